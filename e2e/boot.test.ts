@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.js';
+import { startAppServer, type AppServer } from './app_server.js';
+
+describe('the app from the real server', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('boots into the spinner page in the product background, in a phone-width column', async () => {
+    const context = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => page.getByTestId('loading-circle').count()).toBe(1);
+    expect(await page.title()).toBe('Tavelin');
+    const look = await page.evaluate(() => {
+      const root = document.getElementById('root')!;
+      return { bg: getComputedStyle(document.body).backgroundColor, width: root.getBoundingClientRect().width };
+    });
+    expect(look.bg).toBe('rgb(246, 246, 249)');
+    expect(look.width).toBe(480);
+    const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'Tavelin', orientation: 'portrait' });
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)).toBe(true);
+    await context.close();
+  });
+});

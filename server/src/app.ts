@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.js';
+import { openSqlite } from './db/sqlite.js';
+import { Sessions } from './auth/sessions.js';
+import type { ServerContext } from './context.js';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Where the server's own lines go (default: standard output). */
+  log?: (line: string) => void;
+}
+
+/** Paths the app's single page answers (the app routes them itself). */
+const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/tavelin\/friend\/[A-Za-z0-9_-]{1,128}$/];
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
+  const sqlite = openSqlite(settings.dataDir);
+  const ctx: ServerContext = {
+    settings,
+    sqlite,
+    sessions: new Sessions(sqlite),
+    log: options.log ?? ((line) => process.stdout.write(line + '\n')),
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: settings.trustedProxy || false });
+  await app.register(fastifyCookie);
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  await registerApp(app, settings);
+
+  app.addHook('onClose', async () => {
+    sqlite.close();
+  });
+
+  return { app, ctx, close: () => app.close() };
+}
+
+async function registerApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  const index = path.join(settings.appDir, 'index.html');
+  const hasApp = fs.existsSync(index);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      index: false,
+      wildcard: false,
+      setHeaders(res, filePath) {
+        // The service worker and the page must always be fresh; hashed assets may be cached for good.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    if (!hasApp) return reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".');
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  };
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url.split('?')[0];
+    if (req.method === 'GET' && APP_PAGES.some((p) => p.test(url))) return sendIndex(req, reply);
+    return reply.code(404).type('application/json').send({ error: 'not-found' });
+  });
+}

@@ -1,0 +1,74 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Sqlite } from '../db/sqlite.js';
+
+export const SESSION_COOKIE = 'tavelin_session';
+
+type RevokeListener = (sessionId: string, uid: string) => void;
+
+export interface SessionInfo {
+  /** Stable id of the session (the token's hash); never the token itself. */
+  id: string;
+  uid: string;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Sign-in sessions. The token (256 random bits) lives only in the member's HttpOnly cookie;
+ * the table keeps its SHA-256 hash, so a copy of the database opens no account.
+ */
+export class Sessions {
+  private readonly listeners = new Set<RevokeListener>();
+
+  constructor(private readonly db: Sqlite) {
+    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      last_seen INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);`);
+  }
+
+  /** Issues a new session for `uid` and answers the token for its cookie. */
+  create(uid: string): { token: string; session: SessionInfo } {
+    const token = randomBytes(32).toString('base64url');
+    const id = hashToken(token);
+    const now = Date.now();
+    this.db.prepare('INSERT INTO sessions (id, uid, created, last_seen) VALUES (?, ?, ?, ?)').run(id, uid, now, now);
+    return { token, session: { id, uid } };
+  }
+
+  resolve(token: string | undefined | null): SessionInfo | null {
+    if (!token || token.length > 200) return null;
+    const id = hashToken(token);
+    const row = this.db.prepare('SELECT uid FROM sessions WHERE id = ?').get(id) as { uid: string } | undefined;
+    return row ? { id, uid: row.uid } : null;
+  }
+
+  /** The session of a request's cookie, or null when signed out. */
+  fromRequest(req: FastifyRequest): SessionInfo | null {
+    const cookies = (req as FastifyRequest & { cookies?: Record<string, string | undefined> }).cookies;
+    return this.resolve(cookies?.[SESSION_COOKIE]);
+  }
+
+  revoke(sessionId: string): void {
+    const row = this.db.prepare('DELETE FROM sessions WHERE id = ? RETURNING uid').get(sessionId) as { uid: string } | undefined;
+    if (row) for (const l of this.listeners) l(sessionId, row.uid);
+  }
+
+  /** Ends every session of a member (account deletion). */
+  revokeAll(uid: string): void {
+    const rows = this.db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING id').all(uid) as { id: string }[];
+    for (const r of rows) for (const l of this.listeners) l(r.id, uid);
+  }
+
+  /** Live connections subscribe here to close themselves when their session ends. */
+  onRevoke(listener: RevokeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,12 @@
+import type { Settings } from './settings.js';
+import type { Sqlite } from './db/sqlite.js';
+import type { Sessions } from './auth/sessions.js';
+
+/** What every server module is given: settings, the one SQLite connection and the sessions. */
+export interface ServerContext {
+  settings: Settings;
+  sqlite: Sqlite;
+  sessions: Sessions;
+  /** The server's own output; never given secrets. */
+  log: (line: string) => void;
+}

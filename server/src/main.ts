@@ -1,0 +1,20 @@
+import { loadSettings } from './settings.js';
+import { buildServer } from './app.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await buildServer(settings);
+  await server.app.listen({ port: settings.port, host: settings.host });
+  server.ctx.log(`Tavelin is running: open ${settings.publicUrl}`);
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  process.stderr.write(`Tavelin could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,77 @@
+import path from 'node:path';
+
+/**
+ * Every setting of the server, read once from the environment.
+ * Defaults give a working embedded set-up on localhost.
+ */
+export interface Settings {
+  /** TAVELIN_PORT: HTTP and WebSocket port. */
+  port: number;
+  /** TAVELIN_HOST: address to listen on. */
+  host: string;
+  /** TAVELIN_DATA: folder for the SQLite database, files and keys; ":memory:" keeps everything in memory (tests). */
+  dataDir: string;
+  /** TAVELIN_PUBLIC_URL: the address members open; links and download addresses are built on it. */
+  publicUrl: string;
+  /** TAVELIN_SITE_URL: the product's web site (care-ally, personas and privacy pages). */
+  siteUrl: string;
+  /** TAVELIN_TILE_URL: map tile address template; empty shows maps without tiles. */
+  tileUrl: string;
+  /** TAVELIN_SMS_GATEWAY: HTTP address of the SMS provider; empty uses the console sender on localhost. */
+  smsGateway: string;
+  /** TAVELIN_SMS_GATEWAY_TOKEN: bearer token for the SMS provider. */
+  smsGatewayToken: string;
+  /** TAVELIN_VAPID_PUBLIC / TAVELIN_VAPID_PRIVATE: Web Push keys; generated into the data folder when unset. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** TAVELIN_VAPID_SUBJECT: contact address sent to push services. */
+  vapidSubject: string;
+  /** TAVELIN_IP_LOOKUP_URL: upstream IP-geolocation service ("/json" is appended); empty answers no country. */
+  ipLookupUrl: string;
+  /** TAVELIN_TRUSTED_PROXY: address of a reverse proxy whose X-Forwarded-For is believed; empty trusts none. */
+  trustedProxy: string;
+  /** TAVELIN_APP_DIR: the built app to serve. */
+  appDir: string;
+  /** TAVELIN_TEST_OUTBOX: "1" captures SMS codes in memory for tests instead of sending them. */
+  testOutbox: boolean;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${value}`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = overrides.port ?? int(env.TAVELIN_PORT, 8080);
+  const root = process.cwd();
+  const base: Settings = {
+    port,
+    host: env.TAVELIN_HOST || '0.0.0.0',
+    dataDir: env.TAVELIN_DATA || path.join(root, 'data'),
+    publicUrl: (env.TAVELIN_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    siteUrl: (env.TAVELIN_SITE_URL || 'https://tavelin.com').replace(/\/+$/, ''),
+    tileUrl: env.TAVELIN_TILE_URL || '',
+    smsGateway: env.TAVELIN_SMS_GATEWAY || '',
+    smsGatewayToken: env.TAVELIN_SMS_GATEWAY_TOKEN || '',
+    vapidPublicKey: env.TAVELIN_VAPID_PUBLIC || '',
+    vapidPrivateKey: env.TAVELIN_VAPID_PRIVATE || '',
+    vapidSubject: env.TAVELIN_VAPID_SUBJECT || 'mailto:support@tavelin.com',
+    ipLookupUrl: (env.TAVELIN_IP_LOOKUP_URL || '').replace(/\/+$/, ''),
+    trustedProxy: env.TAVELIN_TRUSTED_PROXY || '',
+    appDir: env.TAVELIN_APP_DIR || path.join(root, 'app', 'dist'),
+    testOutbox: env.TAVELIN_TEST_OUTBOX === '1',
+  };
+  return { ...base, ...overrides };
+}
+
+/** True when the public address is this machine only (no real members can reach it). */
+export function isLocalOnly(settings: Settings): boolean {
+  try {
+    const host = new URL(settings.publicUrl).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+  } catch {
+    return false;
+  }
+}

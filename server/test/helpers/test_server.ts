@@ -1,0 +1,33 @@
+import { loadSettings, type Settings } from '../../src/settings.js';
+import { buildServer, type BuiltServer } from '../../src/app.js';
+import { SESSION_COOKIE } from '../../src/auth/sessions.js';
+
+export interface TestServer extends BuiltServer {
+  /** Base address when started with `listen: true`. */
+  url: string;
+  /** Issues a session for `uid` and answers the Cookie header that carries it. */
+  cookieFor(uid: string): string;
+  lines: string[];
+}
+
+/** A real server on an in-memory (or given) database; listens on a free loopback port when asked. */
+export async function startTestServer(options: { listen?: boolean; settings?: Partial<Settings> } = {}): Promise<TestServer> {
+  const settings = loadSettings({}, { dataDir: ':memory:', port: 0, testOutbox: true, publicUrl: 'http://localhost', ...options.settings });
+  const lines: string[] = [];
+  const built = await buildServer(settings, { log: (l) => lines.push(l) });
+  let url = '';
+  if (options.listen) {
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = built.app.server.address();
+    if (addr && typeof addr === 'object') url = `http://127.0.0.1:${addr.port}`;
+  }
+  return {
+    ...built,
+    url,
+    lines,
+    cookieFor(uid: string) {
+      const { token } = built.ctx.sessions.create(uid);
+      return `${SESSION_COOKIE}=${token}`;
+    },
+  };
+}
