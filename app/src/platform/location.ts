@@ -1,0 +1,248 @@
+/**
+ * The device location service on the browser's Geolocation and Permissions APIs.
+ *
+ * Service state: a browser cannot tell a switched-off location service from one it
+ * does not have. The service counts as on when the page may use the Geolocation API
+ * at all (it exists and the page is a secure context); a phone whose location is
+ * switched off then answers "position unavailable" to the position request itself,
+ * and that failure reaches the caller with its own text.
+ *
+ * Permission: the Permissions API's "granted" is `whileInUse`, "prompt" is `denied`
+ * (the member can still be asked) and "denied" is `deniedForever` (the browser no
+ * longer shows its prompt; only the site settings can change it).
+ */
+
+export const LocationPermission = {
+  denied: 'denied',
+  deniedForever: 'deniedForever',
+  whileInUse: 'whileInUse',
+  always: 'always',
+} as const;
+export type LocationPermission = (typeof LocationPermission)[keyof typeof LocationPermission];
+
+export type LocationAccuracy = 'best' | 'high';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Metres, as the device reports it. */
+  accuracy: number;
+  /** Milliseconds since the epoch at which the fix was taken. */
+  timestamp: number;
+}
+
+/** A failed position request; `message` is the text shown to the member. */
+export class LocationError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'permission' | 'unavailable' | 'timeout' | 'unsupported',
+  ) {
+    super(message);
+    this.name = 'LocationError';
+  }
+}
+
+export interface PositionStreamSettings {
+  accuracy: LocationAccuracy;
+  /** Metres the member must move before a new position is reported. */
+  distanceFilterM: number;
+  /** Shortest time between two reported positions. */
+  intervalMs: number;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+const EARTH_RADIUS_M = 6378137;
+
+function geolocation(): Geolocation | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return navigator.geolocation ?? undefined;
+}
+
+function errorFrom(e: GeolocationPositionError): LocationError {
+  const code = e.code === 1 ? 'permission' : e.code === 3 ? 'timeout' : 'unavailable';
+  const fallback = code === 'permission' ? 'User denied Geolocation' : code === 'timeout' ? 'Timeout expired' : 'Position unavailable';
+  return new LocationError(e.message || fallback, code);
+}
+
+function toPosition(p: GeolocationPosition): Position {
+  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
+}
+
+export async function isLocationServiceEnabled(): Promise<boolean> {
+  if (typeof window !== 'undefined' && window.isSecureContext === false) return false;
+  return geolocation() !== undefined;
+}
+
+export async function checkPermission(): Promise<LocationPermission> {
+  const perms = typeof navigator !== 'undefined' ? navigator.permissions : undefined;
+  if (!perms) return LocationPermission.denied;
+  try {
+    const status = await perms.query({ name: 'geolocation' });
+    if (status.state === 'granted') return LocationPermission.whileInUse;
+    if (status.state === 'denied') return LocationPermission.deniedForever;
+    return LocationPermission.denied;
+  } catch {
+    // A browser without the geolocation permission name: it can still ask.
+    return LocationPermission.denied;
+  }
+}
+
+/**
+ * Shows the browser's prompt (the only way a page can ask is to request a position)
+ * and answers the permission state afterwards.
+ */
+export async function requestPermission(): Promise<LocationPermission> {
+  const geo = geolocation();
+  if (!geo) return LocationPermission.denied;
+  const before = await checkPermission();
+  if (before === LocationPermission.deniedForever || before === LocationPermission.whileInUse) return before;
+  const answered = await new Promise<'granted' | 'refused' | 'other'>((resolve) => {
+    geo.getCurrentPosition(
+      () => resolve('granted'),
+      (e) => resolve(e.code === 1 ? 'refused' : 'other'),
+      { maximumAge: Infinity, timeout: 60_000 },
+    );
+  });
+  if (answered === 'granted') return LocationPermission.whileInUse;
+  const after = await checkPermission();
+  // Without a Permissions API, a refusal is all we learn.
+  if (answered === 'refused' && after === LocationPermission.whileInUse) return LocationPermission.denied;
+  return after;
+}
+
+/** Asks for the permission without reading the answer (the runtime permission request). */
+export function requestRuntimePermission(): void {
+  void requestPermission().catch(() => undefined);
+}
+
+/** The current position; fails with a `LocationError` after `timeoutMs` without a fix. */
+export function getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<Position> {
+  const geo = geolocation();
+  if (!geo) return Promise.reject(new LocationError('Location services are not available', 'unsupported'));
+  const timeoutMs = options.timeoutMs;
+  return new Promise<Position>((resolve, reject) => {
+    let done = false;
+    // The browser's own timeout only runs once permission is settled; ours bounds the whole wait.
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (done) return;
+            done = true;
+            reject(new LocationError('Timeout expired', 'timeout'));
+          }, timeoutMs);
+    geo.getCurrentPosition(
+      (p) => {
+        if (done) return;
+        done = true;
+        if (timer !== undefined) clearTimeout(timer);
+        resolve(toPosition(p));
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        if (timer !== undefined) clearTimeout(timer);
+        reject(errorFrom(e));
+      },
+      { enableHighAccuracy: true, maximumAge: 0, ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }) },
+    );
+  });
+}
+
+/**
+ * Positions until cancelled. The first fix is reported at once; after that a fix is
+ * reported only when it lies at least `distanceFilterM` from the last reported one,
+ * and never sooner than `intervalMs` after it (a fix that comes too soon is held and
+ * reported when the interval has passed, unless a newer one replaced it).
+ */
+export function positionStream(
+  settings: PositionStreamSettings,
+  onPosition: (p: Position) => void,
+  onError: (e: LocationError) => void = () => undefined,
+): Subscription {
+  const geo = geolocation();
+  if (!geo) {
+    queueMicrotask(() => onError(new LocationError('Location services are not available', 'unsupported')));
+    return { cancel: () => undefined };
+  }
+  const filter = new PositionFilter(settings.distanceFilterM, settings.intervalMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
+  const flush = () => {
+    timer = undefined;
+    if (cancelled) return;
+    const p = filter.takeHeld(Date.now());
+    if (p) onPosition(p);
+  };
+  const watchId = geo.watchPosition(
+    (raw) => {
+      if (cancelled) return;
+      const decision = filter.offer(toPosition(raw), Date.now());
+      if (decision.emit) onPosition(decision.emit);
+      if (decision.holdForMs !== undefined && timer === undefined) timer = setTimeout(flush, decision.holdForMs);
+    },
+    (e) => {
+      if (!cancelled) onError(errorFrom(e));
+    },
+    { enableHighAccuracy: settings.accuracy === 'best' || settings.accuracy === 'high', maximumAge: 0 },
+  );
+  return {
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      geo.clearWatch(watchId);
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
+/** The distance and interval filter of the position stream, as a pure state machine. */
+export class PositionFilter {
+  private _last: Position | undefined;
+  private _lastAt = 0;
+  private _held: Position | undefined;
+
+  constructor(
+    readonly distanceM: number,
+    readonly intervalMs: number,
+  ) {}
+
+  /** Offers a fix taken at `now`: answers it when it is to be reported now, or how long to wait. */
+  offer(p: Position, now: number): { emit?: Position; holdForMs?: number } {
+    if (!this._last) return { emit: this._report(p, now) };
+    if (distanceBetween(this._last.latitude, this._last.longitude, p.latitude, p.longitude) < this.distanceM) {
+      this._held = undefined;
+      return {};
+    }
+    const wait = this._lastAt + this.intervalMs - now;
+    if (wait <= 0) return { emit: this._report(p, now) };
+    this._held = p;
+    return { holdForMs: wait };
+  }
+
+  /** The held fix, when its time has come. */
+  takeHeld(now: number): Position | undefined {
+    const p = this._held;
+    if (!p || now < this._lastAt + this.intervalMs) return undefined;
+    return this._report(p, now);
+  }
+
+  private _report(p: Position, now: number): Position {
+    this._last = p;
+    this._lastAt = now;
+    this._held = undefined;
+    return p;
+  }
+}
+
+/** Great-circle distance in metres (haversine). */
+export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
