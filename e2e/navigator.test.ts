@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.js';
+
+describe('the navigation stack in the browser', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  const routes = () => page.evaluate(() => (window as any).nav.routes.map((r: any) => r.name) as string[]);
+  const visible = (name: string) => page.locator(`[data-route="${name}"]`).isVisible();
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await page.goto(`${inject('pagesUrl')}/navigator.html`);
+    await page.getByTestId('inc-home').waitFor();
+  });
+
+  it('keeps the routes below mounted and hidden, and pops back to their state', async () => {
+    await page.getByTestId('inc-home').click();
+    await page.getByTestId('inc-home').click();
+    await page.evaluate(() => (window as any).pushAndRecord('second'));
+    expect(await routes()).toEqual(['home', 'second']);
+    expect(await visible('home')).toBe(false);
+    expect(await page.locator('[data-route="home"]').count()).toBe(1);
+    expect(await page.getByTestId('current-home').textContent()).toBe('false');
+    await page.evaluate(() => (window as any).nav.pop('done'));
+    expect(await routes()).toEqual(['home']);
+    expect(await page.getByTestId('inc-home').textContent()).toBe('home:2');
+    expect(await page.getByTestId('current-home').textContent()).toBe('true');
+    expect(await page.evaluate(() => (window as any).results)).toEqual(['done']);
+  });
+
+  it('pops the top route on Back, and Back with one route left the stack alone', async () => {
+    await page.evaluate(() => (window as any).pushAndRecord('a'));
+    await page.evaluate(() => (window as any).pushAndRecord('b'));
+    await page.goBack();
+    await expect.poll(routes).toEqual(['home', 'a']);
+    await page.goBack();
+    await expect.poll(routes).toEqual(['home']);
+    expect(await page.evaluate(() => (window as any).results)).toEqual(['none', 'none']);
+    // The single remaining route is not popped by the navigator.
+    expect(await page.evaluate(() => (window as any).nav.pop())).toBe(false);
+  });
+
+  it('replaces every route, so Back does not return to what was there', async () => {
+    await page.evaluate(() => (window as any).pushAndRecord('a'));
+    await page.evaluate(() => void (window as any).nav.replaceAll((window as any).page('fresh')));
+    expect(await routes()).toEqual(['fresh']);
+    expect(await page.locator('[data-route="home"]').count()).toBe(0);
+    await page.evaluate(() => void (window as any).nav.push((window as any).page('next')));
+    await page.goBack();
+    await expect.poll(routes).toEqual(['fresh']);
+  });
+
+  it('replaces the top route in place', async () => {
+    await page.evaluate(() => void (window as any).nav.push((window as any).page('a')));
+    await page.evaluate(() => void (window as any).nav.replace((window as any).page('b')));
+    expect(await routes()).toEqual(['home', 'b']);
+    await page.goBack();
+    await expect.poll(routes).toEqual(['home']);
+  });
+
+  it('shows the route under a dialog, and Back closes the dialog only', async () => {
+    await page.evaluate(() => void (window as any).nav.push((window as any).dialog('ask')));
+    expect(await visible('home')).toBe(true);
+    expect(await page.getByTestId('dialog-ask').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(routes).toEqual(['home']);
+  });
+
+  it('lets an interceptor keep Back from doing anything, and re-arms the next Back', async () => {
+    await page.evaluate(() => void (window as any).nav.push((window as any).page('a')));
+    await page.evaluate(() => {
+      (window as any).unhook = (window as any).nav.addBackInterceptor(() => true);
+    });
+    await page.goBack();
+    await page.goBack();
+    await page.waitForTimeout(50);
+    expect(await routes()).toEqual(['home', 'a']);
+    await page.evaluate(() => (window as any).unhook());
+    await page.goBack();
+    await expect.poll(routes).toEqual(['home']);
+  });
+
+  it('rebuilds a listening view once per burst of notifications, never during render', async () => {
+    const before = await page.evaluate(() => (window as any).renders());
+    await page.evaluate(() => {
+      const m = (window as any).model;
+      m.bump();
+      m.bump();
+      m.bump();
+    });
+    await expect.poll(() => page.getByTestId('model').textContent()).toBe('3');
+    const after = await page.evaluate(() => (window as any).renders());
+    expect(after - before).toBe(1);
+  });
+});
