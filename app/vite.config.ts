@@ -9,6 +9,8 @@ export default defineConfig({
   root,
   publicDir: 'public',
   plugins: [react()],
+  // The product web site's address, the same setting as the server's (the app's page links).
+  define: { 'import.meta.env.TAVELIN_SITE_URL': JSON.stringify(process.env.TAVELIN_SITE_URL || '') },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   server: {
     proxy: {

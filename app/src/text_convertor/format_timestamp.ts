@@ -1,0 +1,17 @@
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAY_MS = 86_400_000;
+
+/**
+ * When a conversation or message was, for the messaging lists (US English whatever the
+ * language): the time of day ("3:07 PM") for less than a whole day ago or a time ahead,
+ * "Yesterday" for one whole day ago, else month and day ("Jan 5").
+ */
+export function formatTimestamp(t: Date, now: Date = new Date()): string {
+  const days = Math.trunc((now.getTime() - t.getTime()) / DAY_MS);
+  if (days === 1) return 'Yesterday';
+  if (days < 2) {
+    const hour = t.getHours() % 12 === 0 ? 12 : t.getHours() % 12;
+    return `${hour}:${String(t.getMinutes()).padStart(2, '0')} ${t.getHours() < 12 ? 'AM' : 'PM'}`;
+  }
+  return `${MONTHS[t.getMonth()]} ${t.getDate()}`;
+}
