@@ -1,0 +1,33 @@
+import { Preferences } from '../platform/preferences';
+
+const LOCATION_FIRST_TIME = 'LocationFirstTime';
+
+/** Remembers whether the explanation of the location permission has been shown once. */
+export class SessionManager {
+  private static _prefs: Promise<Preferences> | undefined;
+
+  // One request for the preferences for the whole process, started on first use.
+  private static _preferences(): Promise<Preferences> {
+    if (!SessionManager._prefs) {
+      const opening = Preferences.getInstance();
+      opening.catch(() => {
+        if (SessionManager._prefs === opening) SessionManager._prefs = undefined;
+      });
+      SessionManager._prefs = opening;
+    }
+    return SessionManager._prefs;
+  }
+
+  /** True until the explanation has been shown (nothing stored counts as not shown). */
+  static async getLocationPermissionFirstShow(): Promise<boolean> {
+    const prefs = await SessionManager._preferences();
+    return prefs.getBool(LOCATION_FIRST_TIME) ?? true;
+  }
+
+  /** Records that the explanation was shown; returns at once, the write follows. */
+  static setLocationPermissionFirstShow(): void {
+    SessionManager._preferences()
+      .then((prefs) => prefs.setBool(LOCATION_FIRST_TIME, false))
+      .catch((e: unknown) => console.log(`LocationFirstTime not stored: ${e instanceof Error ? e.message : String(e)}`));
+  }
+}
