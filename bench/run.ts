@@ -1,3 +1,5 @@
+export {};
+
 // Entry of `npm run bench`: runs every benchmark in turn and prints its figures.
 const benches: { name: string; run: () => Promise<void> }[] = [];
 
