@@ -66,7 +66,7 @@ afterAll(() => {
   if (table.size === 0) return;
   const lines = [...table].map(([code, t]) => {
     const english = KEYS.filter((k) => t[k] === ENGLISH[k]);
-    const which = english.length > 0 && english.length < 78 ? ` (${english.join(', ')})` : '';
+    const which = english.length > 0 && english.length <= 8 ? ` (${english.join(', ')})` : '';
     return `${code.padEnd(3)} ${String(english.length).padStart(2)} of 78 still English${which}`;
   });
   const withProduct = [...table.values()].filter((t) => t.lets_make_the_world_tavelin?.includes('Tavelin')).length;
