@@ -63,7 +63,6 @@ export class SecureStore {
           resolve(db);
         };
         req.onerror = () => reject(req.error ?? new Error('secure store: cannot open the database'));
-        req.onblocked = () => reject(new Error('secure store: the database is held open by another tab'));
       });
       opening.catch(() => {
         if (this._db === opening) this._db = undefined;
