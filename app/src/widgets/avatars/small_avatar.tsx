@@ -1,0 +1,16 @@
+import { AppColors } from '../../global/styles';
+import { AvatarRing } from './avatar_ring';
+
+export interface SmallAvatarProps {
+  /** Image address; empty for none. */
+  avatar: string;
+  /** None: no tap, no ink. */
+  onTap?: (() => unknown) | null;
+  size: number;
+  testId?: string;
+}
+
+/** A ringed avatar on a page-grey disc; without a picture the disc stays empty. */
+export function SmallAvatar({ avatar, onTap, size, testId }: SmallAvatarProps) {
+  return <AvatarRing size={size} whiteInset={2} fill={AppColors.pageGrey} avatar={avatar} onTap={onTap} testId={testId} />;
+}
