@@ -37,7 +37,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly i_agree = 'Estoy de acuerdo';
   readonly id_verification = 'Verificación de identidad';
   readonly invite_friends = 'Invitar a amigos';
-  readonly is_ready_to_help = '¡se ofrece a ayudar!';
+  readonly is_ready_to_help = 'se ofrece a ayudar';
   readonly its_our_top_priority = 'Es nuestra máxima prioridad';
   readonly lets_make_the_world_tavelin = 'Hagamos el mundo Tavelin';
   readonly login = 'Iniciar sesión';
