@@ -6,6 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { openSqlite } from './db/sqlite.js';
 import { Sessions } from './auth/sessions.js';
+import { Auth } from './auth/auth.js';
+import { registerAuthRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
 
 export interface BuiltServer {
@@ -24,17 +26,20 @@ const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/tavelin\/friend\/[A-Za-z0-9_-]
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const sqlite = openSqlite(settings.dataDir);
+  const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const ctx: ServerContext = {
     settings,
     sqlite,
     sessions: new Sessions(sqlite),
-    log: options.log ?? ((line) => process.stdout.write(line + '\n')),
+    auth: new Auth(settings, sqlite, log),
+    log,
   };
 
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: settings.trustedProxy || false });
   await app.register(fastifyCookie);
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx);
 
   await registerApp(app, settings);
 

@@ -1,12 +1,15 @@
 import type { Settings } from './settings.js';
 import type { Sqlite } from './db/sqlite.js';
 import type { Sessions } from './auth/sessions.js';
+import type { Auth } from './auth/auth.js';
 
 /** What every server module is given: settings, the one SQLite connection and the sessions. */
 export interface ServerContext {
   settings: Settings;
   sqlite: Sqlite;
   sessions: Sessions;
+  /** Accounts and SMS codes; `auth.identity(uid)` is a member's verified e-mail or phone. */
+  auth: Auth;
   /** The server's own output; never given secrets. */
   log: (line: string) => void;
 }

@@ -34,6 +34,12 @@ export interface Settings {
   appDir: string;
   /** TAVELIN_TEST_OUTBOX: "1" captures SMS codes in memory for tests instead of sending them. */
   testOutbox: boolean;
+  /** TAVELIN_SMS_DAILY_BUDGET: most SMS codes the server sends in 24 hours. */
+  smsDailyBudget: number;
+  /** TAVELIN_REVIEWERS: member ids (comma-separated) who may see ID photos and selfies. */
+  reviewers: string[];
+  /** TAVELIN_PUSH_SERVICES: push services (host suffixes, or whole origins) that subscriptions may point at. */
+  pushServices: string[];
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -42,6 +48,20 @@ function int(value: string | undefined, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${value}`);
   return n;
 }
+
+function count(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`invalid count: ${value}`);
+  return n;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+/** The browsers' push services (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_PUSH_SERVICES = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? int(env.TAVELIN_PORT, 8080);
@@ -62,6 +82,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustedProxy: env.TAVELIN_TRUSTED_PROXY || '',
     appDir: env.TAVELIN_APP_DIR || path.join(root, 'app', 'dist'),
     testOutbox: env.TAVELIN_TEST_OUTBOX === '1',
+    smsDailyBudget: count(env.TAVELIN_SMS_DAILY_BUDGET, 1000),
+    reviewers: list(env.TAVELIN_REVIEWERS),
+    pushServices: env.TAVELIN_PUSH_SERVICES === undefined ? [...DEFAULT_PUSH_SERVICES] : list(env.TAVELIN_PUSH_SERVICES),
   };
   return { ...base, ...overrides };
 }

@@ -1,0 +1,45 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import type { Sqlite } from '../db/sqlite.js';
+import { Accounts, type Identity } from './accounts.js';
+import { RateLimiter } from './rate_limiter.js';
+import { serverSecret } from './secrets.js';
+import { OutboxSmsSender, smsSenderFor } from './sms_sender.js';
+import { DEFAULT_SMS_LIMITS, SmsCodes } from './sms_codes.js';
+
+/** Run after every successful sign-in or sign-up, with the request that made it. */
+export type SignInHook = (uid: string, req: FastifyRequest, reply: FastifyReply) => void;
+
+/** Accounts, SMS codes and the throttles they share. */
+export class Auth {
+  readonly limiter: RateLimiter;
+  readonly accounts: Accounts;
+  readonly sms: SmsCodes;
+  /** Codes captured instead of sent: only with the test setting. */
+  readonly outbox: OutboxSmsSender | null;
+  private readonly hooks: SignInHook[] = [];
+
+  constructor(settings: Settings, sqlite: Sqlite, log: (line: string) => void) {
+    this.limiter = new RateLimiter(sqlite);
+    this.accounts = new Accounts(sqlite, this.limiter);
+    const sender = smsSenderFor(settings, log);
+    this.outbox = sender instanceof OutboxSmsSender ? sender : null;
+    this.sms = new SmsCodes(sqlite, this.limiter, sender, serverSecret(settings.dataDir, 'sms_code'), {
+      ...DEFAULT_SMS_LIMITS,
+      dailyBudget: settings.smsDailyBudget,
+    });
+  }
+
+  /** The verified identity of a member: her e-mail or E.164 phone, as the account was made. */
+  identity(uid: string): Identity | null {
+    return this.accounts.get(uid);
+  }
+
+  onSignIn(hook: SignInHook): void {
+    this.hooks.push(hook);
+  }
+
+  signedIn(uid: string, req: FastifyRequest, reply: FastifyReply): void {
+    for (const h of this.hooks) h(uid, req, reply);
+  }
+}

@@ -1,0 +1,44 @@
+import type { Sqlite } from '../db/sqlite.js';
+
+export interface Limit {
+  bucket: string;
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Sliding-window counters kept in SQLite, so limits on SMS sends and sign-in failures
+ * survive a restart of the server.
+ */
+export class RateLimiter {
+  private lastPrune = 0;
+
+  constructor(private readonly db: Sqlite) {
+    db.exec(`CREATE TABLE IF NOT EXISTS rate_hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS rate_hits_bucket_at ON rate_hits(bucket, at);`);
+  }
+
+  count(bucket: string, windowMs: number): number {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND at > ?').get(bucket, Date.now() - windowMs) as { n: number };
+    return row.n;
+  }
+
+  /** True when every limit still has room. */
+  allows(limits: readonly Limit[]): boolean {
+    return limits.every((l) => this.count(l.bucket, l.windowMs) < l.max);
+  }
+
+  hit(...buckets: string[]): void {
+    const now = Date.now();
+    const insert = this.db.prepare('INSERT INTO rate_hits (bucket, at) VALUES (?, ?)');
+    for (const b of buckets) insert.run(b, now);
+    if (now - this.lastPrune > 60 * 60_000) {
+      this.lastPrune = now;
+      this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(now - 2 * 86_400_000);
+    }
+  }
+
+  clear(bucket: string): void {
+    this.db.prepare('DELETE FROM rate_hits WHERE bucket = ?').run(bucket);
+  }
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import type { Identity } from './accounts.js';
+import { AuthError } from './auth_error.js';
+import { clearSessionCookie, setSessionCookie } from './cookies.js';
+
+export interface AuthUserJson {
+  uid: string;
+  email: string;
+  phoneNumber: string;
+}
+
+function userJson(identity: Identity): AuthUserJson {
+  return { uid: identity.uid, email: identity.email, phoneNumber: identity.phone };
+}
+
+export function sendAuthError(reply: FastifyReply, e: unknown): FastifyReply {
+  if (e instanceof AuthError) return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+  throw e;
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+}
+
+/** HTTP face of the accounts: e-mail + password, phone + SMS code, current member, sign-out. */
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { auth, sessions, settings } = ctx;
+
+  // A new sign-in replaces whatever session the browser had.
+  const startSession = (req: FastifyRequest, reply: FastifyReply, identity: Identity) => {
+    const previous = sessions.fromRequest(req);
+    if (previous) sessions.revoke(previous.id);
+    const { token } = sessions.create(identity.uid);
+    setSessionCookie(reply, settings, token);
+    auth.signedIn(identity.uid, req, reply);
+  };
+
+  app.post('/api/auth/email/sign-up', async (req, reply) => {
+    try {
+      const b = body(req);
+      const identity = await auth.accounts.createWithEmail(b.email, b.password);
+      startSession(req, reply, identity);
+      return { user: userJson(identity), isNew: true };
+    } catch (e) {
+      return sendAuthError(reply, e);
+    }
+  });
+
+  app.post('/api/auth/email/sign-in', async (req, reply) => {
+    try {
+      const b = body(req);
+      const identity = await auth.accounts.signInWithEmail(b.email, b.password, req.ip);
+      startSession(req, reply, identity);
+      return { user: userJson(identity), isNew: false };
+    } catch (e) {
+      return sendAuthError(reply, e);
+    }
+  });
+
+  app.post('/api/auth/phone/send', async (req, reply) => {
+    try {
+      const { verificationId } = await auth.sms.send(body(req).phoneNumber, req.ip);
+      return { verificationId };
+    } catch (e) {
+      return sendAuthError(reply, e);
+    }
+  });
+
+  // Sign-in and sign-up by phone are one call: an unknown number gets its account here.
+  app.post('/api/auth/phone/verify', async (req, reply) => {
+    try {
+      const b = body(req);
+      const phone = auth.sms.verify(b.verificationId, b.code);
+      const { identity, isNew } = auth.accounts.signInWithPhone(phone);
+      startSession(req, reply, identity);
+      return { user: userJson(identity), isNew };
+    } catch (e) {
+      return sendAuthError(reply, e);
+    }
+  });
+
+  app.get('/api/auth/me', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const session = sessions.fromRequest(req);
+    if (!session) return { user: null };
+    // Sessions are only issued for identities; one made by a test harness alone still names its member.
+    const identity = auth.identity(session.uid);
+    return { user: identity ? userJson(identity) : { uid: session.uid, email: '', phoneNumber: '' } };
+  });
+
+  app.post('/api/auth/sign-out', async (req, reply) => {
+    const session = sessions.fromRequest(req);
+    if (session) sessions.revoke(session.id);
+    clearSessionCookie(reply, settings);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,135 @@
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Sqlite } from '../db/sqlite.js';
+import { AuthError } from './auth_error.js';
+import { toE164 } from './phone_numbers.js';
+import type { Limit, RateLimiter } from './rate_limiter.js';
+import type { SmsSender } from './sms_sender.js';
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const ATTEMPTS_PER_ID = 5;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export interface SmsLimits {
+  perNumberPerMinute: number;
+  perNumberPerHour: number;
+  perAddressPerHour: number;
+  /** Wrong codes per number and hour, over all its verifications. */
+  failuresPerNumberPerHour: number;
+  /** All sends of the server in 24 hours. */
+  dailyBudget: number;
+}
+
+export const DEFAULT_SMS_LIMITS: Omit<SmsLimits, 'dailyBudget'> = {
+  perNumberPerMinute: 1,
+  perNumberPerHour: 5,
+  perAddressPerHour: 10,
+  failuresPerNumberPerHour: 10,
+};
+
+interface Row {
+  id_hash: string;
+  phone: string;
+  code_hmac: string;
+  expires: number;
+  attempts: number;
+  dead: number;
+}
+
+function idHash(verificationId: string): string {
+  return createHash('sha256').update(verificationId).digest('hex');
+}
+
+/**
+ * SMS codes: 6 digits from a secure source, kept only as an HMAC bound to their verification,
+ * valid 10 minutes, used once, at most 5 tries; a new send for a number ends the earlier one.
+ */
+export class SmsCodes {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly limiter: RateLimiter,
+    private readonly sender: SmsSender,
+    private readonly key: Buffer,
+    private readonly limits: SmsLimits,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS sms_verifications (
+      id_hash TEXT PRIMARY KEY,
+      phone TEXT NOT NULL,
+      code_hmac TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      expires INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      dead INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS sms_verifications_phone ON sms_verifications(phone);`);
+  }
+
+  private mac(hashOfId: string, code: string): Buffer {
+    return createHmac('sha256', this.key).update(`${hashOfId}:${code}`).digest();
+  }
+
+  /** Sends a code to the typed number and answers the verification id (128 random bits). */
+  async send(phoneNumber: unknown, clientAddress: string): Promise<{ verificationId: string; phone: string }> {
+    const phone = typeof phoneNumber === 'string' ? toE164(phoneNumber) : null;
+    if (!phone) throw new AuthError('invalid-phone-number');
+    const l = this.limits;
+    const limits: Limit[] = [
+      { bucket: `sms-send:number:${phone}`, max: l.perNumberPerMinute, windowMs: MINUTE },
+      { bucket: `sms-send:number:${phone}`, max: l.perNumberPerHour, windowMs: HOUR },
+      { bucket: `sms-send:address:${clientAddress}`, max: l.perAddressPerHour, windowMs: HOUR },
+      { bucket: 'sms-send:all', max: l.dailyBudget, windowMs: DAY },
+    ];
+    if (!this.limiter.allows(limits)) throw new AuthError('too-many-requests');
+    this.limiter.hit(`sms-send:number:${phone}`, `sms-send:address:${clientAddress}`, 'sms-send:all');
+
+    const verificationId = randomBytes(16).toString('base64url');
+    const hashOfId = idHash(verificationId);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE sms_verifications SET dead = 1 WHERE phone = ? AND dead = 0').run(phone);
+      this.db
+        .prepare('INSERT INTO sms_verifications (id_hash, phone, code_hmac, created, expires) VALUES (?, ?, ?, ?, ?)')
+        .run(hashOfId, phone, this.mac(hashOfId, code).toString('hex'), now, now + CODE_LIFETIME_MS);
+      this.db.prepare('DELETE FROM sms_verifications WHERE expires < ?').run(now - DAY);
+    })();
+    try {
+      await this.sender.sendCode(phone, code);
+    } catch {
+      this.db.prepare('UPDATE sms_verifications SET dead = 1 WHERE id_hash = ?').run(hashOfId);
+      throw new AuthError('sms-failed');
+    }
+    return { verificationId, phone };
+  }
+
+  /** The E.164 number the code proves; every refusal has its stable code. */
+  verify(verificationId: unknown, code: unknown): string {
+    if (typeof verificationId !== 'string' || verificationId.length === 0 || verificationId.length > 64) {
+      throw new AuthError('invalid-verification-id');
+    }
+    const hashOfId = idHash(verificationId);
+    const row = this.db.prepare('SELECT * FROM sms_verifications WHERE id_hash = ?').get(hashOfId) as Row | undefined;
+    if (!row) throw new AuthError('invalid-verification-id');
+    if (row.dead || Date.now() > row.expires) throw new AuthError('session-expired');
+    const failBucket = `sms-verify-fail:number:${row.phone}`;
+    if (row.attempts >= ATTEMPTS_PER_ID || !this.limiter.allows([{ bucket: failBucket, max: this.limits.failuresPerNumberPerHour, windowMs: HOUR }])) {
+      throw new AuthError('too-many-requests');
+    }
+    // Count the try before comparing, so parallel guesses cannot exceed the limit.
+    const counted = this.db
+      .prepare('UPDATE sms_verifications SET attempts = attempts + 1 WHERE id_hash = ? AND attempts < ? AND dead = 0')
+      .run(hashOfId, ATTEMPTS_PER_ID);
+    if (counted.changes === 0) throw new AuthError('too-many-requests');
+    const typed = typeof code === 'string' && /^[0-9]{6}$/.test(code) ? code : null;
+    const ok = typed !== null && timingSafeEqual(this.mac(hashOfId, typed), Buffer.from(row.code_hmac, 'hex'));
+    if (!ok) {
+      this.limiter.hit(failBucket);
+      throw new AuthError('invalid-verification-code');
+    }
+    const used = this.db.prepare('UPDATE sms_verifications SET dead = 1 WHERE id_hash = ? AND dead = 0').run(hashOfId);
+    if (used.changes === 0) throw new AuthError('session-expired');
+    return row.phone;
+  }
+}

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { lastCode, sendCode, verifyCode } from './helpers.js';
+
+const PHONE = '+49 0151 2345678';
+const E164 = '+491512345678';
+const OTHER = '+447700900123';
+
+function accountCount(server: TestServer): number {
+  return (server.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n;
+}
+
+describe('SMS codes', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    server = await startTestServer({ settings: { smsDailyBudget: 50 } });
+  });
+  afterEach(async () => {
+    await server.close();
+    vi.useRealTimers();
+  });
+
+  type Answer = { statusCode: number; json(): any; cookies: unknown[] };
+  // Each case prepares, then answers the final call whose outcome is checked.
+  type Step = (s: TestServer, id: string, code: string) => Promise<() => Promise<Answer>>;
+  const right: Step = async (s, id, code) => () => verifyCode(s, id, code);
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it.each<[string, Step, string | null]>([
+    ['the right code', right, null],
+    [
+      'five wrong codes, then the right one',
+      async (s, id, code) => {
+        for (let i = 0; i < 5; i++) expect((await verifyCode(s, id, wrong(code))).json().error.code).toBe('invalid-verification-code');
+        return () => verifyCode(s, id, code);
+      },
+      'too-many-requests',
+    ],
+    [
+      'the right code 10 minutes and 1 second later',
+      async (s, id, code) => {
+        vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
+        return () => verifyCode(s, id, code);
+      },
+      'session-expired',
+    ],
+    [
+      'a code used once already',
+      async (s, id, code) => {
+        expect((await verifyCode(s, id, code)).statusCode).toBe(200);
+        return () => verifyCode(s, id, code);
+      },
+      'session-expired',
+    ],
+    [
+      "another number's code",
+      async (s, id) => {
+        vi.setSystemTime(Date.now() + 1);
+        await sendCode(s, OTHER);
+        return () => verifyCode(s, id, lastCode(s, OTHER));
+      },
+      'invalid-verification-code',
+    ],
+    [
+      'the code of a send that a newer send replaced',
+      async (s, id, code) => {
+        vi.setSystemTime(Date.now() + 61_000);
+        expect((await sendCode(s, PHONE)).statusCode).toBe(200);
+        return () => verifyCode(s, id, code);
+      },
+      'session-expired',
+    ],
+    ['an empty code', async (s, id) => () => verifyCode(s, id, ''), 'invalid-verification-code'],
+    ['an unknown verification id', async (s, _id, code) => () => verifyCode(s, 'nope', code), 'invalid-verification-id'],
+  ])('%s', async (_name, step, refusal) => {
+    const sent = await sendCode(server, PHONE);
+    expect(sent.statusCode).toBe(200);
+    const { verificationId } = sent.json();
+    expect(Buffer.from(verificationId, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const code = lastCode(server, E164);
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const last = await step(server, verificationId, code);
+    const before = accountCount(server);
+    const res = await last();
+    if (refusal === null) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ user: { phoneNumber: E164 }, isNew: true });
+      expect(res.cookies).toHaveLength(1);
+    } else {
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.json().error.code).toBe(refusal);
+      expect(res.cookies).toHaveLength(0);
+      expect(accountCount(server)).toBe(before);
+    }
+  });
+
+  it('keeps only an HMAC of the code and never logs it', async () => {
+    await sendCode(server, PHONE);
+    const code = lastCode(server, E164);
+    const dump = JSON.stringify(server.ctx.sqlite.prepare('SELECT * FROM sms_verifications').all());
+    expect(dump).not.toContain(code);
+    expect(server.lines.join('\n')).not.toContain(code);
+  });
+
+  it('signs the same number into the same account the second time', async () => {
+    const first = await verifyCode(server, (await sendCode(server, PHONE)).json().verificationId, lastCode(server, E164));
+    vi.setSystemTime(Date.now() + 61_000);
+    const second = await verifyCode(server, (await sendCode(server, '+4915 12345678')).json().verificationId, lastCode(server, E164));
+    expect(second.json()).toMatchObject({ user: { uid: first.json().user.uid }, isNew: false });
+  });
+
+  it.each(['', '12345', '+49', 'abc', 42])('refuses to send to %j', async (phoneNumber) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/auth/phone/send', payload: { phoneNumber } });
+    expect(res.json().error.code).toBe('invalid-phone-number');
+    expect(server.ctx.auth.outbox!.sent).toHaveLength(0);
+  });
+});
+
+describe('SMS send limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `+4915100000${String(i).padStart(2, '0')}`);
+
+  it.each<[string, number, (i: number) => { phone: string; address?: string; advanceMs: number }]>([
+    ['a second send to one number within a minute', 2, () => ({ phone: PHONE, advanceMs: 10_000 })],
+    ['a sixth send to one number within an hour', 6, () => ({ phone: PHONE, advanceMs: 61_000 })],
+    ['an eleventh send from one address within an hour', 11, (i) => ({ phone: numbers(11)[i], advanceMs: 1000 })],
+    ['a fourth send over a daily budget of 3', 4, (i) => ({ phone: numbers(4)[i], address: `10.0.0.${i}`, advanceMs: 3_600_000 })],
+  ])('refuses %s and sends nothing', async (_name, total, plan) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const server = await startTestServer({ settings: { smsDailyBudget: 3 * (total === 4 ? 1 : 100) } });
+    try {
+      for (let i = 0; i < total - 1; i++) {
+        const p = plan(i);
+        expect((await sendCode(server, p.phone, p.address)).statusCode).toBe(200);
+        vi.setSystemTime(Date.now() + p.advanceMs);
+      }
+      const p = plan(total - 1);
+      const res = await sendCode(server, p.phone, p.address);
+      expect(res.statusCode).toBe(429);
+      expect(res.json().error.code).toBe('too-many-requests');
+      expect(server.ctx.auth.outbox!.sent).toHaveLength(total - 1);
+    } finally {
+      await server.close();
+    }
+  });
+});
