@@ -8,6 +8,8 @@ import { openSqlite } from './db/sqlite.js';
 import { Sessions } from './auth/sessions.js';
 import { Auth } from './auth/auth.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { FileStore } from './files/file_store.js';
+import { registerFileRoutes } from './files/routes.js';
 import type { ServerContext } from './context.js';
 
 export interface BuiltServer {
@@ -32,6 +34,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sqlite,
     sessions: new Sessions(sqlite),
     auth: new Auth(settings, sqlite, log),
+    files: new FileStore(sqlite, settings.dataDir, () => settings.publicUrl),
     log,
   };
 
@@ -40,10 +43,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
+  await registerFileRoutes(app, ctx);
 
   await registerApp(app, settings);
 
   app.addHook('onClose', async () => {
+    ctx.files.close();
     sqlite.close();
   });
 

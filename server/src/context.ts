@@ -2,6 +2,7 @@ import type { Settings } from './settings.js';
 import type { Sqlite } from './db/sqlite.js';
 import type { Sessions } from './auth/sessions.js';
 import type { Auth } from './auth/auth.js';
+import type { FileStore } from './files/file_store.js';
 
 /** What every server module is given: settings, the one SQLite connection and the sessions. */
 export interface ServerContext {
@@ -10,6 +11,8 @@ export interface ServerContext {
   sessions: Sessions;
   /** Accounts and SMS codes; `auth.identity(uid)` is a member's verified e-mail or phone. */
   auth: Auth;
+  /** Members' photos; `files.exists(folder, uid)`, `files.isCurrentUrl(folder, uid, url)`. */
+  files: FileStore;
   /** The server's own output; never given secrets. */
   log: (line: string) => void;
 }
