@@ -10,6 +10,8 @@ import { Auth } from './auth/auth.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { FileStore } from './files/file_store.js';
 import { registerFileRoutes } from './files/routes.js';
+import { Links } from './links/links.js';
+import { registerLinkRoutes } from './links/routes.js';
 import type { ServerContext } from './context.js';
 
 export interface BuiltServer {
@@ -35,6 +37,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sessions: new Sessions(sqlite),
     auth: new Auth(settings, sqlite, log),
     files: new FileStore(sqlite, settings.dataDir, () => settings.publicUrl),
+    links: new Links(sqlite),
     log,
   };
 
@@ -44,6 +47,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
+  registerLinkRoutes(app, ctx);
 
   await registerApp(app, settings);
 

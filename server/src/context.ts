@@ -3,6 +3,7 @@ import type { Sqlite } from './db/sqlite.js';
 import type { Sessions } from './auth/sessions.js';
 import type { Auth } from './auth/auth.js';
 import type { FileStore } from './files/file_store.js';
+import type { Links } from './links/links.js';
 
 /** What every server module is given: settings, the one SQLite connection and the sessions. */
 export interface ServerContext {
@@ -13,6 +14,8 @@ export interface ServerContext {
   auth: Auth;
   /** Members' photos; `files.exists(folder, uid)`, `files.isCurrentUrl(folder, uid, url)`. */
   files: FileStore;
+  /** Invitation links; `links.redeemedInvitation(member, inviter)`. */
+  links: Links;
   /** The server's own output; never given secrets. */
   log: (line: string) => void;
 }

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { cookieSecure } from '../auth/cookies.js';
+import { isUid } from '../files/file_names.js';
+import { linkCookieHash, newLinkCookie } from './links.js';
+
+export const LINK_COOKIE = 'tavelin_link';
+const LINK_COOKIE_MAX_AGE_S = 90 * 24 * 3600;
+
+/** Issuing `/l/<code>` links, the redirect to `/tavelin/friend/<uid>`, and redemption at sign-in. */
+export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { links, sessions, settings, auth } = ctx;
+  const cookieOptions = () => ({ httpOnly: true, secure: cookieSecure(settings), sameSite: 'lax' as const, path: '/' });
+
+  app.post('/api/links/invitation', async (req, reply) => {
+    const session = sessions.fromRequest(req);
+    if (!session) return reply.code(401).send({ error: 'unauthenticated' });
+    const asked = (req.body as { userId?: unknown } | undefined)?.userId;
+    // Only one's own invitation: a link names its inviter to everyone who opens it.
+    if (asked !== undefined && asked !== session.uid) return reply.code(403).send({ error: 'forbidden' });
+    return { shortLink: `${settings.publicUrl}/l/${links.codeFor(session.uid)}` };
+  });
+
+  app.get('/l/:code', async (req, reply) => {
+    const code = (req.params as { code: string }).code;
+    const inviter = /^[A-Za-z0-9]{1,32}$/.test(code) ? links.inviterOf(code) : null;
+    if (!inviter || !isUid(inviter)) return reply.code(404).type('application/json').send({ error: 'not-found' });
+    const session = sessions.fromRequest(req);
+    if (session) {
+      links.recordOpen(inviter, { member: session.uid });
+    } else {
+      let cookie = req.cookies[LINK_COOKIE];
+      if (!cookie || cookie.length > 64) {
+        cookie = newLinkCookie();
+        reply.setCookie(LINK_COOKIE, cookie, { ...cookieOptions(), maxAge: LINK_COOKIE_MAX_AGE_S });
+      }
+      links.recordOpen(inviter, { cookieHash: linkCookieHash(cookie) });
+    }
+    reply.header('Cache-Control', 'no-store');
+    return reply.redirect(`${settings.publicUrl}/tavelin/friend/${inviter}`, 302);
+  });
+
+  auth.onSignIn((uid, req, reply) => {
+    const cookie = req.cookies[LINK_COOKIE];
+    if (!cookie) return;
+    links.attach(linkCookieHash(cookie), uid);
+    reply.clearCookie(LINK_COOKIE, cookieOptions());
+  });
+}
