@@ -1,4 +1,4 @@
-import type { PointerEvent, ReactNode } from 'react';
+import type { MouseEvent, PointerEvent, ReactNode } from 'react';
 
 /** Makes the focused element give up focus, which closes the phone's keyboard. */
 export function unfocusActive(): void {
@@ -38,8 +38,14 @@ export function FocusKiller({ children }: { children: ReactNode }) {
     const active = document.activeElement;
     if (active && active !== document.body && isEditable(active)) unfocusActive();
   };
+  // A browser moves focus away on any press outside a field; a press on words keeps the keyboard.
+  const onMouseDown = (e: MouseEvent<HTMLDivElement>) => {
+    const target = e.target instanceof Element ? e.target : null;
+    if (!target || isEditable(target) || !isEditable(document.activeElement)) return;
+    if (isOverText(target, e.clientX, e.clientY)) e.preventDefault();
+  };
   return (
-    <div data-focus-killer="" onPointerUp={onPointerUp} style={{ display: 'contents' }}>
+    <div data-focus-killer="" onPointerUp={onPointerUp} onMouseDown={onMouseDown} style={{ display: 'contents' }}>
       {children}
     </div>
   );

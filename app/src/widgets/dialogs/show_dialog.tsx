@@ -46,7 +46,7 @@ export function ModalLayer({ view, barrierColor, dismissible, slide, testId }: M
     ? animation(phase, 'tavelin-dialog-in', 'tavelin-dialog-out', ms)
     : animation(phase, 'tavelin-barrier-in', 'tavelin-barrier-out', ms);
   return (
-    <div data-testid={testId} style={{ position: 'absolute', inset: 0 }}>
+    <div data-testid={testId} data-phase={phase} style={{ position: 'absolute', inset: 0 }}>
       <style href="tavelin-dialog-keyframes" precedence="default">
         {keyframes}
       </style>
@@ -64,7 +64,8 @@ export function ModalLayer({ view, barrierColor, dismissible, slide, testId }: M
           animation: animation(phase, 'tavelin-barrier-in', 'tavelin-barrier-out', ms),
         }}
       />
-      <div className="tavelin-dialog-page" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', animation: pageAnimation }}>
+      {/* A closing dialog lets taps through to the screen it uncovers. */}
+      <div className={phase === 'exiting' ? undefined : 'tavelin-dialog-page'} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', animation: pageAnimation }}>
         {view}
       </div>
     </div>

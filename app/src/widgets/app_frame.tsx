@@ -1,0 +1,60 @@
+import './fonts';
+import type { ReactNode } from 'react';
+import { boxShadowCss, fontStack, Styles, AppColors, type ThemeData } from '../global/styles';
+import { ToastOverlayView } from './dialogs/toast';
+
+const rtlLanguages = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
+
+/** Arabic, Persian, Hebrew, Pashto and Urdu are laid out right to left. */
+export function textDirectionOf(languageCode: string): 'rtl' | 'ltr' {
+  return rtlLanguages.has(languageCode) ? 'rtl' : 'ltr';
+}
+
+/** The theme as a style sheet for everything under the frame. */
+export function themeCss(theme: ThemeData): string {
+  const hint = theme.inputDecoration.hintStyle;
+  const sel = theme.textSelection;
+  return `
+.tavelin-app { font-family: ${fontStack(theme.fontFamily)}; color: ${AppColors.black}; font-size: 16px; font-weight: 400;
+  background: ${theme.scaffoldBackgroundColor}; -webkit-font-smoothing: antialiased; -webkit-text-size-adjust: 100%;
+  transition: background-color 200ms, color 200ms; }
+.tavelin-app *, .tavelin-app *::before, .tavelin-app *::after { font-family: inherit; }
+.tavelin-app ::selection { background: ${sel.selectionColor}; }
+.tavelin-app input, .tavelin-app textarea {
+  font: inherit; font-size: 16px; font-weight: 400; color: ${AppColors.black};
+  caret-color: ${sel.cursorColor}; accent-color: ${sel.selectionHandleColor};
+  border: none; outline: none; background: transparent; margin: 0;
+  padding: ${theme.inputDecoration.paddingVertical}px ${theme.inputDecoration.paddingHorizontal}px; }
+.tavelin-app input::placeholder, .tavelin-app textarea::placeholder {
+  color: ${String(hint.color)}; font-size: ${String(hint.fontSize)}px; font-weight: ${String(hint.fontWeight)}; opacity: 1; }
+.tavelin-app button { font: inherit; }
+.tavelin-app .tavelin-field-slot > input, .tavelin-app .tavelin-field-slot > textarea { flex: 1; min-width: 0; width: 100%; }
+.tavelin-app :focus-visible { outline: 2px solid ${theme.focusColor}; outline-offset: 1px; }
+.tavelin-app[dir='rtl'] .tavelin-directional { transform: scaleX(-1); }
+.tavelin-app .tavelin-dialog-page > * { pointer-events: auto; }
+.tavelin-app .tavelin-popup-shadow { box-shadow: ${boxShadowCss(Styles.popupShadow)}; }
+`;
+}
+
+export interface AppFrameProps {
+  /** The interface language's code; decides the reading direction. */
+  languageCode?: string;
+  theme?: ThemeData;
+  children?: ReactNode;
+}
+
+/**
+ * Installs the theme, the bundled fonts and the reading direction, and hosts the toast
+ * overlay above whatever it holds (the navigator's routes).
+ */
+export function AppFrame({ languageCode = 'en', theme = Styles.themeData, children }: AppFrameProps) {
+  return (
+    <div className="tavelin-app" dir={textDirectionOf(languageCode)} lang={languageCode} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <style href="tavelin-theme" precedence="default">
+        {themeCss(theme)}
+      </style>
+      {children}
+      <ToastOverlayView />
+    </div>
+  );
+}
