@@ -12,6 +12,7 @@ import { FileStore } from './files/file_store.js';
 import { registerFileRoutes } from './files/routes.js';
 import { Links } from './links/links.js';
 import { registerLinkRoutes } from './links/routes.js';
+import { registerIpLookupRoute } from './geo/ip_lookup.js';
 import type { ServerContext } from './context.js';
 
 export interface BuiltServer {
@@ -48,6 +49,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerAuthRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   registerLinkRoutes(app, ctx);
+  registerIpLookupRoute(app, ctx);
 
   await registerApp(app, settings);
 

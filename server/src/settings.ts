@@ -26,7 +26,7 @@ export interface Settings {
   vapidPrivateKey: string;
   /** TAVELIN_VAPID_SUBJECT: contact address sent to push services. */
   vapidSubject: string;
-  /** TAVELIN_IP_LOOKUP_URL: upstream IP-geolocation service ("/json" is appended); empty answers no country. */
+  /** TAVELIN_IP_LOOKUP_URL: upstream IP-geolocation service ("/json/<client address>" is appended, or "{ip}" in it replaced); empty answers no country. */
   ipLookupUrl: string;
   /** TAVELIN_TRUSTED_PROXY: address of a reverse proxy whose X-Forwarded-For is believed; empty trusts none. */
   trustedProxy: string;
