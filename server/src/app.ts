@@ -13,6 +13,11 @@ import { registerFileRoutes } from './files/routes.js';
 import { Links } from './links/links.js';
 import { registerLinkRoutes } from './links/routes.js';
 import { registerIpLookupRoute } from './geo/ip_lookup.js';
+import { ServerDb } from './db/server_db.js';
+import { SqliteStore } from './db/sqlite_store.js';
+import { Connections } from './db/connections.js';
+import { registerDbSocket } from './db/socket.js';
+import { ruleModules } from './rules/registry.js';
 import type { ServerContext } from './context.js';
 
 export interface BuiltServer {
@@ -39,11 +44,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     auth: new Auth(settings, sqlite, log),
     files: new FileStore(sqlite, settings.dataDir, () => settings.publicUrl),
     links: new Links(sqlite),
+    db: new ServerDb(new SqliteStore(sqlite, log), log),
+    connections: new Connections(),
     log,
   };
+  for (const rules of ruleModules(ctx)) ctx.db.registerRules(rules);
 
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: settings.trustedProxy || false });
   await app.register(fastifyCookie);
+  await registerDbSocket(app, ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);

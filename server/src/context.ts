@@ -1,5 +1,7 @@
 import type { Settings } from './settings.js';
 import type { Sqlite } from './db/sqlite.js';
+import type { ServerDb } from './db/server_db.js';
+import type { Connections } from './db/connections.js';
 import type { Sessions } from './auth/sessions.js';
 import type { Auth } from './auth/auth.js';
 import type { FileStore } from './files/file_store.js';
@@ -16,6 +18,13 @@ export interface ServerContext {
   files: FileStore;
   /** Invitation links; `links.redeemedInvitation(member, inviter)`. */
   links: Links;
+  /**
+   * The document database: `db.get/query/commit` as the server (rules skipped), `db.getAs/queryAs/commitAs`
+   * as a member (rules checked), `db.onCommit(pattern, hook)` to add writes to the same transaction.
+   */
+  db: ServerDb;
+  /** Open database sockets: `sendToMember(uid, message)`, `isOnline(uid)`, `onLastSocketClosed(listener)`. */
+  connections: Connections;
   /** The server's own output; never given secrets. */
   log: (line: string) => void;
 }

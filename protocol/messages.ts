@@ -1,0 +1,130 @@
+import { z } from 'zod';
+import { isPlainObject } from './values.js';
+
+/**
+ * Every message of the database socket, in both directions. The socket's member is fixed at
+ * the upgrade; nothing in a message names who acts. Values inside `data`, `value`, `startAt`
+ * and `endAt` are codec JSON (see codec.ts) and are decoded after this parse.
+ */
+
+/** Largest message a client may send; a document itself may hold up to MAX_DOCUMENT_BYTES. */
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_BATCH_WRITES = 500;
+export const MAX_QUERY_FILTERS = 10;
+export const MAX_QUERY_LIMIT = 10_000;
+
+const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const pathText = z.string().min(1).max(1024);
+const fieldText = z.string().min(1).max(1500);
+/** Client mutation id: lets the server apply a replayed write exactly once. */
+const mutationId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+const json = z.unknown();
+
+export const FilterSchema = z.strictObject({
+  field: fieldText,
+  op: z.enum(['==', 'array-contains']),
+  value: json,
+});
+
+export const QuerySchema = z.strictObject({
+  /** Collection path ("signals", "conversations/c1/messages"). */
+  coll: pathText,
+  where: z.array(FilterSchema).max(MAX_QUERY_FILTERS).optional(),
+  orderBy: z.strictObject({ field: fieldText, dir: z.enum(['asc', 'desc']) }).optional(),
+  startAt: json.optional(),
+  endAt: json.optional(),
+  limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
+});
+export type QueryJson = z.infer<typeof QuerySchema>;
+
+/** A JSON map, passed through untouched: the codec checks its keys and values (and refuses "__proto__"). */
+const mapJson = z.custom<Record<string, unknown>>((v) => isPlainObject(v), { message: 'expected a map' });
+
+export const WriteSchema = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('set'), path: pathText, data: mapJson, merge: z.boolean().optional() }),
+  z.strictObject({ op: z.literal('create'), path: pathText, data: mapJson }),
+  z.strictObject({ op: z.literal('update'), path: pathText, data: mapJson }),
+  z.strictObject({ op: z.literal('delete'), path: pathText }),
+]);
+export type WriteJson = z.infer<typeof WriteSchema>;
+
+/** "Unchanged since the read of `version`", or "still missing" for a document read as absent. */
+export const PreconditionSchema = z.union([
+  z.strictObject({ path: pathText, version: z.number().int().min(1) }),
+  z.strictObject({ path: pathText, exists: z.literal(false) }),
+]);
+export type PreconditionJson = z.infer<typeof PreconditionSchema>;
+
+export const ClientMessageSchema = z.discriminatedUnion('t', [
+  z.strictObject({ t: z.literal('ping'), n: requestId.optional() }),
+  z.strictObject({ t: z.literal('get'), rid: requestId, path: pathText }),
+  z.strictObject({ t: z.literal('query'), rid: requestId, q: QuerySchema }),
+  z.strictObject({ t: z.literal('sub'), sid: requestId, doc: pathText }),
+  z.strictObject({ t: z.literal('subq'), sid: requestId, q: QuerySchema }),
+  z.strictObject({ t: z.literal('unsub'), sid: requestId }),
+  z.strictObject({
+    t: z.literal('commit'),
+    rid: requestId,
+    mid: mutationId,
+    writes: z.array(WriteSchema).min(1).max(MAX_BATCH_WRITES),
+    pre: z.array(PreconditionSchema).max(MAX_BATCH_WRITES).optional(),
+  }),
+]);
+export type ClientMessage = z.infer<typeof ClientMessageSchema>;
+
+/** One document as sent: `version` 0 and no data when it does not exist. */
+export const DocJsonSchema = z.strictObject({
+  path: pathText,
+  exists: z.boolean(),
+  version: z.number().int().min(0),
+  data: mapJson.optional(),
+});
+export type DocJson = z.infer<typeof DocJsonSchema>;
+
+/** Failure codes, named as the callers know them from Firestore. */
+export const ErrorCodeSchema = z.enum([
+  'invalid-argument',
+  'permission-denied',
+  'not-found',
+  'already-exists',
+  'aborted',
+  'failed-precondition',
+  'resource-exhausted',
+  'unauthenticated',
+  'unavailable',
+  'cancelled',
+  'internal',
+]);
+export type ErrorCode = z.infer<typeof ErrorCodeSchema>;
+
+export const ServerMessageSchema = z.discriminatedUnion('t', [
+  /** First message on every socket: the member it acts as (null: signed out). */
+  z.strictObject({ t: z.literal('hello'), uid: z.string().nullable() }),
+  z.strictObject({ t: z.literal('pong'), n: requestId.optional() }),
+  z.strictObject({ t: z.literal('doc'), rid: requestId, doc: DocJsonSchema }),
+  z.strictObject({ t: z.literal('docs'), rid: requestId, docs: z.array(DocJsonSchema) }),
+  z.strictObject({ t: z.literal('committed'), rid: requestId, version: z.number().int().min(0) }),
+  z.strictObject({ t: z.literal('snap'), sid: requestId, doc: DocJsonSchema }),
+  z.strictObject({ t: z.literal('qsnap'), sid: requestId, docs: z.array(DocJsonSchema) }),
+  /** A failed request (rid), a failed stream (sid: it sends nothing more), or an unreadable message (neither). */
+  z.strictObject({
+    t: z.literal('error'),
+    rid: requestId.optional(),
+    sid: requestId.optional(),
+    code: ErrorCodeSchema,
+    message: z.string(),
+  }),
+  /** A push message delivered over the open socket while the app runs. */
+  z.strictObject({ t: z.literal('push'), message: mapJson }),
+]);
+export type ServerMessage = z.infer<typeof ServerMessageSchema>;
+
+/** Close codes the server uses. */
+export const CloseCode = {
+  /** The socket's session was signed out or revoked. */
+  sessionEnded: 4001,
+  /** The client did not keep up with its streams. */
+  tooSlow: 4008,
+  serverShutdown: 1001,
+} as const;

@@ -1,0 +1,299 @@
+import { Timestamp, type DocData } from '../../../protocol/values.js';
+import { decodeWriteData, encodeValue } from '../../../protocol/codec.js';
+import { collectionPattern, newDocumentId, parseDocPath } from '../../../protocol/paths.js';
+import { DbError } from '../../../protocol/errors.js';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, type PreconditionJson, type WriteJson } from '../../../protocol/messages.js';
+import { RuleBook, type CommitView, type ReadKind, type ReadView, type RuleModule } from '../rules/engine.js';
+import { applyWrite } from './apply.js';
+import { LiveStreams } from './live.js';
+import { buildQuery, type QueryInput } from './query.js';
+import type { DocumentStore } from './store.js';
+import type { DocChange, Precondition, Query, StoredDoc, Write } from './types.js';
+
+/** A document as a reader gets it. */
+export interface DocResult {
+  path: string;
+  id: string;
+  exists: boolean;
+  /** The data this reader may see; null when the document does not exist. */
+  data: DocData | null;
+  /** Commit sequence number of its last write; 0 when it does not exist. */
+  version: number;
+}
+
+/** Inside a commit: what a hook may read and the writes it adds (applied by the server, rules skipped). */
+export interface CommitTx {
+  /** The member whose commit this is; null for nobody, "server" for the server's own commits. */
+  actor: string | null | 'server';
+  now: Timestamp;
+  /** The document as this commit leaves it so far. */
+  get(path: string): DocData | null;
+  write(write: Write): void;
+}
+
+export type CommitHook = (change: DocChange, tx: CommitTx) => void;
+export type CommittedListener = (changes: DocChange[]) => void;
+
+export interface CommitOptions {
+  preconditions?: Precondition[];
+  /** Client mutation id: a second commit with the same id (from the same member) is not applied again. */
+  mid?: string;
+}
+
+export interface CommitResult {
+  version: number;
+  changes: DocChange[];
+  /** True when the mutation id had already been applied and nothing was written now. */
+  replayed: boolean;
+}
+
+const SERVER = Symbol('server');
+type Actor = string | null | typeof SERVER;
+
+/** Mutation ids are remembered this long (a client replays only after a reconnect). */
+const MUTATION_MEMORY_MS = 7 * 24 * 3600 * 1000;
+
+function invalid(message: string): never {
+  throw new DbError('invalid-argument', message);
+}
+
+function checkPath(path: string): { collection: string; id: string } {
+  try {
+    return parseDocPath(path);
+  } catch (e) {
+    invalid((e as Error).message);
+  }
+}
+
+/** A written message decoded into a write (paths and values checked). */
+export function writeFromJson(w: WriteJson): Write {
+  checkPath(w.path);
+  if (w.op === 'delete') return { op: 'delete', path: w.path };
+  let data;
+  try {
+    data = decodeWriteData(w.data);
+  } catch (e) {
+    invalid((e as Error).message);
+  }
+  if (w.op === 'set') return { op: 'set', path: w.path, data, merge: w.merge === true };
+  return { op: w.op, path: w.path, data };
+}
+
+export function preconditionFromJson(p: PreconditionJson): Precondition {
+  checkPath(p.path);
+  return 'version' in p ? { path: p.path, version: p.version } : { path: p.path, exists: false };
+}
+
+/**
+ * The document database as the server's modules use it (`ctx.db`): reads and commits either
+ * as a member (rules checked) or as the server itself (rules skipped), commit hooks that add
+ * writes to the same SQLite transaction, and listeners of committed changes (live streams).
+ * Calls are answered as promises so another storage backend can take SQLite's place.
+ */
+export class ServerDb {
+  readonly rules = new RuleBook();
+  private readonly hooks: { pattern: string; hook: CommitHook }[] = [];
+  private readonly committed = new Set<CommittedListener>();
+  private commits = 0;
+  /** Live document and query streams over this database. */
+  readonly live: LiveStreams = new LiveStreams(this);
+
+  constructor(
+    readonly store: DocumentStore,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    store.pruneMutations(Date.now() - MUTATION_MEMORY_MS);
+  }
+
+  /** Adds a collection's rule module and builds the indexes it declares. */
+  registerRules(module: RuleModule): void {
+    this.rules.register(module);
+    this.store.declareIndexes(module.collection, module.indexes?.fields ?? [], module.indexes?.arrays ?? []);
+  }
+
+  /** Runs `hook` inside every commit that changes a document of `pattern` ("users", "conversations/*\/messages"). */
+  onCommit(pattern: string, hook: CommitHook): () => void {
+    const entry = { pattern, hook };
+    this.hooks.push(entry);
+    return () => {
+      const i = this.hooks.indexOf(entry);
+      if (i >= 0) this.hooks.splice(i, 1);
+    };
+  }
+
+  /** Called after every commit with what it changed (live streams listen here). */
+  onCommitted(listener: CommittedListener): () => void {
+    this.committed.add(listener);
+    return () => this.committed.delete(listener);
+  }
+
+  newId(): string {
+    return newDocumentId();
+  }
+
+  readView(): ReadView {
+    return { get: (path) => this.store.get(path)?.data ?? null };
+  }
+
+  // ---- the server's own reads and writes (no rules) ----
+
+  async get(path: string): Promise<DocResult> {
+    return this.getSync(path);
+  }
+
+  getSync(path: string): DocResult {
+    const p = checkPath(path);
+    const d = this.store.get(path);
+    return { path, id: p.id, exists: !!d, data: d?.data ?? null, version: d?.version ?? 0 };
+  }
+
+  async query(input: QueryInput): Promise<StoredDoc[]> {
+    const q = buildQuery(input, this.store);
+    const { docs } = this.store.query(q);
+    return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
+  }
+
+  async commit(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return this.commitSync(SERVER, writes, options);
+  }
+
+  // ---- a member's reads and writes (rules checked) ----
+
+  async getAs(actor: string | null, path: string, kind: ReadKind = 'get'): Promise<DocResult> {
+    return this.getAsSync(actor, path, kind);
+  }
+
+  getAsSync(actor: string | null, path: string, kind: ReadKind = 'get'): DocResult {
+    const p = checkPath(path);
+    const d = this.store.get(path);
+    const data = this.rules.read(actor, kind, path, p.collection, p.id, d?.data ?? null, this.readView());
+    if (data === undefined) throw new DbError('permission-denied', `Missing or insufficient permissions: read ${path}`);
+    return { path, id: p.id, exists: !!d, data: d ? data : null, version: d?.version ?? 0 };
+  }
+
+  async queryAs(actor: string | null, input: QueryInput, kind: ReadKind = 'list'): Promise<DocResult[]> {
+    return this.runQueryAs(actor, buildQuery(input, this.store), kind);
+  }
+
+  /** A checked query's result for one reader: refused documents are left out, the limit counts what remains. */
+  runQueryAs(actor: string | null, q: Query, kind: ReadKind): DocResult[] {
+    return this.runQueryWithStored(actor, q, kind).map((r) => r.result);
+  }
+
+  /** As runQueryAs, with each document's stored data beside what the reader sees (live streams sort on it). */
+  runQueryWithStored(actor: string | null, q: Query, kind: ReadKind): { result: DocResult; stored: DocData }[] {
+    const view = this.readView();
+    let want = q.limit !== undefined ? q.limit * 2 + 8 : undefined;
+    for (;;) {
+      const { docs, complete } = this.store.query(q, want);
+      const out: { result: DocResult; stored: DocData }[] = [];
+      for (const d of docs) {
+        const data = this.rules.read(actor, kind, d.path, d.collection, d.id, d.data, view);
+        if (data === undefined || data === null) continue;
+        out.push({ result: { path: d.path, id: d.id, exists: true, data, version: d.version }, stored: d.data });
+        if (q.limit !== undefined && out.length === q.limit) return out;
+      }
+      if (complete || want === undefined) return out;
+      want *= 4;
+    }
+  }
+
+  async commitAs(actor: string | null, writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return this.commitSync(actor, writes, options);
+  }
+
+  buildQuery(input: QueryInput): Query {
+    return buildQuery(input, this.store);
+  }
+
+  // ---- the commit engine ----
+
+  commitSync(actor: Actor, writes: Write[], options: CommitOptions): CommitResult {
+    if (writes.length === 0) invalid('a commit needs at least one write');
+    if (writes.length > MAX_BATCH_WRITES) invalid(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
+    for (const w of writes) checkPath(w.path);
+    for (const p of options.preconditions ?? []) checkPath(p.path);
+    const mutationKey = actor === SERVER ? '#server' : actor === null ? '#nobody' : actor;
+
+    const result = this.store.transaction((): CommitResult => {
+      if (options.mid) {
+        const done = this.store.findMutation(mutationKey, options.mid);
+        if (done !== null) return { version: done, changes: [], replayed: true };
+      }
+      for (const p of options.preconditions ?? []) {
+        const cur = this.store.get(p.path);
+        const ok = 'exists' in p ? !cur : !!cur && cur.version === p.version;
+        if (!ok) throw new DbError('aborted', `${p.path} changed since it was read`);
+      }
+      const version = this.store.lastVersion() + 1;
+      const now = Timestamp.now();
+      const states = new Map<string, { collection: string; id: string; before: DocData | null; current: DocData | null }>();
+      const state = (path: string) => {
+        let s = states.get(path);
+        if (!s) {
+          const p = checkPath(path);
+          const d = this.store.get(path)?.data ?? null;
+          s = { collection: p.collection, id: p.id, before: d, current: d };
+          states.set(path, s);
+        }
+        return s;
+      };
+      const apply = (w: Write) => {
+        const s = state(w.path);
+        s.current = applyWrite(s.current, w, now);
+      };
+      for (const w of writes) apply(w);
+      const changesOf = (): DocChange[] =>
+        [...states.entries()].map(([path, s]) => ({ path, collection: s.collection, id: s.id, before: s.before, after: s.current, version }));
+
+      if (actor !== SERVER) {
+        const view: CommitView = {
+          get: (path) => this.store.get(path)?.data ?? null,
+          getAfter: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
+        };
+        this.rules.checkWrites(actor, changesOf(), view);
+      }
+
+      if (this.hooks.length > 0) {
+        const added: Write[] = [];
+        const tx: CommitTx = {
+          actor: actor === SERVER ? 'server' : actor,
+          now,
+          get: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
+          write: (w) => {
+            checkPath(w.path);
+            added.push(w);
+          },
+        };
+        for (const c of changesOf()) {
+          const pattern = collectionPattern(c.collection);
+          for (const h of this.hooks) if (h.pattern === pattern) h.hook(c, tx);
+        }
+        for (const w of added) apply(w);
+      }
+
+      const changes = changesOf();
+      for (const c of changes) {
+        if (c.after && Buffer.byteLength(JSON.stringify(encodeValue(c.after))) > MAX_DOCUMENT_BYTES) {
+          throw new DbError('invalid-argument', `document too large: ${c.path}`);
+        }
+      }
+      for (const c of changes) this.store.put(c);
+      this.store.setLastVersion(version);
+      if (options.mid) this.store.recordMutation(mutationKey, options.mid, version);
+      return { version, changes, replayed: false };
+    });
+
+    if (++this.commits % 1000 === 0) this.store.pruneMutations(Date.now() - MUTATION_MEMORY_MS);
+    if (result.changes.length > 0) {
+      for (const l of this.committed) {
+        try {
+          l(result.changes);
+        } catch (e) {
+          this.log(`database: a commit listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    }
+    return result;
+  }
+}

@@ -1,0 +1,240 @@
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { ClientMessageSchema, CloseCode, MAX_MESSAGE_BYTES, type ClientMessage, type ErrorCode } from '../../../protocol/messages.js';
+import { DbError } from '../../../protocol/errors.js';
+import type { ServerContext } from '../context.js';
+import type { Connection } from './connections.js';
+import { liveDoc, type LiveDoc } from './live.js';
+import { queryFromJson } from './query.js';
+import { preconditionFromJson, writeFromJson } from './server_db.js';
+
+/** Streams one socket may hold (a neighbourhood query takes nine). */
+const MAX_STREAMS_PER_SOCKET = 1000;
+/** A socket whose unsent output grows past this is closed; its client reconnects and reads afresh. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Protocol pings find dead connections (and so clear presence) within about two periods. */
+const HEARTBEAT_MS = 30_000;
+
+function originAllowed(req: FastifyRequest, publicUrl: string): boolean {
+  const origin = req.headers.origin;
+  // Only browsers send Origin, and only browsers can be made to connect by another site.
+  if (origin === undefined) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  try {
+    if (new URL(publicUrl).host === host) return true;
+  } catch {
+    // an unreadable public address allows only the same host
+  }
+  return req.headers.host === host;
+}
+
+function errorText(rid: number | undefined, sid: number | undefined, code: ErrorCode, message: string): string {
+  const m: Record<string, unknown> = { t: 'error' };
+  if (rid !== undefined) m.rid = rid;
+  if (sid !== undefined) m.sid = sid;
+  m.code = code;
+  m.message = message;
+  return JSON.stringify(m);
+}
+
+function docsText(type: 'docs' | 'qsnap', key: 'rid' | 'sid', n: number, docs: LiveDoc[]): string {
+  return `{"t":"${type}","${key}":${n},"docs":[${docs.map((d) => d.json).join(',')}]}`;
+}
+
+/** Request and stream ids from a message that failed validation, so the client's call fails instead of waiting. */
+function idsOf(raw: unknown): { rid?: number; sid?: number } {
+  if (typeof raw !== 'object' || raw === null) return {};
+  const r = raw as Record<string, unknown>;
+  const id = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
+  return { rid: id(r.rid), sid: id(r.sid) };
+}
+
+/**
+ * The database socket at /ws. Its member is fixed at the upgrade from the session cookie;
+ * every message is validated; a bad one gets an error reply and changes nothing.
+ */
+export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const live = ctx.db.live;
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
+
+  const alive = new WeakMap<WebSocket, boolean>();
+  const sockets = new Set<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const stopRevoke = ctx.sessions.onRevoke((sessionId) => ctx.connections.closeSession(sessionId, CloseCode.sessionEnded, 'session ended'));
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    stopRevoke();
+    ctx.connections.closeAll(CloseCode.serverShutdown, 'server shutting down');
+    live.clear();
+  });
+
+  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(req, ctx.settings.publicUrl)) return reply.code(403).send({ error: 'origin-not-allowed' });
+  };
+
+  app.get('/ws', { websocket: true, preValidation: checkOrigin }, (ws, req) => {
+    const session = ctx.sessions.fromRequest(req);
+    const uid = session?.uid ?? null;
+    const streams = new Map<number, () => void>();
+    let closed = false;
+
+    const send = (text: string) => {
+      if (closed) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        conn.close(CloseCode.tooSlow, 'too slow');
+        return;
+      }
+      ws.send(text);
+    };
+    const conn: Connection = {
+      uid,
+      sessionId: session?.id ?? null,
+      send,
+      close(code, reason) {
+        if (closed) return;
+        cleanup();
+        ws.close(code, reason);
+      },
+    };
+    const cleanup = () => {
+      if (closed) return;
+      closed = true;
+      for (const cancel of streams.values()) cancel();
+      streams.clear();
+      sockets.delete(ws);
+      ctx.connections.remove(conn);
+    };
+
+    sockets.add(ws);
+    alive.set(ws, true);
+    ctx.connections.add(conn);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('close', cleanup);
+    ws.on('error', () => ws.terminate());
+    send(JSON.stringify({ t: 'hello', uid }));
+
+    const startStream = (sid: number, start: (stop: () => void) => () => void) => {
+      streams.get(sid)?.();
+      streams.delete(sid);
+      if (streams.size >= MAX_STREAMS_PER_SOCKET) {
+        send(errorText(undefined, sid, 'resource-exhausted', `at most ${MAX_STREAMS_PER_SOCKET} streams per connection`));
+        return;
+      }
+      let ended = false;
+      const stop = () => {
+        ended = true;
+        streams.delete(sid);
+      };
+      const cancel = start(stop);
+      if (!ended) streams.set(sid, cancel);
+    };
+
+    const handle = (m: ClientMessage) => {
+      switch (m.t) {
+        case 'ping':
+          send(JSON.stringify(m.n !== undefined ? { t: 'pong', n: m.n } : { t: 'pong' }));
+          return;
+        case 'get': {
+          const r = ctx.db.getAsSync(uid, m.path, 'get');
+          send(`{"t":"doc","rid":${m.rid},"doc":${liveDoc(r.path, r.id, r.version, r.exists ? r.data : null).json}}`);
+          return;
+        }
+        case 'query': {
+          const q = ctx.db.buildQuery(queryFromJson(m.q));
+          const result = ctx.db.runQueryAs(uid, q, 'list');
+          send(docsText('docs', 'rid', m.rid, result.map((r) => liveDoc(r.path, r.id, r.version, r.data))));
+          return;
+        }
+        case 'sub':
+          startStream(m.sid, (stop) =>
+            live.subscribeDoc(uid, m.doc, {
+              next: (d) => send(`{"t":"snap","sid":${m.sid},"doc":${d.json}}`),
+              error: (e) => {
+                stop();
+                send(errorText(undefined, m.sid, e.code, e.message));
+              },
+            }),
+          );
+          return;
+        case 'subq': {
+          const q = ctx.db.buildQuery(queryFromJson(m.q));
+          startStream(m.sid, (stop) =>
+            live.subscribeQuery(uid, q, {
+              next: (docs) => send(docsText('qsnap', 'sid', m.sid, docs)),
+              error: (e) => {
+                stop();
+                send(errorText(undefined, m.sid, e.code, e.message));
+              },
+            }),
+          );
+          return;
+        }
+        case 'unsub':
+          streams.get(m.sid)?.();
+          streams.delete(m.sid);
+          return;
+        case 'commit': {
+          const writes = m.writes.map(writeFromJson);
+          const preconditions = (m.pre ?? []).map(preconditionFromJson);
+          const r = ctx.db.commitSync(uid, writes, { mid: m.mid, preconditions });
+          send(JSON.stringify({ t: 'committed', rid: m.rid, version: r.version }));
+          return;
+        }
+      }
+    };
+
+    ws.on('message', (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      if (closed) return;
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+      if (isBinary || size > MAX_MESSAGE_BYTES) {
+        send(errorText(undefined, undefined, 'invalid-argument', isBinary ? 'binary messages are not understood' : `message larger than ${MAX_MESSAGE_BYTES} bytes`));
+        return;
+      }
+      const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        send(errorText(undefined, undefined, 'invalid-argument', 'malformed message: not JSON'));
+        return;
+      }
+      const checked = ClientMessageSchema.safeParse(parsed);
+      if (!checked.success) {
+        const { rid, sid } = idsOf(parsed);
+        const issue = checked.error.issues[0];
+        const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+        send(errorText(rid, sid, 'invalid-argument', `malformed message${where}: ${issue?.message ?? 'invalid'}`));
+        return;
+      }
+      const m = checked.data;
+      try {
+        handle(m);
+      } catch (e) {
+        const rid = 'rid' in m ? m.rid : undefined;
+        const sid = 'sid' in m ? m.sid : undefined;
+        if (e instanceof DbError) send(errorText(rid, sid, e.code, e.message));
+        else {
+          ctx.log(`database socket: ${m.t} failed: ${e instanceof Error ? e.message : String(e)}`);
+          send(errorText(rid, sid, 'internal', 'internal error'));
+        }
+      }
+    });
+  });
+}

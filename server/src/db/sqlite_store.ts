@@ -1,0 +1,328 @@
+import type { Sqlite } from './sqlite.js';
+import type { Statement } from 'better-sqlite3';
+import { encodeValue, decodeData } from '../../../protocol/codec.js';
+import { parseDocPath, collectionPattern, parseFieldPath } from '../../../protocol/paths.js';
+import type { DocData, Value } from '../../../protocol/values.js';
+import { indexKey, MAX_INDEX_KEY_BYTES } from './keys.js';
+import { getField, matches, comparator } from './matcher.js';
+import type { DocumentStore } from './store.js';
+import type { DocChange, Query, StoredDoc } from './types.js';
+
+interface IndexedField {
+  fid: number;
+  field: string;
+  keys: string[];
+  kind: 'v' | 'a';
+}
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+  k?: Buffer;
+}
+
+/** How many index entries a candidate driver is counted up to when choosing one. */
+const COUNT_CAP = 256;
+/** A driver with fewer candidates than this is taken without counting the others. */
+const GOOD_ENOUGH = 32;
+
+/**
+ * Documents in SQLite: one row per document (codec JSON), and one index table whose
+ * entries (collection, field, value key, document id) serve every declared field.
+ * Field names become small integers at declaration; no name from a query reaches SQL text.
+ */
+export class SqliteStore implements DocumentStore {
+  private readonly cids = new Map<string, number>();
+  private readonly fieldsByPattern = new Map<string, IndexedField[]>();
+  private readonly statements = new Map<string, Statement>();
+  private seq: number;
+
+  constructor(
+    private readonly db: Sqlite,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS db_collections (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
+      CREATE TABLE IF NOT EXISTS db_docs (
+        cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+        PRIMARY KEY (cid, id)
+      );
+      CREATE TABLE IF NOT EXISTS db_fields (
+        fid INTEGER PRIMARY KEY, pattern TEXT NOT NULL, field TEXT NOT NULL, kind TEXT NOT NULL,
+        UNIQUE (pattern, field, kind)
+      );
+      CREATE TABLE IF NOT EXISTS db_index (
+        cid INTEGER NOT NULL, fid INTEGER NOT NULL, k BLOB NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (cid, fid, k, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS db_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS db_mutations (
+        actor TEXT NOT NULL, mid TEXT NOT NULL, version INTEGER NOT NULL, created INTEGER NOT NULL,
+        PRIMARY KEY (actor, mid)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS db_mutations_created ON db_mutations (created);
+    `);
+    for (const r of db.prepare('SELECT cid, path FROM db_collections').all() as { cid: number; path: string }[]) this.cids.set(r.path, r.cid);
+    const row = db.prepare("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
+    this.seq = row?.value ?? 0;
+  }
+
+  private stmt(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  transaction<T>(fn: () => T): T {
+    try {
+      return this.db.transaction(fn)();
+    } catch (e) {
+      // A rolled-back commit must not leave its sequence number behind.
+      const row = this.db.prepare("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
+      this.seq = row?.value ?? 0;
+      throw e;
+    }
+  }
+
+  private cid(collection: string, create: boolean): number | undefined {
+    let cid = this.cids.get(collection);
+    if (cid === undefined && create) {
+      cid = Number(this.stmt('INSERT INTO db_collections (path) VALUES (?)').run(collection).lastInsertRowid);
+      this.cids.set(collection, cid);
+    }
+    return cid;
+  }
+
+  private decode(collection: string, r: Row): StoredDoc {
+    return { path: `${collection}/${r.id}`, collection, id: r.id, data: decodeData(JSON.parse(r.data)), version: r.version };
+  }
+
+  get(path: string): StoredDoc | null {
+    const p = parseDocPath(path);
+    const cid = this.cid(p.collection, false);
+    if (cid === undefined) return null;
+    const r = this.stmt('SELECT id, data, version FROM db_docs WHERE cid = ? AND id = ?').get(cid, p.id) as Row | undefined;
+    return r ? this.decode(p.collection, r) : null;
+  }
+
+  count(collection: string): number {
+    const cid = this.cid(collection, false);
+    if (cid === undefined) return 0;
+    return (this.stmt('SELECT count(*) AS n FROM db_docs WHERE cid = ?').get(cid) as { n: number }).n;
+  }
+
+  private indexEntries(collection: string, data: DocData | null): Map<string, { fid: number; k: Buffer }> {
+    const out = new Map<string, { fid: number; k: Buffer }>();
+    if (!data) return out;
+    for (const f of this.fieldsByPattern.get(collectionPattern(collection)) ?? []) {
+      const v = getField(data, f.keys);
+      if (v === undefined) continue;
+      const values: Value[] = f.kind === 'v' ? [v] : Array.isArray(v) ? v : [];
+      for (const x of values) {
+        const k = indexKey(x);
+        out.set(`${f.fid}:${k.toString('base64')}`, { fid: f.fid, k });
+      }
+    }
+    return out;
+  }
+
+  put(c: DocChange): void {
+    const cid = this.cid(c.collection, true)!;
+    if (c.after) {
+      this.stmt('INSERT INTO db_docs (cid, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data, version = excluded.version').run(
+        cid,
+        c.id,
+        JSON.stringify(encodeValue(c.after)),
+        c.version,
+      );
+    } else {
+      this.stmt('DELETE FROM db_docs WHERE cid = ? AND id = ?').run(cid, c.id);
+    }
+    const before = this.indexEntries(c.collection, c.before);
+    const after = this.indexEntries(c.collection, c.after);
+    const del = this.stmt('DELETE FROM db_index WHERE cid = ? AND fid = ? AND k = ? AND id = ?');
+    const ins = this.stmt('INSERT OR IGNORE INTO db_index (cid, fid, k, id) VALUES (?, ?, ?, ?)');
+    for (const [key, e] of before) if (!after.has(key)) del.run(cid, e.fid, e.k, c.id);
+    for (const [key, e] of after) if (!before.has(key)) ins.run(cid, e.fid, e.k, c.id);
+  }
+
+  declareIndexes(pattern: string, fields: string[], arrays: string[]): void {
+    const wanted: { field: string; kind: 'v' | 'a' }[] = [...fields.map((f) => ({ field: f, kind: 'v' as const })), ...arrays.map((f) => ({ field: f, kind: 'a' as const }))];
+    for (const w of wanted) parseFieldPath(w.field);
+    this.transaction(() => {
+      const existing = this.stmt('SELECT fid, field, kind FROM db_fields WHERE pattern = ?').all(pattern) as { fid: number; field: string; kind: 'v' | 'a' }[];
+      // Entries of a field no longer declared would go stale: drop them with the field.
+      for (const e of existing) {
+        if (!wanted.some((w) => w.field === e.field && w.kind === e.kind)) {
+          this.stmt('DELETE FROM db_index WHERE fid = ?').run(e.fid);
+          this.stmt('DELETE FROM db_fields WHERE fid = ?').run(e.fid);
+        }
+      }
+      const list: IndexedField[] = [];
+      const fresh: IndexedField[] = [];
+      for (const w of wanted) {
+        const old = existing.find((e) => e.field === w.field && e.kind === w.kind);
+        const fid = old ? old.fid : Number(this.stmt('INSERT INTO db_fields (pattern, field, kind) VALUES (?, ?, ?)').run(pattern, w.field, w.kind).lastInsertRowid);
+        const f = { fid, field: w.field, keys: parseFieldPath(w.field), kind: w.kind };
+        list.push(f);
+        if (!old) fresh.push(f);
+      }
+      this.fieldsByPattern.set(pattern, list);
+      if (fresh.length > 0) this.backfill(pattern, fresh);
+    });
+  }
+
+  private backfill(pattern: string, fields: IndexedField[]): void {
+    const ins = this.stmt('INSERT OR IGNORE INTO db_index (cid, fid, k, id) VALUES (?, ?, ?, ?)');
+    let n = 0;
+    for (const [path, cid] of this.cids) {
+      if (collectionPattern(path) !== pattern) continue;
+      for (const r of this.stmt('SELECT id, data, version FROM db_docs WHERE cid = ?').iterate(cid) as Iterable<Row>) {
+        const data = decodeData(JSON.parse(r.data));
+        for (const f of fields) {
+          const v = getField(data, f.keys);
+          if (v === undefined) continue;
+          for (const x of f.kind === 'v' ? [v] : Array.isArray(v) ? v : []) ins.run(cid, f.fid, indexKey(x), r.id);
+        }
+        n++;
+      }
+    }
+    if (n > 0) this.log(`database: indexed ${n} documents of ${pattern} for ${fields.map((f) => f.field).join(', ')}`);
+  }
+
+  isIndexed(pattern: string, field: string, kind: 'value' | 'array'): boolean {
+    const k = kind === 'value' ? 'v' : 'a';
+    return (this.fieldsByPattern.get(pattern) ?? []).some((f) => f.field === field && f.kind === k);
+  }
+
+  private fieldId(pattern: string, field: string, kind: 'v' | 'a'): number {
+    const f = (this.fieldsByPattern.get(pattern) ?? []).find((x) => x.field === field && x.kind === kind);
+    if (!f) throw new Error(`no index on ${pattern}.${field}`);
+    return f.fid;
+  }
+
+  query(q: Query, atLeast?: number): { docs: StoredDoc[]; complete: boolean } {
+    const cid = this.cid(q.collection, false);
+    if (cid === undefined) return { docs: [], complete: true };
+    const conditions: { fid: number; k: Buffer }[] = q.filters.map((f) => ({ fid: this.fieldId(q.pattern, f.field, f.op === '==' ? 'v' : 'a'), k: indexKey(f.value) }));
+    const orderFid = q.order ? this.fieldId(q.pattern, q.order.field, 'v') : undefined;
+    const desc = q.order?.dir === 'desc';
+    // Range on the order field's keys: startAt is the first value in result order.
+    const lo = q.order ? (desc ? q.endAt : q.startAt) : undefined;
+    const hi = q.order ? (desc ? q.startAt : q.endAt) : undefined;
+    const rangeSql = (alias: string) => (lo !== undefined ? ` AND ${alias}.k >= ?` : '') + (hi !== undefined ? ` AND ${alias}.k <= ?` : '');
+    const rangeParams = () => [...(lo !== undefined ? [indexKey(lo)] : []), ...(hi !== undefined ? [indexKey(hi)] : [])];
+
+    // Pick the driving index: the one with the fewest candidates among the filters and the range.
+    type Driver = { kind: 'filter'; index: number } | { kind: 'order' } | { kind: 'all' };
+    let driver: Driver = orderFid !== undefined ? { kind: 'order' } : { kind: 'all' };
+    const candidates: Driver[] = [];
+    q.filters.forEach((f, i) => {
+      if (f.op === 'array-contains') candidates.push({ kind: 'filter', index: i });
+    });
+    if (orderFid !== undefined && (lo !== undefined || hi !== undefined)) candidates.push({ kind: 'order' });
+    q.filters.forEach((f, i) => {
+      if (f.op === '==') candidates.push({ kind: 'filter', index: i });
+    });
+    if (candidates.length === 1) driver = candidates[0];
+    else if (candidates.length > 1) {
+      let best = Infinity;
+      for (const c of candidates) {
+        const n =
+          c.kind === 'filter'
+            ? (this.stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM db_index WHERE cid = ? AND fid = ? AND k = ? LIMIT ${COUNT_CAP})`).get(cid, conditions[c.index].fid, conditions[c.index].k) as { n: number }).n
+            : (this.stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM db_index x WHERE x.cid = ? AND x.fid = ?${rangeSql('x')} LIMIT ${COUNT_CAP})`).get(cid, orderFid, ...rangeParams()) as { n: number }).n;
+        if (n < best) {
+          best = n;
+          driver = c;
+        }
+        if (n < GOOD_ENOUGH) break;
+      }
+    }
+    const limitSql = atLeast !== undefined ? ' LIMIT ?' : '';
+    const limitParams = atLeast !== undefined ? [atLeast] : [];
+
+    if (driver.kind === 'all') {
+      const rows = this.stmt(`SELECT id, data, version FROM db_docs WHERE cid = ? ORDER BY id${limitSql}`).all(cid, ...limitParams) as Row[];
+      const docs = rows.map((r) => this.decode(q.collection, r)).filter((d) => matches(q, d.data));
+      return { docs, complete: atLeast === undefined || rows.length < atLeast };
+    }
+
+    const others = conditions.filter((_, i) => !(driver.kind === 'filter' && driver.index === i));
+    const exists = others.map(() => ' AND EXISTS (SELECT 1 FROM db_index e WHERE e.cid = x.cid AND e.fid = ? AND e.k = ? AND e.id = x.id)').join('');
+    const existsParams = others.flatMap((c) => [c.fid, c.k]);
+    const head = 'SELECT d.id AS id, d.data AS data, d.version AS version, x.k AS k FROM db_index x JOIN db_docs d ON d.cid = x.cid AND d.id = x.id WHERE x.cid = ? AND x.fid = ?';
+
+    if (driver.kind === 'order') {
+      const dir = desc ? 'DESC' : 'ASC';
+      const sql = `${head}${rangeSql('x')}${exists} ORDER BY x.k ${dir}, x.id ${dir}${limitSql}`;
+      const rows = this.stmt(sql).all(cid, orderFid, ...rangeParams(), ...existsParams, ...limitParams) as Row[];
+      const complete = atLeast === undefined || rows.length < atLeast;
+      if (!complete) {
+        // The last run of equal cut keys may continue past the page: leave it to the next, longer read.
+        const lastKey = rows[rows.length - 1].k!;
+        if (lastKey.length >= MAX_INDEX_KEY_BYTES) while (rows.length && rows[rows.length - 1].k!.equals(lastKey)) rows.pop();
+      }
+      return { docs: this.inOrder(q, rows), complete };
+    }
+    const c = conditions[driver.index];
+    const rows = this.stmt(`${head} AND x.k = ?${exists}`).all(cid, c.fid, c.k, ...existsParams) as Row[];
+    const docs = rows.map((r) => this.decode(q.collection, r)).filter((d) => matches(q, d.data));
+    docs.sort(comparator(q));
+    return { docs, complete: true };
+  }
+
+  /** Rows already in index order; runs of equal cut keys are re-sorted on the full values. */
+  private inOrder(q: Query, rows: Row[]): StoredDoc[] {
+    const cmp = comparator(q);
+    const out: StoredDoc[] = [];
+    let group: StoredDoc[] = [];
+    let groupKey: Buffer | undefined;
+    const flush = () => {
+      if (group.length) out.push(...group.sort(cmp));
+      group = [];
+      groupKey = undefined;
+    };
+    for (const r of rows) {
+      const d = this.decode(q.collection, r);
+      if (!matches(q, d.data)) continue;
+      const k = r.k!;
+      if (k.length >= MAX_INDEX_KEY_BYTES) {
+        if (!(groupKey && groupKey.equals(k))) flush();
+        group.push(d);
+        groupKey = k;
+        continue;
+      }
+      flush();
+      out.push(d);
+    }
+    flush();
+    return out;
+  }
+
+  lastVersion(): number {
+    return this.seq;
+  }
+
+  setLastVersion(v: number): void {
+    this.stmt("INSERT INTO db_meta (key, value) VALUES ('seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(v);
+    this.seq = v;
+  }
+
+  findMutation(actor: string, mid: string): number | null {
+    const r = this.stmt('SELECT version FROM db_mutations WHERE actor = ? AND mid = ?').get(actor, mid) as { version: number } | undefined;
+    return r ? r.version : null;
+  }
+
+  recordMutation(actor: string, mid: string, version: number): void {
+    this.stmt('INSERT INTO db_mutations (actor, mid, version, created) VALUES (?, ?, ?, ?)').run(actor, mid, version, Date.now());
+  }
+
+  pruneMutations(olderThan: number): void {
+    this.stmt('DELETE FROM db_mutations WHERE created < ?').run(olderThan);
+  }
+}

@@ -1,0 +1,31 @@
+import type { DocChange, Query, StoredDoc } from './types.js';
+
+/**
+ * What the document database needs from its storage. SQLite implements it today; another
+ * backend (PostgreSQL) implements the same calls. Everything runs inside `transaction` when
+ * it must be atomic; reads outside one see the last committed state.
+ */
+export interface DocumentStore {
+  transaction<T>(fn: () => T): T;
+  get(path: string): StoredDoc | null;
+  /**
+   * The documents matching `q` in result order, before the read rules and the limit.
+   * With `atLeast`, reading may stop after that many candidates; `complete` says whether it did not.
+   */
+  query(q: Query, atLeast?: number): { docs: StoredDoc[]; complete: boolean };
+  /** Stores a change (the document's `after`, or its removal) with its index entries. */
+  put(change: DocChange): void;
+  /** Declares the indexed fields of a collection pattern; indexes missing entries are built once. */
+  declareIndexes(pattern: string, fields: string[], arrays: string[]): void;
+  /** True when `field` of `pattern` is indexed for `kind` (== and order, or array-contains). */
+  isIndexed(pattern: string, field: string, kind: 'value' | 'array'): boolean;
+  /** The last commit sequence number. */
+  lastVersion(): number;
+  setLastVersion(v: number): void;
+  /** The version a client mutation id was committed at, or null. */
+  findMutation(actor: string, mid: string): number | null;
+  recordMutation(actor: string, mid: string, version: number): void;
+  pruneMutations(olderThan: number): void;
+  /** Number of documents stored in one collection path (for tests and the benchmark). */
+  count(collection: string): number;
+}
