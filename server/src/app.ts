@@ -18,6 +18,7 @@ import { SqliteStore } from './db/sqlite_store.js';
 import { Connections } from './db/connections.js';
 import { registerDbSocket } from './db/socket.js';
 import { ruleModules } from './rules/registry.js';
+import { registerPresence } from './presence/presence.js';
 import type { ServerContext } from './context.js';
 
 export interface BuiltServer {
@@ -53,6 +54,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: settings.trustedProxy || false });
   await app.register(fastifyCookie);
   await registerDbSocket(app, ctx);
+  registerPresence(ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
