@@ -13,6 +13,10 @@ import { registerFileRoutes } from './files/routes.js';
 import { Links } from './links/links.js';
 import { registerLinkRoutes } from './links/routes.js';
 import { registerIpLookupRoute } from './geo/ip_lookup.js';
+import { PushService } from './push/push_service.js';
+import { Registrations } from './push/registrations.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { registerPushRoutes } from './push/routes.js';
 import { ServerDb } from './db/server_db.js';
 import { SqliteStore } from './db/sqlite_store.js';
 import { Connections } from './db/connections.js';
@@ -38,13 +42,15 @@ const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/tavelin\/friend\/[A-Za-z0-9_-]
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const sqlite = openSqlite(settings.dataDir);
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const auth = new Auth(settings, sqlite, log);
   const ctx: ServerContext = {
     settings,
     sqlite,
     sessions: new Sessions(sqlite),
-    auth: new Auth(settings, sqlite, log),
+    auth,
     files: new FileStore(sqlite, settings.dataDir, () => settings.publicUrl),
     links: new Links(sqlite),
+    push: new PushService(sqlite, new Registrations(sqlite), loadVapidKeys(settings), auth.limiter),
     db: new ServerDb(new SqliteStore(sqlite, log), log),
     connections: new Connections(),
     log,
@@ -61,6 +67,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerFileRoutes(app, ctx);
   registerLinkRoutes(app, ctx);
   registerIpLookupRoute(app, ctx);
+  registerPushRoutes(app, ctx);
 
   await registerApp(app, settings);
 

@@ -6,6 +6,7 @@ import type { Sessions } from './auth/sessions.js';
 import type { Auth } from './auth/auth.js';
 import type { FileStore } from './files/file_store.js';
 import type { Links } from './links/links.js';
+import type { PushService } from './push/push_service.js';
 
 /** What every server module is given: settings, the one SQLite connection and the sessions. */
 export interface ServerContext {
@@ -18,6 +19,8 @@ export interface ServerContext {
   files: FileStore;
   /** Invitation links; `links.redeemedInvitation(member, inviter)`. */
   links: Links;
+  /** Members' pushes: registrations, relation checks, Web Push and socket delivery. */
+  push: PushService;
   /**
    * The document database: `db.get/query/commit` as the server (rules skipped), `db.getAs/queryAs/commitAs`
    * as a member (rules checked), `db.onCommit(pattern, hook)` to add writes to the same transaction.

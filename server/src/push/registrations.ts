@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto';
+import type { Sqlite } from '../db/sqlite.js';
+
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface Registration {
+  id: string;
+  uid: string;
+  sessionId: string;
+  subscription: PushSubscriptionJson | null;
+}
+
+interface Row {
+  id: string;
+  uid: string;
+  session_id: string;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+}
+
+function fromRow(r: Row): Registration {
+  return {
+    id: r.id,
+    uid: r.uid,
+    sessionId: r.session_id,
+    subscription: r.endpoint && r.p256dh && r.auth ? { endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } } : null,
+  };
+}
+
+/** Whether an endpoint points at one of the allowed push services (never at any address a client names). */
+export function allowedEndpoint(endpoint: string, services: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  return services.some((s) => {
+    if (s.includes('://')) return url.origin === s.replace(/\/+$/, '');
+    return url.protocol === 'https:' && (url.hostname === s || url.hostname.endsWith(`.${s}`));
+  });
+}
+
+/** A subscription as the browser gives it, checked; null when it is not one. */
+export function parseSubscription(value: unknown, services: readonly string[]): PushSubscriptionJson | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  const { endpoint } = v;
+  const p256dh = v.keys?.p256dh;
+  const auth = v.keys?.auth;
+  if (typeof endpoint !== 'string' || endpoint.length > 2048 || !allowedEndpoint(endpoint, services)) return null;
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
+  if (!/^[A-Za-z0-9_-]+=*$/.test(p256dh) || !/^[A-Za-z0-9_-]+=*$/.test(auth)) return null;
+  const key = Buffer.from(p256dh, 'base64url');
+  if (key.length !== 65 || key[0] !== 0x04 || Buffer.from(auth, 'base64url').length !== 16) return null;
+  return { endpoint, keys: { p256dh, auth } };
+}
+
+/**
+ * Registration ids (what a `users` document's `device` holds) mapped to private Web Push
+ * subscriptions. A registration belongs to the session that made it and ends with it, so a
+ * signed-out browser gets no more of that member's pushes.
+ */
+export class Registrations {
+  constructor(private readonly db: Sqlite) {
+    db.exec(`CREATE TABLE IF NOT EXISTS push_registrations (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      session_id TEXT NOT NULL,
+      endpoint TEXT UNIQUE,
+      p256dh TEXT,
+      auth TEXT,
+      created INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_registrations_uid ON push_registrations(uid);
+    CREATE INDEX IF NOT EXISTS push_registrations_session ON push_registrations(session_id);`);
+  }
+
+  get(id: string): Registration | null {
+    if (typeof id !== 'string' || id.length === 0 || id.length > 64) return null;
+    const row = this.db.prepare('SELECT * FROM push_registrations WHERE id = ?').get(id) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /**
+   * Registers this browser for the member; an earlier id of hers from the same session keeps its
+   * value. An endpoint moves to whoever registered it last.
+   */
+  register(uid: string, sessionId: string, previousId: unknown, subscription: PushSubscriptionJson | null): string {
+    return this.db.transaction(() => {
+      const previous = typeof previousId === 'string' ? this.get(previousId) : null;
+      const id = previous && previous.uid === uid && previous.sessionId === sessionId ? previous.id : randomBytes(16).toString('base64url');
+      if (subscription) this.db.prepare('DELETE FROM push_registrations WHERE endpoint = ? AND id <> ?').run(subscription.endpoint, id);
+      this.db
+        .prepare(
+          `INSERT INTO push_registrations (id, uid, session_id, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth`,
+        )
+        .run(id, uid, sessionId, subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, Date.now());
+      return id;
+    })();
+  }
+
+  /** The push service said the subscription is gone (404/410): keep the id for socket delivery only. */
+  dropSubscription(id: string): void {
+    this.db.prepare('UPDATE push_registrations SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE id = ?').run(id);
+  }
+
+  removeSession(sessionId: string): void {
+    this.db.prepare('DELETE FROM push_registrations WHERE session_id = ?').run(sessionId);
+  }
+
+  removeMember(uid: string): void {
+    this.db.prepare('DELETE FROM push_registrations WHERE uid = ?').run(uid);
+  }
+}

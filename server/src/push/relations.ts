@@ -1,0 +1,89 @@
+import ngeohash from 'ngeohash';
+
+/**
+ * Whether a member may push to another: pure decisions over the documents involved.
+ * Which push it is follows from the message the app builds: signal pushes carry a title
+ * (the alert and the signal chat), community pushes have none and name a post, a
+ * conversation, or neither (the first message of a new conversation).
+ */
+
+export type PushKind = 'signal' | 'post' | 'conversation' | 'direct';
+
+type Doc = Record<string, unknown>;
+
+export interface RelationFacts {
+  sender: Doc | null;
+  receiver: Doc | null;
+  /** Active signals sent by the sender, and by the receiver. */
+  senderSignals: Doc[];
+  receiverSignals: Doc[];
+  /** The post or conversation the push names. */
+  post: Doc | null;
+  conversation: Doc | null;
+  /** Whether some conversation has both as participants. */
+  sharedConversation: boolean;
+}
+
+/** The app's "null" stands for no id. */
+export function idOrNull(value: string): string | null {
+  return value === 'null' || value === '' ? null : value;
+}
+
+export function pushKind(title: string, postId: string | null, conversationId: string | null): PushKind {
+  if (title !== '') return 'signal';
+  if (postId !== null) return 'post';
+  if (conversationId !== null) return 'conversation';
+  return 'direct';
+}
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+function geohashOf(doc: Doc): string {
+  const geopos = doc.geopos;
+  const hash = geopos && typeof geopos === 'object' ? (geopos as Doc).geohash : undefined;
+  return typeof hash === 'string' ? hash : '';
+}
+
+/** The 6-character cell of a geohash and its 8 neighbours. */
+export function nineCells(geohash: string): Set<string> {
+  const cell = geohash.slice(0, 6);
+  if (cell.length < 6) return new Set();
+  return new Set([cell, ...ngeohash.neighbors(cell)]);
+}
+
+function friendsOrRequest(a: string, aDoc: Doc, b: string, bDoc: Doc): boolean {
+  const lists = ['friends', 'requests', 'pending'];
+  return lists.some((k) => strings(aDoc[k]).includes(b) || strings(bDoc[k]).includes(a));
+}
+
+/** An alert from her own active signal: a friend she alerts, or a member in the nine cells around it. */
+function alertReaches(signal: Doc, sender: Doc, receiverUid: string, receiver: Doc): boolean {
+  if (signal.men !== true && receiver.male !== false) return false;
+  if (signal.friends === true && strings(sender.friends).includes(receiverUid)) return true;
+  if (signal.strangers !== true) return false;
+  const hash = geohashOf(receiver);
+  return hash.length >= 6 && nineCells(geohashOf(signal)).has(hash.slice(0, 6));
+}
+
+export function related(kind: PushKind, senderUid: string, receiverUid: string, facts: RelationFacts): boolean {
+  const { sender, receiver } = facts;
+  if (!sender || !receiver) return false;
+  switch (kind) {
+    case 'signal': {
+      if (sender.status !== 3 || receiver.status !== 3) return false;
+      const own = facts.senderSignals.filter((s) => s.active === true && s.sender === senderUid);
+      if (own.some((s) => alertReaches(s, sender, receiverUid, receiver))) return true;
+      // The chat of a signal: its sender and each of her accepted allies.
+      if (own.some((s) => strings(s.receivers).includes(receiverUid))) return true;
+      return facts.receiverSignals.some((s) => s.active === true && s.sender === receiverUid && strings(s.receivers).includes(senderUid));
+    }
+    case 'post':
+      return facts.post !== null && facts.post.authorId === receiverUid;
+    case 'conversation': {
+      const p = strings(facts.conversation?.participants);
+      return p.includes(senderUid) && p.includes(receiverUid);
+    }
+    case 'direct':
+      return facts.sharedConversation || friendsOrRequest(senderUid, sender, receiverUid, receiver);
+  }
+}
