@@ -3,21 +3,29 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser.js';
 
 let browser: Browser;
-let context: BrowserContext | undefined;
+// One context keeps the page's modules in its cache; a test with a fake clock gets its own.
+let shared: BrowserContext;
+let clocked: BrowserContext | undefined;
+let current: Page | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  shared = await phoneContext(browser);
 });
 afterAll(async () => {
-  await context?.close();
+  await clocked?.close();
+  await shared?.close();
   await browser?.close();
 });
 
 /** The kit page with one section shown; `clock` installs a fake clock that stands still once the page is up. */
 async function open(section: string, options: { clock?: boolean; lang?: string } = {}): Promise<Page> {
-  await context?.close();
-  context = await phoneContext(browser);
-  const page = await context.newPage();
+  await current?.close();
+  await clocked?.close();
+  clocked = undefined;
+  if (options.clock) clocked = await phoneContext(browser);
+  const page = await (clocked ?? shared).newPage();
+  current = page;
   if (options.clock) await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
   await page.goto(`${inject('pagesUrl')}/kit.html?section=${section}&lang=${options.lang ?? 'en'}`);
   await page.locator('[data-route="home"]').waitFor();
@@ -122,7 +130,7 @@ describe('buttons', () => {
     expect(await knob('switch-ignored')).toBe(2);
     await page.getByTestId('switch-owned').click();
     await expect.poll(() => knob('switch-owned')).toBe(25.8);
-    expect(await page.getByTestId('switch-owned').locator('..').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('switch-owned').getAttribute('aria-checked')).toBe('true');
   });
 
   it('calls the tap callback from a click and from the keyboard', async () => {

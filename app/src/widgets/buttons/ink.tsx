@@ -18,6 +18,9 @@ export interface InkProps {
   radius?: number | string;
   style?: CSSProperties;
   label?: string;
+  /** The accessible role when not a plain button ("switch"), with its checked state. */
+  role?: 'button' | 'switch';
+  checked?: boolean;
   testId?: string;
   children?: ReactNode;
 }
@@ -33,7 +36,7 @@ let rippleIds = 0;
  * from the touch point, clipped to the control's corners. Taps come from `click`, so the
  * keyboard (Enter, Space) works too.
  */
-export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius = 0, style, label, testId, children }: InkProps) {
+export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius = 0, style, label, role = 'button', checked, testId, children }: InkProps) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const [pressed, setPressed] = useState(false);
   const surface = useRef<HTMLDivElement>(null);
@@ -66,7 +69,8 @@ export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius 
   return (
     <div
       ref={surface}
-      role={enabled ? 'button' : undefined}
+      role={enabled ? role : undefined}
+      aria-checked={enabled && role === 'switch' ? checked : undefined}
       tabIndex={enabled ? 0 : undefined}
       aria-label={label}
       data-testid={testId}

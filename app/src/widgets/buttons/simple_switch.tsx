@@ -16,9 +16,12 @@ const knob = trackHeight - 4;
 /** The on/off switch: a coral track when on, light grey when off. */
 export function SimpleSwitch({ value, onTap, label, testId }: SimpleSwitchProps) {
   return (
-    <div role="switch" aria-checked={value} aria-label={label} style={{ width: trackWidth, height: trackHeight, flex: 'none' }}>
+    <div style={{ width: trackWidth, height: trackHeight, flex: 'none' }}>
       <Ink
         onTap={onTap}
+        role="switch"
+        checked={value}
+        label={label}
         splash={Styles.splash}
         radius={Radii.switchTrack}
         testId={testId}
