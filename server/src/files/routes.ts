@@ -34,7 +34,7 @@ function parseMetadata(header: unknown): Record<string, string> | null {
 
 const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
-/** Upload (PUT), download (GET, `?alt=media&token=`) and delete of `/api/storage/o/<folder>%2F<uid>.jpg`. */
+/** Upload (PUT), download (GET `?alt=media&token=`), metadata (GET) and delete of `/api/storage/o/<folder>%2F<uid>.jpg`. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { files, sessions, settings } = ctx;
 
@@ -76,9 +76,13 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       const r = resolve(req, reply, 'read');
       if (!r) return reply;
       const file = files.get(r.ref);
-      const token = (req.query as { token?: unknown }).token;
+      const { token, alt } = req.query as { token?: unknown; alt?: unknown };
       // An address of an earlier upload no longer opens anything.
       if (!file || (token !== undefined && token !== file.token)) return fail(reply, 404, 'not-found');
+      if (alt !== 'media') {
+        reply.header('Cache-Control', 'private, no-store');
+        return { name: `${file.folder}/${file.uid}.jpg`, size: file.size, contentType: file.contentType, metadata: file.metadata, downloadUrl: files.downloadUrl(file) };
+      }
       reply
         .header('Content-Type', file.contentType)
         .header('X-Content-Type-Options', 'nosniff')
