@@ -316,6 +316,13 @@ describe('the loading overlay', () => {
     await expect.poll(() => routes(page)).toEqual(['home']);
   });
 
+  it('closes the keyboard as it comes up', async () => {
+    const page = await open('buttons');
+    await page.getByTestId('field').click();
+    await page.evaluate(() => (window as any).kit.loading.show());
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+
   it('takes down only its own overlay, and a hide without show does nothing', async () => {
     const page = await open('avatars');
     await page.evaluate(() => (window as any).kit.loading.hide());
