@@ -47,8 +47,8 @@ describe('file storage', () => {
     expect(now.statusCode).toBe(200);
     expect(now.headers['content-type']).toBe('image/jpeg');
     expect(now.rawPayload.equals(JPEG)).toBe(true);
-    const meta = await request('GET', '/api/storage/o/avatars%2Falice.jpg', cookies.other);
-    expect(meta.json()).toMatchObject({ name: 'avatars/alice.jpg', downloadUrl: second, size: JPEG.length });
+    const described = await request('GET', '/api/storage/o/avatars%2Falice.jpg', cookies.other);
+    expect(described.json()).toMatchObject({ name: 'avatars/alice.jpg', downloadUrl: second, size: JPEG.length });
   });
 
   const actors = ['owner', 'other', 'reviewer', 'nobody'] as const;
