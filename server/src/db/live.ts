@@ -13,6 +13,8 @@ export interface LiveDoc {
   version: number;
   data: DocData | null;
   json: string;
+  /** The data's wire form alone: a new version of the same data is no change to a reader. */
+  key: string;
 }
 
 export interface DocStreamSink {
@@ -32,6 +34,7 @@ interface DocSub {
   collection: string;
   id: string;
   sink: DocStreamSink;
+  /** Key of the last data sent ('' for absent). */
   last: string;
 }
 
@@ -64,7 +67,8 @@ function dataJson(data: DocData): string {
 
 export function liveDoc(path: string, id: string, version: number, data: DocData | null): LiveDoc {
   const head = `{"path":${JSON.stringify(path)},"exists":${data !== null},"version":${data !== null ? version : 0}`;
-  return { id, path, version, data, json: data !== null ? `${head},"data":${dataJson(data)}}` : `${head}}` };
+  const key = data !== null ? dataJson(data) : '';
+  return { id, path, version, data, key, json: data !== null ? `${head},"data":${key}}` : `${head}}` };
 }
 
 /**
@@ -95,7 +99,7 @@ export class LiveStreams {
       const r = this.db.getAsSync(actor, path, 'subscribe');
       sub = { actor, path, collection: p.collection, id: p.id, sink, last: '' };
       const d = liveDoc(path, p.id, r.version, r.data);
-      sub.last = d.json;
+      sub.last = d.key;
       sink.next(d);
     } catch (e) {
       sink.error(toDbError(e));
@@ -160,8 +164,8 @@ export class LiveStreams {
       return;
     }
     const d = liveDoc(c.path, c.id, c.version, c.after ? data : null);
-    if (d.json === sub.last) return;
-    sub.last = d.json;
+    if (d.key === sub.last) return;
+    sub.last = d.key;
     sub.sink.next(d);
   }
 
@@ -176,7 +180,7 @@ export class LiveStreams {
         if (data !== undefined && data !== null) now = { id: c.id, data: c.after, doc: liveDoc(c.path, c.id, c.version, data) };
       }
       if (at < 0 && !now) continue;
-      if (at >= 0 && now && entries[at].doc.json === now.doc.json) continue;
+      if (at >= 0 && now && entries[at].doc.key === now.doc.key) continue;
       // A limited result may need a document from beyond its end: read it again.
       if (sub.q.limit !== undefined) {
         rerun = true;
@@ -198,7 +202,7 @@ export class LiveStreams {
         sub.sink.error(toDbError(e));
         return;
       }
-      if (entries.length === sub.entries.length && entries.every((e, i) => e.doc.json === sub.entries[i].doc.json)) return;
+      if (entries.length === sub.entries.length && entries.every((e, i) => e.id === sub.entries[i].id && e.doc.key === sub.entries[i].doc.key)) return;
     }
     if (entries === sub.entries) return;
     sub.entries = entries;

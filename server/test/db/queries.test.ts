@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPoint, Timestamp, type DocData } from '../../../protocol/values.js';
+import type { QueryInput } from '../../src/db/query.js';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { openRules, openSubRules } from './test_rules.js';
+
+let s: TestServer;
+
+const docs: Record<string, DocData> = {
+  d01: { a: 1, b: 'x', tags: ['t1', 't2'], rank: 5, geopos: { geopoint: new GeoPoint(48.85, 2.35), geohash: 'u09tvw0f6' }, active: true, notified: ['me'], men: true },
+  d02: { a: 1, b: 'y', tags: ['t2'], rank: 3, geopos: { geohash: 'u09tvw0zz' }, active: true, notified: ['me', 'you'], men: false },
+  d03: { a: 2, tags: [], rank: 3, geopos: {}, active: false, notified: ['me'] },
+  d04: { a: '1', rank: 'text sorts after numbers', geopos: { geohash: 'u09tvx000' }, active: true, notified: ['you'] },
+  d05: { b: 'x', rank: 1.5, geopos: { geohash: 'u09tv' }, active: true, notified: ['me'], men: true },
+  d06: { a: 1, tags: 't1', geopos: { geohash: 'u09tvw~' }, active: true, notified: ['me'], men: true },
+  d07: { a: null, rank: null, name: 'é', geopos: { geohash: 'u09tvw' } },
+  d08: { name: '\u{1F600}' },
+  d09: { name: '\uFFFF' },
+  d10: { a: 1, update: 20, time: new Timestamp(2_000) },
+  d11: { a: 1, update: 10, time: new Timestamp(1_000) },
+};
+
+beforeAll(async () => {
+  s = await startTestServer();
+  s.ctx.db.registerRules(openRules);
+  s.ctx.db.registerRules(openSubRules);
+  await s.ctx.db.commit(Object.entries(docs).map(([id, data]) => ({ op: 'set' as const, path: `open/${id}`, data })));
+});
+afterAll(() => s.close());
+
+const ids = async (q: Omit<QueryInput, 'collection'>) => (await s.ctx.db.query({ collection: 'open', ...q })).map((d) => d.id);
+
+describe('queries', () => {
+  it.each<[string, Omit<QueryInput, 'collection'>, string[]]>([
+    ['no filter: every document in id order', {}, Object.keys(docs)],
+    ['equality on a number (a text "1" is not 1)', { where: [{ field: 'a', op: '==', value: 1 }] }, ['d01', 'd02', 'd06', 'd10', 'd11']],
+    ['equality on null', { where: [{ field: 'a', op: '==', value: null }] }, ['d07']],
+    ['two equalities', { where: [{ field: 'a', op: '==', value: 1 }, { field: 'b', op: '==', value: 'x' }] }, ['d01']],
+    ['array-contains (a text field never contains)', { where: [{ field: 'tags', op: 'array-contains', value: 't1' }] }, ['d01']],
+    ['array-contains and equality', { where: [{ field: 'tags', op: 'array-contains', value: 't2' }, { field: 'b', op: '==', value: 'y' }] }, ['d02']],
+    ['order: documents without the field are left out; types order null < number < text', { orderBy: { field: 'rank' } }, ['d07', 'd05', 'd02', 'd03', 'd01', 'd04']],
+    ['order descending ties by id descending', { orderBy: { field: 'rank', dir: 'desc' } }, ['d04', 'd01', 'd03', 'd02', 'd05', 'd07']],
+    ['order on a dotted path with a geohash cell range', { orderBy: { field: 'geopos.geohash' }, startAt: 'u09tvw', endAt: 'u09tvw~' }, ['d07', 'd01', 'd02', 'd06']],
+    ['a range on another cell', { orderBy: { field: 'geopos.geohash' }, startAt: 'u09tvx', endAt: 'u09tvx~' }, ['d04']],
+    ['start only, descending', { orderBy: { field: 'update', dir: 'desc' }, startAt: 15 }, ['d11']],
+    ['order on timestamps', { orderBy: { field: 'time', dir: 'desc' } }, ['d10', 'd11']],
+    ['texts compare by UTF-16 code unit', { orderBy: { field: 'name' } }, ['d07', 'd08', 'd09']],
+    ['limit after the order', { orderBy: { field: 'rank' }, limit: 2 }, ['d07', 'd05']],
+    ['limit without order takes the first ids', { where: [{ field: 'a', op: '==', value: 1 }], limit: 2 }, ['d01', 'd02']],
+    [
+      'two equalities, array-contains, order and range together',
+      {
+        where: [
+          { field: 'active', op: '==', value: true },
+          { field: 'notified', op: 'array-contains', value: 'me' },
+          { field: 'men', op: '==', value: true },
+        ],
+        orderBy: { field: 'geopos.geohash' },
+        startAt: 'u09tvw',
+        endAt: 'u09tvw~',
+      },
+      ['d01', 'd06'],
+    ],
+  ])('%s', async (_name, q, expected) => {
+    expect(await ids(q)).toEqual(expected);
+  });
+
+  it('queries a sub-collection apart from its siblings', async () => {
+    await s.ctx.db.commit([
+      { op: 'set', path: 'open/p1/sub/m2', data: { time: new Timestamp(2) } },
+      { op: 'set', path: 'open/p1/sub/m1', data: { time: new Timestamp(3) } },
+      { op: 'set', path: 'open/p2/sub/m3', data: { time: new Timestamp(1) } },
+    ]);
+    const r = await s.ctx.db.query({ collection: 'open/p1/sub', orderBy: { field: 'time' } });
+    expect(r.map((d) => d.path)).toEqual(['open/p1/sub/m2', 'open/p1/sub/m1']);
+  });
+
+  it.each<[string, QueryInput, string]>([
+    ['an undeclared field', { collection: 'open', where: [{ field: 'nope', op: '==', value: 1 }] }, 'failed-precondition'],
+    ['an undeclared order', { collection: 'open', orderBy: { field: 'tags' } }, 'failed-precondition'],
+    ['two array-contains', { collection: 'open', where: [{ field: 'tags', op: 'array-contains', value: 1 }, { field: 'notified', op: 'array-contains', value: 1 }] }, 'invalid-argument'],
+    ['a range without order', { collection: 'open', startAt: 1 }, 'invalid-argument'],
+    ['a document path', { collection: 'open/d01' }, 'invalid-argument'],
+    ['an operator other than == and array-contains', { collection: 'open', where: [{ field: 'a', op: '>' as never, value: 1 }] }, 'invalid-argument'],
+  ])('refuses %s', async (_name, q, code) => {
+    await expect(s.ctx.db.query(q)).rejects.toMatchObject({ code });
+  });
+
+  it('reads a filtered query through an index, never the whole collection', () => {
+    const plans: string[] = [];
+    const sqlite = s.ctx.sqlite;
+    const original = sqlite.prepare.bind(sqlite);
+    // Record the plan of every statement the query prepares.
+    (sqlite as { prepare: typeof sqlite.prepare }).prepare = ((sql: string) => {
+      if (/^SELECT/.test(sql) && !sql.includes('count(*)')) {
+        const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 0);
+        plans.push(...(original(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail));
+      }
+      return original(sql);
+    }) as typeof sqlite.prepare;
+    try {
+      s.ctx.db.store.query(
+        s.ctx.db.buildQuery({
+          collection: 'open',
+          where: [
+            { field: 'active', op: '==', value: false },
+            { field: 'b', op: '==', value: 'q' },
+          ],
+          orderBy: { field: 'geopos.geohash' },
+          startAt: 'zz',
+          endAt: 'zz~',
+        }),
+      );
+    } finally {
+      (sqlite as { prepare: typeof sqlite.prepare }).prepare = original;
+    }
+    expect(plans.length).toBeGreaterThan(0);
+    for (const p of plans) expect(p).not.toMatch(/^SCAN/);
+  });
+});
