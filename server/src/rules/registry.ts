@@ -1,5 +1,11 @@
 import type { ServerContext } from '../context.js';
 import type { RuleModule } from './engine.js';
+import { signalsRules } from './signals.js';
+import { tracksRules } from './tracks.js';
+import { messagesRules } from './messages.js';
+import { postsRules } from './posts.js';
+import { conversationMessagesRules, conversationsRules } from './conversations.js';
+import { reportsRules } from './reports.js';
 
 /**
  * The access rules of every collection. Without a module a collection is closed: every read
@@ -20,6 +26,14 @@ import type { RuleModule } from './engine.js';
  * Rules are pure and fast; a rule that throws refuses. Test them with
  * `server/test/helpers/rules_harness.ts`.
  */
-export function ruleModules(_ctx: ServerContext): RuleModule[] {
-  return [];
+export function ruleModules(ctx: ServerContext): RuleModule[] {
+  return [
+    signalsRules,
+    tracksRules,
+    messagesRules,
+    postsRules,
+    conversationsRules,
+    conversationMessagesRules,
+    reportsRules(ctx),
+  ];
 }

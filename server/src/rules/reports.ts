@@ -1,0 +1,74 @@
+import type { DocData } from '../../../protocol/values.js';
+import type { DocChange } from '../db/types.js';
+import type { CommitTx } from '../db/server_db.js';
+import type { ServerContext } from '../context.js';
+import type { ReadView, RuleModule, WriteRequest } from './engine.js';
+import { hasExactKeys, isActiveMember, isText, isTimestamp } from './rule_helpers.js';
+
+/**
+ * `reports`: a member flags a post for the reviewers. The document keeps `reporterId`
+ * empty, as the app writes it; who reported is recorded by the server alone, in
+ * `reportReporters/<report id>`, which no member reads or writes. Nobody reads reports
+ * through the app.
+ */
+
+export const REPORT_REASONS = ['Spam', 'Bullying', 'False info', 'Other'] as const;
+/** Server-only collection: the reporter of each report. */
+export const REPORTERS_COLLECTION = 'reportReporters';
+
+const NEW_REPORT_KEYS = ['postId', 'reporterId', 'reason', 'timestamp'] as const;
+
+export function isNewReport(d: DocData, id: string): boolean {
+  const keys = Object.prototype.hasOwnProperty.call(d, 'reportedId') ? [...NEW_REPORT_KEYS, 'reportedId'] : NEW_REPORT_KEYS;
+  return (
+    hasExactKeys(d, keys) &&
+    isText(d.postId) &&
+    d.postId.length > 0 &&
+    d.reporterId === '' &&
+    isText(d.reason) &&
+    (REPORT_REASONS as readonly string[]).includes(d.reason) &&
+    isTimestamp(d.timestamp) &&
+    (d.reportedId === undefined || d.reportedId === id)
+  );
+}
+
+/** The member the server recorded as the report's author, or null. */
+export function reporterOf(db: ReadView, reportId: string): string | null {
+  const r = db.get(`${REPORTERS_COLLECTION}/${reportId}`);
+  return r !== null && isText(r.reporterId) ? r.reporterId : null;
+}
+
+export function writeReport(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'before' | 'after' | 'changed' | 'db'>): boolean {
+  const { actor, kind, id, before, after, changed, db } = req;
+  if (!isActiveMember(db, actor)) return false;
+  if (kind === 'create') return after !== null && isNewReport(after, id);
+  if (kind !== 'update' || before === null || after === null) return false;
+  // The report names itself once, written by the one who made it.
+  return (
+    changed.length === 1 &&
+    changed[0] === 'reportedId' &&
+    before.reportedId === undefined &&
+    after.reportedId === id &&
+    reporterOf(db, id) === actor
+  );
+}
+
+/** Commit hook: records who created a report, in the same transaction as the report. */
+export function recordReporter(change: DocChange, tx: CommitTx): void {
+  if (change.before !== null || change.after === null || typeof tx.actor !== 'string') return;
+  tx.write({
+    op: 'set',
+    path: `${REPORTERS_COLLECTION}/${change.id}`,
+    data: { reporterId: tx.actor, postId: change.after.postId ?? '', timestamp: tx.now },
+  });
+}
+
+/** The `reports` rules; also starts recording reporters in the context's database. */
+export function reportsRules(ctx: Pick<ServerContext, 'db'>): RuleModule {
+  ctx.db.onCommit('reports', recordReporter);
+  return {
+    collection: 'reports',
+    read: () => false,
+    write: (req) => writeReport(req),
+  };
+}

@@ -1,0 +1,147 @@
+import type { DocData } from '../../../protocol/values.js';
+import type { ReadRequest, ReadView, RuleModule, WriteRequest, ReadDecision } from './engine.js';
+import {
+  areFriends,
+  hasExactKeys,
+  isActiveMember,
+  isBool,
+  isEmptyList,
+  isGeoPoint,
+  isInt,
+  isMap,
+  isText,
+  isTextList,
+  listChangeIsOnly,
+  onlyChanged,
+  onlyShrank,
+} from './rule_helpers.js';
+
+/**
+ * `signals`: a member's call for help. The sender runs it; the members she alerted (or her
+ * friends) may offer help by adding their own id to `pending`; accepted allies may leave by
+ * removing their own id from `receivers`. Her phone number only reaches herself and her
+ * accepted allies.
+ */
+
+const SIGNAL_KEYS = [
+  'active',
+  'audio',
+  'friends',
+  'geopoint',
+  'geopos',
+  'geotime',
+  'men',
+  'notified',
+  'pending',
+  'receivers',
+  'refused',
+  'sender',
+  'start',
+  'strangers',
+  'update',
+  'phonenumber',
+] as const;
+
+/** Keys the sender changes while her signal runs (alerting, answering, stopping). */
+const SENDER_KEYS = ['active', 'update', 'notified', 'pending', 'receivers', 'refused'];
+
+/** A document other members' apps can read as a signal. */
+export function isSignalDocument(d: DocData): boolean {
+  const geopos = d.geopos;
+  return (
+    hasExactKeys(d, SIGNAL_KEYS) &&
+    isBool(d.active) &&
+    isBool(d.audio) &&
+    isBool(d.friends) &&
+    isGeoPoint(d.geopoint) &&
+    isMap(geopos) &&
+    isText(geopos.geohash) &&
+    isGeoPoint(geopos.geopoint) &&
+    isInt(d.geotime) &&
+    isBool(d.men) &&
+    isTextList(d.notified) &&
+    isTextList(d.pending) &&
+    isTextList(d.receivers) &&
+    isTextList(d.refused) &&
+    isText(d.sender) &&
+    isInt(d.start) &&
+    isBool(d.strangers) &&
+    isInt(d.update) &&
+    (d.phonenumber === null || isText(d.phonenumber))
+  );
+}
+
+/** How a member stands to a signal. */
+export type SignalRole = 'sender' | 'ally' | 'alerted' | 'none';
+
+export function signalRole(signal: DocData, uid: string): SignalRole {
+  if (signal.sender === uid) return 'sender';
+  const has = (key: string) => isTextList(signal[key]) && (signal[key] as string[]).includes(uid);
+  if (has('receivers')) return 'ally';
+  if (has('notified') || has('pending') || has('refused')) return 'alerted';
+  return 'none';
+}
+
+export function readSignal(actor: string | null, data: DocData | null, db: ReadView): ReadDecision {
+  if (!isActiveMember(db, actor)) return false;
+  // A missing signal reads as absent: the ally's screen closes on it.
+  if (data === null) return true;
+  const role = signalRole(data, actor);
+  if (role === 'sender' || role === 'ally') return true;
+  if (role === 'alerted') return { data: { ...data, phonenumber: null } };
+  return false;
+}
+
+/** May `uid` offer help (or take the offer back) on this signal? */
+function mayOffer(signal: DocData, uid: string, db: ReadView): boolean {
+  if (signal.active !== true) return false;
+  // A declined helper is not asked about again.
+  if (isTextList(signal.refused) && signal.refused.includes(uid)) return false;
+  const notified = isTextList(signal.notified) && signal.notified.includes(uid);
+  return notified || (isText(signal.sender) && areFriends(db, uid, signal.sender));
+}
+
+export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' | 'after' | 'changed' | 'db'>): boolean {
+  const { actor, kind, before, after, changed, db } = req;
+  if (!isActiveMember(db, actor)) return false;
+  if (kind === 'create') {
+    return (
+      after !== null &&
+      isSignalDocument(after) &&
+      after.sender === actor &&
+      isEmptyList(after.notified) &&
+      isEmptyList(after.pending) &&
+      isEmptyList(after.receivers) &&
+      isEmptyList(after.refused)
+    );
+  }
+  // Deleting what is already gone changes nothing (a repeated deletion goes on).
+  if (kind === 'delete') return before === null || before.sender === actor;
+  if (before === null) return false;
+  if (after === null || !isSignalDocument(after)) return false;
+
+  if (before.sender === actor) {
+    // The sender answers offers: she may drop ids from `pending`, never add them.
+    return onlyChanged(changed, SENDER_KEYS) && (!changed.includes('pending') || onlyShrank(before.pending, after.pending));
+  }
+
+  if (!onlyChanged(changed, ['pending', 'receivers'])) return false;
+  if (changed.length === 0) return mayOffer(before, actor, db) || signalRole(before, actor) === 'ally';
+  if (changed.includes('pending')) {
+    const change = listChangeIsOnly(before.pending, after.pending, actor);
+    if (change !== 'added' && change !== 'removed') return false;
+    if (!mayOffer(before, actor, db)) return false;
+  }
+  if (changed.includes('receivers')) {
+    // An ally leaves: only her own id goes.
+    if (listChangeIsOnly(before.receivers, after.receivers, actor) !== 'removed') return false;
+  }
+  return true;
+}
+
+export const signalsRules: RuleModule = {
+  collection: 'signals',
+  indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified'] },
+  read: (req: ReadRequest) => readSignal(req.actor, req.data, req.db),
+  write: (req: WriteRequest) => writeSignal(req),
+};

@@ -1,0 +1,50 @@
+import type { DocData } from '../../../protocol/values.js';
+import type { ReadDecision, ReadView, RuleModule, WriteRequest } from './engine.js';
+import { isDocumentId } from '../../../protocol/paths.js';
+import { hasExactKeys, isActiveMember, isFiniteNumber, isInt, isText, isTextList } from './rule_helpers.js';
+
+/**
+ * `tracks`: position samples of a signal, written by its sender. The signal is deleted
+ * before its tracks, so their own `user` reads and deletes them without the signal.
+ */
+
+const TRACK_KEYS = ['lat', 'lon', 'signal', 'time', 'user'] as const;
+
+export function isTrackDocument(d: DocData): boolean {
+  return hasExactKeys(d, TRACK_KEYS) && isFiniteNumber(d.lat) && isFiniteNumber(d.lon) && isText(d.signal) && isInt(d.time) && isText(d.user);
+}
+
+/** A signal document by id through `get`, or null (also for a text that is no document id). */
+export function signalById(get: (path: string) => DocData | null, id: unknown): DocData | null {
+  if (typeof id !== 'string' || !isDocumentId(id)) return null;
+  return get(`signals/${id}`);
+}
+
+export function readTrack(actor: string | null, data: DocData | null, db: ReadView): ReadDecision {
+  if (!isActiveMember(db, actor)) return false;
+  if (data === null) return true;
+  if (data.user === actor) return true;
+  const signal = signalById((p) => db.get(p), data.signal);
+  if (signal === null) return false;
+  return signal.sender === actor || (isTextList(signal.receivers) && signal.receivers.includes(actor));
+}
+
+export function writeTrack(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' | 'after' | 'db'>): boolean {
+  const { actor, kind, before, after, db } = req;
+  if (!isActiveMember(db, actor)) return false;
+  if (kind === 'create') {
+    if (after === null || !isTrackDocument(after) || after.user !== actor) return false;
+    const signal = signalById((p) => db.getAfter(p), after.signal);
+    return signal !== null && signal.sender === actor;
+  }
+  // Deleting what is already gone changes nothing (a repeated deletion goes on).
+  if (kind === 'delete') return before === null || before.user === actor;
+  return false;
+}
+
+export const tracksRules: RuleModule = {
+  collection: 'tracks',
+  indexes: { fields: ['signal'] },
+  read: (req) => readTrack(req.actor, req.data, req.db),
+  write: (req) => writeTrack(req),
+};

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArrayRemoveOp, ArrayUnionOp, type DocData, type WriteData } from '../../../protocol/values.js';
+import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
+import { freshId, newSignalDoc, seedCast, signalDoc, type Member } from './cast.js';
+
+let h: RulesHarness;
+beforeAll(async () => {
+  h = await rulesHarness();
+  await seedCast(h);
+  await h.seed('signals/s1', signalDoc());
+  await h.seed('signals/s2', signalDoc({ sender: 'otto', notified: ['nina'], receivers: [], refused: [] }));
+});
+afterAll(() => h.close());
+
+const union = (...ids: string[]) => new ArrayUnionOp(ids);
+const remove = (...ids: string[]) => new ArrayRemoveOp(ids);
+
+describe('signals: who reads', () => {
+  // sees: what the member gets of sara's signal; 'phone' = with her number, 'no phone' = number hidden.
+  it.each<[Member | null, 'phone' | 'no phone' | 'denied']>([
+    ['sara', 'phone'],
+    ['alma', 'phone'],
+    ['nina', 'no phone'],
+    ['rita', 'no phone'],
+    ['fern', 'denied'],
+    ['otto', 'denied'],
+    ['una', 'denied'],
+    [null, 'denied'],
+  ])('%s: %s', async (uid, sees) => {
+    const data = await h.as(uid).read('signals/s1');
+    const stream = await h.as(uid).subscribe('signals/s1');
+    if (sees === 'denied') {
+      expect(data).toBe('denied');
+      expect(stream).toBe('denied');
+    } else {
+      expect(stream).toBe('allowed');
+      expect(data).toMatchObject({ sender: 'sara', phonenumber: sees === 'phone' ? '+46701234567' : null });
+      expect(Object.keys(data as DocData)).toHaveLength(16);
+    }
+  });
+
+  it('filters queries to the signals a member stands in, and lets her see a deleted signal as absent', async () => {
+    const active = { field: 'active', op: '==' as const, value: true };
+    expect(await h.as('alma').list({ collection: 'signals', where: [active, { field: 'receivers', op: 'array-contains', value: 'alma' }] })).toEqual(['s1']);
+    expect(await h.as('nina').list({ collection: 'signals', where: [active, { field: 'notified', op: 'array-contains', value: 'nina' }] })).toEqual(['s1', 's2']);
+    expect(await h.as('sara').list({ collection: 'signals', where: [{ field: 'sender', op: '==', value: 'sara' }, active] })).toEqual(['s1']);
+    // Asking for someone else's signals yields nothing readable.
+    expect(await h.as('otto').list({ collection: 'signals', where: [{ field: 'sender', op: '==', value: 'sara' }] })).toEqual([]);
+    expect(await h.as('una').list({ collection: 'signals', where: [{ field: 'notified', op: 'array-contains', value: 'una' }] })).toEqual([]);
+    expect(await h.as('alma').read('signals/gone')).toBeNull();
+    expect(await h.as(null).get('signals/gone')).toBe('denied');
+  });
+});
+
+describe('signals: creating', () => {
+  it.each<[string, Member | null, DocData, 'allowed' | 'denied']>([
+    ['her own signal', 'sara', newSignalDoc(), 'allowed'],
+    ['her own signal without a shared phone', 'sara', newSignalDoc({ phonenumber: null }), 'allowed'],
+    ['a signal in another member\'s name', 'sara', newSignalDoc({ sender: 'nina' }), 'denied'],
+    ['a signal already listing alerted members', 'sara', newSignalDoc({ notified: ['otto'] }), 'denied'],
+    ['a signal with a helper waiting', 'sara', newSignalDoc({ pending: ['otto'] }), 'denied'],
+    ['a signal with an accepted ally', 'sara', newSignalDoc({ receivers: ['otto'] }), 'denied'],
+    ['a signal with a declined helper', 'sara', newSignalDoc({ refused: ['otto'] }), 'denied'],
+    ['a signal without `strangers`', 'sara', (({ strangers: _s, ...rest }) => rest)(newSignalDoc()), 'denied'],
+    ['a signal with a text for a time', 'sara', newSignalDoc({ start: 'now' }), 'denied'],
+    ['a signal with an extra key', 'sara', newSignalDoc({ note: 'x' }), 'denied'],
+    ['a signal as a member still in review', 'una', newSignalDoc({ sender: 'una' }), 'denied'],
+    ['a signal as nobody', null, newSignalDoc(), 'denied'],
+  ])('%s (%s)', async (_name, uid, doc, expected) => {
+    const path = `signals/${freshId('new')}`;
+    expect(await h.as(uid).create(path, doc)).toBe(expected);
+    expect(await h.stored(path)).toEqual(expected === 'allowed' ? doc : null);
+  });
+});
+
+describe('signals: changing', () => {
+  type Case = [string, Member | null, WriteData | WriteData[], 'allowed' | 'denied', DocData?];
+  const cases: Case[] = [
+    // The sender runs her signal.
+    ['stops it', 'sara', { active: false, update: 1_700_000_009_000 }, 'allowed'],
+    ['records an alerted member', 'sara', { notified: union('otto') }, 'allowed'],
+    ['accepts a helper in one batch', 'sara', [{ pending: remove('nina') }, { receivers: union('nina') }], 'allowed', { pending: ['nina'] }],
+    ['declines a helper in one batch', 'sara', [{ pending: remove('nina') }, { refused: union('nina') }], 'allowed', { pending: ['nina'] }],
+    ['puts a member into pending', 'sara', { pending: union('otto') }, 'denied'],
+    ['hands the signal to another sender', 'sara', { sender: 'otto' }, 'denied'],
+    ['moves its start position', 'sara', { geotime: 1 }, 'denied'],
+    ['swaps the shared phone', 'sara', { phonenumber: '+1999' }, 'denied'],
+    ['writes a number into the alerted list', 'sara', { notified: union(5 as unknown as string) }, 'denied'],
+    // Alerted members and friends offer help.
+    ['notified member offers help', 'nina', { pending: union('nina') }, 'allowed'],
+    ['notified member takes her offer back', 'nina', { pending: remove('nina') }, 'allowed', { pending: ['nina', 'otto'] }],
+    ['friend of the sender offers help', 'fern', { pending: union('fern') }, 'allowed'],
+    ['notified member offers help in another\'s name', 'nina', { pending: union('otto') }, 'denied'],
+    ['notified member withdraws another\'s offer', 'nina', { pending: remove('otto') }, 'denied', { pending: ['nina', 'otto'] }],
+    ['notified member accepts herself', 'nina', { receivers: union('nina') }, 'denied'],
+    ['notified member stops the signal', 'nina', { active: false }, 'denied'],
+    ['notified member reads the phone into her list', 'nina', { notified: union('otto') }, 'denied'],
+    ['notified member offers help on a stopped signal', 'nina', { pending: union('nina') }, 'denied', { active: false }],
+    ['unrelated member offers help', 'otto', { pending: union('otto') }, 'denied'],
+    ['declined helper offers again', 'rita', { pending: union('rita') }, 'denied'],
+    ['member in review offers help', 'una', { pending: union('una') }, 'denied'],
+    ['nobody offers help', null, { pending: union('nina') }, 'denied'],
+    // Accepted allies leave.
+    ['ally leaves', 'alma', { receivers: remove('alma') }, 'allowed'],
+    ['ally leaves a stopped signal', 'alma', { receivers: remove('alma') }, 'allowed', { active: false }],
+    ['ally removes another ally', 'alma', { receivers: remove('bea') }, 'denied', { receivers: ['alma', 'bea'] }],
+    ['ally removes herself from the declined list', 'alma', { refused: remove('rita') }, 'denied'],
+    ['ally stops the signal', 'alma', { active: false }, 'denied'],
+  ];
+  it.each(cases)('%s (%s)', async (_name, uid, change, expected, seedOverrides) => {
+    const path = `signals/${freshId('chg')}`;
+    await h.seed(path, signalDoc(seedOverrides ?? {}));
+    const before = await h.stored(path);
+    const writes = (Array.isArray(change) ? change : [change]).map((data) => ({ op: 'update' as const, path, data }));
+    expect(await h.as(uid).batch(writes)).toBe(expected);
+    if (expected === 'denied') expect(await h.stored(path)).toEqual(before);
+  });
+
+  it('offering help twice keeps one entry and is not refused', async () => {
+    const path = `signals/${freshId('twice')}`;
+    await h.seed(path, signalDoc());
+    expect(await h.as('nina').update(path, { pending: union('nina') })).toBe('allowed');
+    expect(await h.as('nina').update(path, { pending: union('nina') })).toBe('allowed');
+    expect((await h.stored(path))?.pending).toEqual(['nina']);
+  });
+});
+
+describe('signals: deleting', () => {
+  it.each<[Member | null, 'allowed' | 'denied']>([
+    ['sara', 'allowed'],
+    ['alma', 'denied'],
+    ['nina', 'denied'],
+    ['fern', 'denied'],
+    ['otto', 'denied'],
+    [null, 'denied'],
+  ])('%s: %s', async (uid, expected) => {
+    const path = `signals/${freshId('del')}`;
+    await h.seed(path, signalDoc());
+    expect(await h.as(uid).delete(path)).toBe(expected);
+    expect(await h.stored(path)).toEqual(expected === 'allowed' ? null : signalDoc());
+  });
+
+  it('lets the sender repeat a deletion that already went through', async () => {
+    expect(await h.as('sara').delete(`signals/${freshId('gone')}`)).toBe('allowed');
+  });
+});

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocData } from '../../../protocol/values.js';
+import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
+import { freshId, seedCast, signalDoc, type Member } from './cast.js';
+
+let h: RulesHarness;
+const track = (overrides: DocData = {}): DocData => ({ lat: 59.3301, lon: 18.0602, signal: 's1', time: 1_700_000_000_100, user: 'sara', ...overrides });
+
+beforeAll(async () => {
+  h = await rulesHarness();
+  await seedCast(h);
+  await h.seed('signals/s1', signalDoc());
+  await h.seed('signals/s2', signalDoc({ sender: 'otto' }));
+  await h.seed('tracks/t1', track());
+  // The track of a signal already deleted (deleteSignal removes the signal first).
+  await h.seed('tracks/t2', track({ signal: 'gone' }));
+});
+afterAll(() => h.close());
+
+describe('tracks: who reads', () => {
+  it.each<[Member | null, 'allowed' | 'denied', 'allowed' | 'denied']>([
+    // member, track of a running signal, track whose signal is gone
+    ['sara', 'allowed', 'allowed'],
+    ['alma', 'allowed', 'denied'],
+    ['nina', 'denied', 'denied'],
+    ['rita', 'denied', 'denied'],
+    ['otto', 'denied', 'denied'],
+    ['una', 'denied', 'denied'],
+    [null, 'denied', 'denied'],
+  ])('%s: %s, orphan %s', async (uid, running, orphan) => {
+    expect(await h.as(uid).get('tracks/t1')).toBe(running);
+    expect(await h.as(uid).subscribe('tracks/t1')).toBe(running);
+    expect(await h.as(uid).get('tracks/t2')).toBe(orphan);
+  });
+
+  it('filters the track query of a signal', async () => {
+    const q = (signal: string) => ({ collection: 'tracks', where: [{ field: 'signal', op: '==' as const, value: signal }] });
+    expect(await h.as('alma').list(q('s1'))).toEqual(['t1']);
+    expect(await h.as('nina').list(q('s1'))).toEqual([]);
+    expect(await h.as('sara').list(q('gone'))).toEqual(['t2']);
+  });
+});
+
+describe('tracks: writing', () => {
+  it.each<[string, Member | null, DocData, 'allowed' | 'denied']>([
+    ['the sender records her position', 'sara', track(), 'allowed'],
+    ['a whole-degree position (numbers are numbers)', 'sara', track({ lat: 59, lon: 18 }), 'allowed'],
+    ['in another member\'s name', 'sara', track({ user: 'nina' }), 'denied'],
+    ['an ally writes into the signal', 'alma', track({ user: 'alma' }), 'denied'],
+    ['into another sender\'s signal', 'sara', track({ signal: 's2' }), 'denied'],
+    ['for a signal that does not exist', 'sara', track({ signal: 'nope' }), 'denied'],
+    ['with a text for a latitude', 'sara', track({ lat: '59.3' }), 'denied'],
+    ['with an extra key', 'sara', track({ speed: 3 }), 'denied'],
+    ['as a member in review', 'una', track({ user: 'una' }), 'denied'],
+    ['as nobody', null, track(), 'denied'],
+  ])('%s (%s)', async (_name, uid, doc, expected) => {
+    expect(await h.as(uid).create(`tracks/${freshId('t')}`, doc)).toBe(expected);
+  });
+
+  it('never changes a stored point', async () => {
+    expect(await h.as('sara').update('tracks/t1', { lat: 1 })).toBe('denied');
+  });
+
+  it.each<[Member | null, 'allowed' | 'denied']>([
+    ['sara', 'allowed'],
+    ['alma', 'denied'],
+    ['otto', 'denied'],
+    [null, 'denied'],
+  ])('deleting a track whose signal is gone: %s %s', async (uid, expected) => {
+    const path = `tracks/${freshId('d')}`;
+    await h.seed(path, track({ signal: 'gone' }));
+    expect(await h.as(uid).delete(path)).toBe(expected);
+    expect(await h.stored(path)).toEqual(expected === 'allowed' ? null : track({ signal: 'gone' }));
+  });
+});
