@@ -1,0 +1,182 @@
+/**
+ * Accounts on our server: e-mail + password (the app passes the SHA-256 digest of the typed
+ * password), phone + SMS code, the current member, sign-out and account deletion. The session
+ * is an HttpOnly cookie the page never sees; this layer only knows who is signed in.
+ */
+
+export interface AuthUser {
+  uid: string;
+  /** "" for a phone account. */
+  email: string;
+  /** E.164; "" for an e-mail account. */
+  phoneNumber: string;
+}
+
+export interface UserCredential {
+  user: AuthUser;
+  additionalUserInfo: { isNewUser: boolean };
+}
+
+/** A refusal with a stable code ("invalid-verification-code", "too-many-requests" …); the message is for the member. */
+export class AuthException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface PhoneAuthCredential {
+  verificationId: string;
+  smsCode: string;
+}
+
+export const PhoneAuthProvider = {
+  credential(verificationId: string, smsCode: string): PhoneAuthCredential {
+    return { verificationId, smsCode };
+  },
+};
+
+export interface VerifyPhoneNumberOptions {
+  phoneNumber: string;
+  /** Automatic retrieval of the code: a browser reads no SMS, so this is never called here. */
+  verificationCompleted: (credential: PhoneAuthCredential) => void;
+  verificationFailed: (error: AuthException) => void;
+  codeSent: (verificationId: string, forceResendingToken: number | null) => void;
+  /** Only follows an automatic retrieval, which a browser does not have. */
+  codeAutoRetrievalTimeout: (verificationId: string) => void;
+}
+
+type AuthListener = (user: AuthUser | null) => void;
+
+const NETWORK = new AuthException('network-request-failed', 'A network error occurred. Check the connection and try again.');
+
+async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw NETWORK;
+  }
+  let json: Record<string, unknown> = {};
+  try {
+    json = (await res.json()) as Record<string, unknown>;
+  } catch {
+    // not JSON: judged by the status below
+  }
+  if (!res.ok) {
+    const error = json.error as { code?: unknown; message?: unknown } | undefined;
+    if (error && typeof error.code === 'string') throw new AuthException(error.code, typeof error.message === 'string' ? error.message : error.code);
+    throw new AuthException('internal-error', `The server answered ${res.status}.`);
+  }
+  return json;
+}
+
+function userOf(json: unknown): AuthUser | null {
+  if (!json || typeof json !== 'object') return null;
+  const u = json as Record<string, unknown>;
+  if (typeof u.uid !== 'string' || u.uid === '') return null;
+  return { uid: u.uid, email: typeof u.email === 'string' ? u.email : '', phoneNumber: typeof u.phoneNumber === 'string' ? u.phoneNumber : '' };
+}
+
+export class AuthService {
+  private static _instance: AuthService | undefined;
+
+  static get instance(): AuthService {
+    return (AuthService._instance ??= new AuthService());
+  }
+
+  private _user: AuthUser | null = null;
+  private _ready: Promise<AuthUser | null> | undefined;
+  private readonly _listeners = new Set<AuthListener>();
+
+  /** The signed-in member as last known; call `ready()` once at start to restore it. */
+  get currentUser(): AuthUser | null {
+    return this._user;
+  }
+
+  /** Asks the server who the session cookie names (once per process; a failed attempt is retried by the next call). */
+  ready(): Promise<AuthUser | null> {
+    if (!this._ready) {
+      const asking = call('GET', '/api/auth/me').then((json) => {
+        this._user = userOf(json.user);
+        return this._user;
+      });
+      asking.catch(() => {
+        if (this._ready === asking) this._ready = undefined;
+      });
+      this._ready = asking;
+    }
+    return this._ready;
+  }
+
+  /** Called with the member (or null) whenever the session changes; answers the unsubscribe. */
+  authStateChanges(listener: AuthListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this._signedIn(await call('POST', '/api/auth/email/sign-up', { email, password }));
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this._signedIn(await call('POST', '/api/auth/email/sign-in', { email, password }));
+  }
+
+  /** Sends an SMS code to the number; the outcome arrives through the handlers. Never throws. */
+  async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
+    try {
+      const json = await call('POST', '/api/auth/phone/send', { phoneNumber: options.phoneNumber });
+      options.codeSent(String(json.verificationId), null);
+    } catch (e) {
+      options.verificationFailed(e instanceof AuthException ? e : NETWORK);
+    }
+  }
+
+  /** Signs in with an SMS code; an unknown number gets its account here. */
+  async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
+    return this._signedIn(await call('POST', '/api/auth/phone/verify', { verificationId: credential.verificationId, code: credential.smsCode }));
+  }
+
+  async signOut(): Promise<void> {
+    await call('POST', '/api/auth/sign-out');
+    this._set(null);
+  }
+
+  /** Deletes the account, its `users` document and its count in one server operation. */
+  async deleteAccount(): Promise<void> {
+    await call('POST', '/api/auth/delete-account');
+    this._set(null);
+  }
+
+  private _signedIn(json: Record<string, unknown>): UserCredential {
+    const user = userOf(json.user);
+    if (!user) throw new AuthException('internal-error', 'The server named no member.');
+    this._set(user);
+    return { user, additionalUserInfo: { isNewUser: json.isNew === true } };
+  }
+
+  private _set(user: AuthUser | null): void {
+    this._user = user;
+    this._ready = Promise.resolve(user);
+    for (const l of [...this._listeners]) {
+      try {
+        l(user);
+      } catch (e) {
+        console.log(`auth listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}
