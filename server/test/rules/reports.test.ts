@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServerTimestampOp, Timestamp, type WriteData } from '../../../protocol/values.js';
+import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
+import { freshId, seedCast, type Member } from './cast.js';
+
+let h: RulesHarness;
+const report = (overrides: WriteData = {}): WriteData => ({ postId: 'p1', reporterId: '', reason: 'Spam', timestamp: new ServerTimestampOp(), ...overrides });
+
+beforeAll(async () => {
+  h = await rulesHarness();
+  await seedCast(h);
+});
+afterAll(() => h.close());
+
+describe('reports', () => {
+  it.each<[string, Member | null, WriteData, 'allowed' | 'denied']>([
+    ['a report as the app writes it', 'otto', report(), 'allowed'],
+    ['for each reason', 'otto', report({ reason: 'False info' }), 'allowed'],
+    ['naming its reporter in the document', 'otto', report({ reporterId: 'otto' }), 'denied'],
+    ['naming someone else as reporter', 'otto', report({ reporterId: 'nina' }), 'denied'],
+    ['with a reason the app does not offer', 'otto', report({ reason: 'I dislike her' }), 'denied'],
+    ['without a post', 'otto', report({ postId: '' }), 'denied'],
+    ['with a device time as text', 'otto', report({ timestamp: 'now' }), 'denied'],
+    ['as a member in review', 'una', report(), 'denied'],
+    ['as nobody', null, report(), 'denied'],
+  ])('%s (%s)', async (_name, uid, data, expected) => {
+    expect(await h.as(uid).create(`reports/${freshId('r')}`, data)).toBe(expected);
+  });
+
+  it('records the reporter on the server only, and lets her alone name the report once', async () => {
+    const id = freshId('r');
+    expect(await h.as('otto').create(`reports/${id}`, report({ reason: 'Other' }))).toBe('allowed');
+    const stored = await h.stored(`reports/${id}`);
+    expect(stored).toMatchObject({ postId: 'p1', reporterId: '', reason: 'Other' });
+    expect(stored?.timestamp).toBeInstanceOf(Timestamp);
+    expect(await h.stored(`reportReporters/${id}`)).toMatchObject({ reporterId: 'otto', postId: 'p1' });
+
+    expect(await h.as('nina').update(`reports/${id}`, { reportedId: id })).toBe('denied');
+    expect(await h.as('otto').update(`reports/${id}`, { reportedId: 'other' })).toBe('denied');
+    expect(await h.as('otto').update(`reports/${id}`, { reason: 'Spam' })).toBe('denied');
+    expect(await h.as('otto').update(`reports/${id}`, { reportedId: id })).toBe('allowed');
+    expect(await h.as('otto').update(`reports/${id}`, { reportedId: 'again' })).toBe('denied');
+    expect(await h.stored(`reports/${id}`)).toMatchObject({ reporterId: '', reportedId: id });
+  });
+
+  it('the same member may report the same post again', async () => {
+    expect(await h.as('nina').create(`reports/${freshId('r')}`, report())).toBe('allowed');
+    expect(await h.as('nina').create(`reports/${freshId('r')}`, report())).toBe('allowed');
+  });
+
+  it.each<[Member | null]>([['otto'], ['sara'], [null]])('nobody reads reports or the reporter record through the app: %s', async (uid) => {
+    const id = freshId('r');
+    await h.as('otto').create(`reports/${id}`, report());
+    expect(await h.as(uid).get(`reports/${id}`)).toBe('denied');
+    expect(await h.as(uid).list({ collection: 'reports' })).toEqual([]);
+    expect(await h.as(uid).get(`reportReporters/${id}`)).toBe('denied');
+    expect(await h.as(uid).set(`reportReporters/${id}`, { reporterId: 'sara' })).toBe('denied');
+    expect(await h.as(uid).delete(`reports/${id}`)).toBe('denied');
+  });
+});
