@@ -22,6 +22,7 @@ import { SqliteStore } from './db/sqlite_store.js';
 import { Connections } from './db/connections.js';
 import { registerDbSocket } from './db/socket.js';
 import { ruleModules } from './rules/registry.js';
+import { registerMembers } from './members/members.js';
 import { registerPresence } from './presence/presence.js';
 import type { ServerContext } from './context.js';
 
@@ -67,6 +68,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerFileRoutes(app, ctx);
   registerLinkRoutes(app, ctx);
   registerIpLookupRoute(app, ctx);
+  registerMembers(app, ctx);
   registerPushRoutes(app, ctx);
 
   await registerApp(app, settings);

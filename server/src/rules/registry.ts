@@ -6,6 +6,8 @@ import { messagesRules } from './messages.js';
 import { postsRules } from './posts.js';
 import { conversationMessagesRules, conversationsRules } from './conversations.js';
 import { reportsRules } from './reports.js';
+import { usersRulesFor } from './users.js';
+import { statsRules } from './stats.js';
 
 /**
  * The access rules of every collection. Without a module a collection is closed: every read
@@ -28,6 +30,8 @@ import { reportsRules } from './reports.js';
  */
 export function ruleModules(ctx: ServerContext): RuleModule[] {
   return [
+    usersRulesFor(ctx),
+    statsRules,
     signalsRules,
     tracksRules,
     messagesRules,

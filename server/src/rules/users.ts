@@ -1,0 +1,161 @@
+import type { DocData } from '../../../protocol/values.js';
+import type { ServerContext } from '../context.js';
+import type { ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
+import { publicUserView } from '../members/public_view.js';
+import { STATUS, areFriends, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
+
+/** Facts about a member that live outside the `users` documents. */
+export interface MemberFacts {
+  /** Whether `inviteeUid`'s account redeemed the invitation link of `inviterUid`. */
+  redeemedLinkOf(inviteeUid: string, inviterUid: string): boolean;
+  /** Whether `url` is the download address of `<folder>/<uid>.jpg` and that file is stored. */
+  isOwnStoredFile(uid: string, folder: 'ids' | 'selfies' | 'avatars', url: string): boolean;
+}
+
+export interface UsersRuleOptions {
+  facts: MemberFacts;
+  /**
+   * Whether `reader` may see `owner`'s exact position (an accepted ally of her active
+   * signal, or the sender of the signal she helps with). Without it, only the cell.
+   */
+  exactPosition?: (reader: string, owner: string, db: ReadView) => boolean;
+}
+
+const PHOTO_FOLDERS = { avatar: 'avatars', idPhoto: 'ids', idSelfie: 'selfies' } as const;
+
+/** Keys fixed once the account exists. */
+const FIXED_KEYS = new Set(['male', 'phone', 'phoneTags', 'email']);
+
+const userPath = (uid: string) => `users/${uid}`;
+
+/**
+ * Access to `users` documents.
+ * - Read: the owner sees everything; other signed-in members a public view. Only verified
+ *   members may query or follow others' documents (a new account must not map where women are).
+ * - Create: one's own document, as the sign-up writes it.
+ * - Update: the owner within what the app's own steps do; another verified member only
+ *   her own id, as a friend request or the answer to one.
+ * - Delete: never through a client write (the account deletion does it).
+ */
+export function usersRules(options: UsersRuleOptions): RuleModule {
+  const { facts } = options;
+  const exactPosition = options.exactPosition ?? (() => false);
+
+  /** `asker` really asked `asked` to be friends, or `asked` came in through `asker`'s link. */
+  function asked(asker: string, askerData: DocData | null, asked: string): boolean {
+    return idsOf(askerData?.pending).includes(asked) || facts.redeemedLinkOf(asked, asker);
+  }
+
+  function ownerMayChange(req: WriteRequest & { before: DocData; after: DocData }, key: string): boolean {
+    const { before, after, id: uid, db } = req;
+    if (!isValidField(key, after[key])) return false;
+    if (FIXED_KEYS.has(key)) return false;
+    switch (key) {
+      case 'status': {
+        const from = before.status;
+        const to = after.status;
+        if (from === STATUS.approved && to === STATUS.active) return true;
+        if ((from === STATUS.created || from === STATUS.rejected) && to === STATUS.underReview) {
+          return (
+            typeof after.idPhoto === 'string' &&
+            typeof after.idSelfie === 'string' &&
+            facts.isOwnStoredFile(uid, 'ids', after.idPhoto) &&
+            facts.isOwnStoredFile(uid, 'selfies', after.idSelfie)
+          );
+        }
+        return false;
+      }
+      case 'avatar':
+      case 'idPhoto':
+      case 'idSelfie':
+        return facts.isOwnStoredFile(uid, PHOTO_FOLDERS[key], after[key] as string);
+      case 'friends': {
+        const { added, removed } = listDiff(before.friends, after.friends);
+        if (removed.length > 0) return false;
+        // Accepting: only someone who asked her, or whose invitation brought her in.
+        return added.every((other) => other !== uid && asked(other, db.get(userPath(other)), uid));
+      }
+      case 'pending':
+      case 'requests': {
+        // Her own requests and the requests she answers: harmless until someone accepts.
+        const { added } = listDiff(before[key], after[key]);
+        return !added.includes(uid);
+      }
+      default:
+        return true;
+    }
+  }
+
+  /** Another member's write: only her own id, only as the friend operations need it. */
+  function otherMayChange(req: WriteRequest & { before: DocData; after: DocData; actor: string }, key: string): boolean {
+    const { before, after, actor, id: owner, db } = req;
+    if (!isValidField(key, after[key])) return false;
+    const { added, removed } = listDiff(before[key], after[key]);
+    const onlyMe = (ids: string[]) => ids.length === 1 && ids[0] === actor;
+    switch (key) {
+      case 'requests':
+        return removed.length === 0 && onlyMe(added);
+      case 'pending':
+        return added.length === 0 && onlyMe(removed);
+      case 'friends': {
+        if (removed.length > 0 || !onlyMe(added)) return false;
+        if (asked(owner, before, actor)) return true;
+        // The friend-request screen takes the pending entry away before it adds the friend;
+        // her own acceptance (which needed the owner's request) is then the proof.
+        return idsOf(db.getAfter(userPath(actor))?.friends).includes(owner);
+      }
+      default:
+        return false;
+    }
+  }
+
+  return {
+    collection: 'users',
+    indexes: { fields: ['continent', 'male', 'geopos.geohash'], arrays: ['phoneTags'] },
+
+    read(req: ReadRequest) {
+      const { actor, id, data, db } = req;
+      if (actor === null) return false;
+      if (actor === id) return true;
+      const me = db.get(userPath(actor));
+      // Streams of a query and of one document both come as 'subscribe'.
+      if (req.kind !== 'get' && !isVerified(me)) return false;
+      if (data === null) return true;
+      return {
+        data: publicUserView(data, {
+          friend: areFriends({ id, data }, { id: actor, data: me }),
+          exactPosition: exactPosition(actor, id, db),
+        }),
+      };
+    },
+
+    write(req: WriteRequest) {
+      const { actor, kind, id, before, after, changed } = req;
+      if (actor === null || kind === 'delete' || after === null) return false;
+      if (kind === 'create') {
+        return (
+          actor === id &&
+          isWellFormedNewUser(after) &&
+          after.status === STATUS.created &&
+          idsOf(after.friends).length === 0 &&
+          idsOf(after.pending).length === 0
+        );
+      }
+      if (before === null) return false;
+      const full = { ...req, before, after };
+      if (actor === id) return changed.every((k) => ownerMayChange(full, k));
+      if (!isVerified(req.db.get(userPath(actor)))) return false;
+      return changed.every((k) => otherMayChange({ ...full, actor }, k));
+    },
+  };
+}
+
+/** The rules with the facts of the running server: invitation links and stored photos. */
+export function usersRulesFor(ctx: ServerContext): RuleModule {
+  return usersRules({
+    facts: {
+      redeemedLinkOf: (invitee, inviter) => ctx.links.redeemedInvitation(invitee, inviter),
+      isOwnStoredFile: (uid, folder, url) => ctx.files.isCurrentUrl(folder, uid, url),
+    },
+  });
+}

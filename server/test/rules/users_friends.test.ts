@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArrayRemoveOp, ArrayUnionOp } from '../../../protocol/values.js';
+import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
+import { userDoc } from './users_docs.js';
+
+let h: RulesHarness;
+beforeEach(async () => {
+  h = await rulesHarness();
+  await h.seed('users/ann', userDoc({ status: 3, name: 'Ann' }));
+  await h.seed('users/ola', userDoc({ status: 3, name: 'Ola' }));
+  await h.seed('users/mal', userDoc({ status: 3, name: 'Mal', male: true }));
+});
+afterEach(() => h.close());
+
+const lists = async (uid: string) => {
+  const d = (await h.stored(`users/${uid}`))!;
+  return { friends: d.friends, pending: d.pending, requests: d.requests };
+};
+
+/** The accept of the friend-request screen, write by write, as Ann (M) answers R. */
+async function accept(me: string, requester: string) {
+  const a = h.as(me);
+  return [
+    await a.update(`users/${me}`, { pending: new ArrayRemoveOp([requester]) }),
+    await a.update(`users/${me}`, { requests: new ArrayRemoveOp([requester]), friends: new ArrayUnionOp([requester]) }),
+    await a.update(`users/${requester}`, { pending: new ArrayRemoveOp([me]) }),
+    await a.update(`users/${requester}`, { friends: new ArrayUnionOp([me]) }),
+  ];
+}
+
+describe('friend requests and their answers', () => {
+  it('a request and its acceptance end with both as friends and no open entries; a second accept changes nothing', async () => {
+    expect(await h.as('ola').update('users/ola', { pending: new ArrayUnionOp(['ann']) })).toBe('allowed');
+    expect(await h.as('ola').update('users/ann', { requests: new ArrayUnionOp(['ola']) })).toBe('allowed');
+    expect(await accept('ann', 'ola')).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
+    const end = { ann: await lists('ann'), ola: await lists('ola') };
+    expect(end).toEqual({ ann: { friends: ['ola'], pending: [], requests: [] }, ola: { friends: ['ann'], pending: [], requests: [] } });
+    expect(await accept('ann', 'ola')).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
+    expect({ ann: await lists('ann'), ola: await lists('ola') }).toEqual(end);
+  });
+
+  it('declining leaves the requester\'s pending entry', async () => {
+    await h.as('ola').update('users/ola', { pending: new ArrayUnionOp(['ann']) });
+    await h.as('ola').update('users/ann', { requests: new ArrayUnionOp(['ola']) });
+    expect(await h.as('ann').update('users/ann', { requests: new ArrayRemoveOp(['ola']) })).toBe('allowed');
+    expect(await lists('ann')).toEqual({ friends: [], pending: [], requests: [] });
+    expect((await lists('ola')).pending).toEqual(['ann']);
+  });
+
+  it('nobody befriends a woman who never asked: a request she did not send cannot be "accepted"', async () => {
+    // Mal puts Ann into his own requests (allowed: harmless on its own) and tries to accept it.
+    expect(await h.as('mal').update('users/mal', { requests: new ArrayUnionOp(['ann']) })).toBe('allowed');
+    expect(await accept('mal', 'ann')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
+    // Nor by writing both sides in one batch.
+    expect(
+      await h.as('mal').batch([
+        { op: 'update', path: 'users/mal', data: { friends: new ArrayUnionOp(['ann']) } },
+        { op: 'update', path: 'users/ann', data: { friends: new ArrayUnionOp(['mal']) } },
+      ]),
+    ).toBe('denied');
+    expect((await lists('ann')).friends).toEqual([]);
+    expect((await lists('mal')).friends).toEqual([]);
+  });
+
+  it.each([
+    ['adds someone else\'s id to her requests', { requests: new ArrayUnionOp(['ola']) }],
+    ['takes someone else\'s id from her pending', { pending: new ArrayRemoveOp(['ola']) }],
+    ['takes her own id out of her requests', { requests: new ArrayRemoveOp(['mal']) }],
+    ['puts his id into her pending', { pending: new ArrayUnionOp(['mal']) }],
+    ['changes her friends and her name at once', { requests: new ArrayUnionOp(['mal']), name: 'x' }],
+  ])('another member who %s is refused', async (_n, data) => {
+    await h.seed('users/ann', userDoc({ status: 3, pending: ['ola'], requests: ['mal'] }));
+    expect(await h.as('mal').update('users/ann', data)).toBe('denied');
+  });
+
+  it('an invitation link the new member redeemed counts as the inviter\'s request; a stale one does not', async () => {
+    // Neo came in through Ann's link; Zoe holds Ann in her requests without having opened any link.
+    await h.seed('users/neo', userDoc({ status: 3, requests: ['ann'] }));
+    await h.seed('users/zoe', userDoc({ status: 3, requests: ['ann'] }));
+    h.server.ctx.links.recordOpen('ann', { member: 'neo' });
+    expect(await accept('neo', 'ann')).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
+    expect((await lists('ann')).friends).toEqual(['neo']);
+    expect((await lists('neo')).friends).toEqual(['ann']);
+    expect(await accept('zoe', 'ann')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
+    expect((await lists('zoe')).friends).toEqual([]);
+  });
+
+  it('the warm invitation link writes both of her own lists', async () => {
+    expect(await h.as('ann').update('users/ann', { requests: new ArrayUnionOp(['ola']), pending: new ArrayUnionOp(['ola']) })).toBe('allowed');
+    expect(await lists('ann')).toEqual({ friends: [], pending: ['ola'], requests: ['ola'] });
+  });
+});

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ngeohash from 'ngeohash';
+import { decodeData } from '../../../protocol/codec.js';
+import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
+import { userDoc } from './users_docs.js';
+
+const EXACT = new GeoPoint(48.137154, 11.576124);
+const HASH = ngeohash.encode(EXACT.latitude, EXACT.longitude, 9);
+const [minLat, minLon, maxLat, maxLon] = ngeohash.decode_bbox(HASH.slice(0, 6));
+const CENTRE = new GeoPoint((minLat + maxLat) / 2, (minLon + maxLon) / 2);
+
+let h: RulesHarness;
+beforeAll(async () => {
+  h = await rulesHarness();
+  const far = { geopoint: new GeoPoint(-33.86, 151.2), geopos: { geopoint: new GeoPoint(-33.86, 151.2), geohash: 'r3gx2f9tt' } };
+  const at = { geopoint: EXACT, geopos: { geopoint: EXACT, geohash: HASH } };
+  await h.seed('users/ann', userDoc({ status: 3, friends: ['fay'], idPhoto: 'id-url', idSelfie: 'selfie-url', bio: 'hello', ...at }));
+  await h.seed('users/fay', userDoc({ status: 3, name: 'Fay', friends: ['ann'], phone: '+441234', phoneTags: ['+441234', '1234'], ...far }));
+  // Ola lists Ann among her friends, but Ann does not list Ola: that is no friendship.
+  await h.seed('users/ola', userDoc({ status: 3, name: 'Ola', friends: ['ann'], phone: '+33111', phoneTags: ['+33111', '111'], ...far }));
+  await h.seed('users/una', userDoc({ status: 0, name: 'Una', phone: '+3999', phoneTags: ['+3999', '99'], ...far }));
+});
+afterAll(() => h.close());
+
+const PRIVATE = ['email', 'idPhoto', 'idSelfie', 'femaleInviteContact', 'password'];
+
+describe('what others see of a member', () => {
+  it('the owner sees her whole document', async () => {
+    const own = (await h.as('ann').read('users/ann')) as DocData;
+    expect(own).toEqual(await h.stored('users/ann'));
+  });
+
+  it.each([
+    ['her friend', 'fay', true],
+    ['a member she is not friends with both ways', 'ola', false],
+    ['an unverified member', 'una', false],
+  ])('%s: no private keys, the position only to the cell, the phone only as a friend', async (_n, reader, friend) => {
+    const seen = (await h.as(reader).read('users/ann')) as DocData;
+    for (const k of PRIVATE) expect(seen).not.toHaveProperty(k);
+    expect(seen.geopoint).toEqual(CENTRE);
+    expect(seen.geopos).toEqual({ geopoint: CENTRE, geohash: HASH.slice(0, 6) });
+    expect(seen).toMatchObject({ name: 'Ann Example', device: 'dev', bio: 'hello', geotime: 1_700_000_000_000, friends: ['fay'] });
+    if (friend) expect(seen).toMatchObject({ phone: '+4915112345678', phoneTags: ['+4915112345678', '15112345678'] });
+    else {
+      expect(seen).not.toHaveProperty('phone');
+      expect(seen.phoneTags).toEqual([]);
+    }
+  });
+
+  it('"no position" (0, 0) stays as it is', async () => {
+    await h.seed('users/new', userDoc({ status: 3, geopoint: new GeoPoint(0, 0), geopos: {}, phone: '', phoneTags: [] }));
+    expect(await h.as('fay').read('users/new')).toMatchObject({ geopoint: new GeoPoint(0, 0), geopos: {} });
+  });
+
+  it('queries match the true values and answer public views', async () => {
+    const db = h.server.ctx.db;
+    const nine = await db.queryAs('fay', { collection: 'users', orderBy: { field: 'geopos.geohash' }, startAt: HASH.slice(0, 6), endAt: HASH.slice(0, 6) + '~' });
+    expect(nine.map((d) => d.id)).toEqual(['ann']);
+    expect(nine[0].data).toMatchObject({ geopoint: CENTRE });
+    expect(nine[0].data).not.toHaveProperty('email');
+    const europe = await db.queryAs('ola', { collection: 'users', where: [{ field: 'continent', op: '==', value: 'Europe' }] });
+    expect(europe.find((d) => d.id === 'ann')!.data).not.toHaveProperty('phone');
+    expect(europe.find((d) => d.id === 'ola')!.data).toHaveProperty('email');
+  });
+
+  it.each(['email', 'phone', 'idPhoto'])('a query cannot filter on %s', async (field) => {
+    await expect(h.server.ctx.db.queryAs('fay', { collection: 'users', where: [{ field, op: '==', value: 'x' }] })).rejects.toThrow(/index/);
+  });
+});
+
+describe('the phone-number match', () => {
+  const match = (cookie: string | undefined, payload: unknown) =>
+    h.server.app.inject({ method: 'POST', url: '/api/members/phone-match', payload: payload as object, headers: cookie ? { cookie } : {} });
+
+  it('answers the members holding the numbers, each with the matching number only', async () => {
+    const res = await match(h.server.cookieFor('ann'), { phones: ['111', '+441234', '+000', '+4915112345678'] });
+    expect(res.statusCode).toBe(200);
+    const users = (res.json().users as { id: string; data: unknown }[]).map((u) => ({ id: u.id, data: decodeData(u.data) }));
+    expect(users.map((u) => u.id).sort()).toEqual(['fay', 'ola']);
+    const ola = users.find((u) => u.id === 'ola')!.data;
+    expect(ola.phoneTags).toEqual(['111']);
+    expect(ola).not.toHaveProperty('phone');
+    expect(ola).not.toHaveProperty('email');
+    expect(users.find((u) => u.id === 'fay')!.data.phoneTags).toEqual(['+441234']);
+  });
+
+  it.each([
+    ['nobody signed in', undefined, { phones: ['111'] }, 401],
+    ['an unverified member', 'una', { phones: ['111'] }, 403],
+    ['a body without numbers', 'ann', { numbers: ['111'] }, 400],
+    ['a number that is not a text', 'ann', { phones: [111] }, 400],
+    ['too many numbers', 'ann', { phones: Array.from({ length: 2001 }, (_, i) => String(i)) }, 400],
+  ])('%s is refused', async (_n, uid, body, status) => {
+    expect((await match(uid ? h.server.cookieFor(uid) : undefined, body)).statusCode).toBe(status);
+  });
+});
