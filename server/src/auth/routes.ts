@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { Identity } from './accounts.js';
 import { AuthError } from './auth_error.js';
 import { clearSessionCookie, setSessionCookie } from './cookies.js';
+import { deleteAccount, ensureStatsDocument } from './account_deletion.js';
 
 export interface AuthUserJson {
   uid: string;
@@ -26,6 +27,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
 /** HTTP face of the accounts: e-mail + password, phone + SMS code, current member, sign-out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { auth, sessions, settings } = ctx;
+  ensureStatsDocument(ctx).catch((e: unknown) => ctx.log(`stats/stats could not be made: ${e instanceof Error ? e.message : String(e)}`));
 
   // A new sign-in replaces whatever session the browser had.
   const startSession = (req: FastifyRequest, reply: FastifyReply, identity: Identity) => {
@@ -87,6 +89,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Sessions are only issued for identities; one made by a test harness alone still names its member.
     const identity = auth.identity(session.uid);
     return { user: identity ? userJson(identity) : { uid: session.uid, email: '', phoneNumber: '' } };
+  });
+
+  // One server operation, so no half-deleted account can exist.
+  app.post('/api/auth/delete-account', async (req, reply) => {
+    const session = sessions.fromRequest(req);
+    if (!session) return sendAuthError(reply, new AuthError('unauthenticated'));
+    deleteAccount(ctx, session.uid);
+    clearSessionCookie(reply, settings);
+    return { ok: true };
   });
 
   app.post('/api/auth/sign-out', async (req, reply) => {

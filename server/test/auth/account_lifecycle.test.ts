@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { sessionCookieOf } from './helpers.js';
+
+const digest = (p: string) => createHash('sha256').update(p).digest('hex');
+
+describe('account lifecycle', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ listen: true });
+  });
+  afterEach(() => server.close());
+
+  const signUp = async (email: string) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/auth/email/sign-up', payload: { email, password: digest('pw') } });
+    return { uid: res.json().user.uid as string, cookie: sessionCookieOf(res) };
+  };
+  const stats = () => server.ctx.db.getSync('stats/stats').data;
+  const seedUser = (uid: string, male: boolean) => server.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: { male, name: 'N', status: 0 }, merge: false }]);
+
+  it('starts with stats/stats at 0 and 0', () => {
+    expect(stats()).toEqual({ male: 0, female: 0 });
+  });
+
+  it.each([
+    ['a woman', false, { male: 0, female: 0 }],
+    ['a man', true, { male: 0, female: 0 }],
+  ])('deletes %s: identity, document and count together, and ends her sessions', async (_name, male, after) => {
+    const { uid, cookie } = await signUp(`someone${male}@example.org`);
+    await seedUser(uid, male);
+    expect(stats()).toEqual(male ? { male: 1, female: 0 } : { male: 0, female: 1 });
+    const other = server.cookieFor(uid);
+
+    const res = await server.app.inject({ method: 'POST', url: '/api/auth/delete-account', headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(server.ctx.db.getSync(`users/${uid}`).exists).toBe(false);
+    expect(server.ctx.auth.identity(uid)).toBeNull();
+    expect(stats()).toEqual(after);
+    expect((await server.app.inject({ url: '/api/auth/me', headers: { cookie: other } })).json()).toEqual({ user: null });
+    const again = await server.app.inject({ method: 'POST', url: '/api/auth/email/sign-in', payload: { email: `someone${male}@example.org`, password: digest('pw') } });
+    expect(again.json().error.code).toBe('invalid-credential');
+  });
+
+  it('never takes a counter below 0', async () => {
+    const { uid, cookie } = await signUp('floor@example.org');
+    await seedUser(uid, false);
+    await server.ctx.db.commit([{ op: 'set', path: 'stats/stats', data: { male: 0, female: 0 }, merge: false }]);
+    await server.app.inject({ method: 'POST', url: '/api/auth/delete-account', headers: { cookie } });
+    expect(stats()).toEqual({ male: 0, female: 0 });
+  });
+
+  it('deletes nothing when the document cannot be deleted', async () => {
+    const { uid, cookie } = await signUp('stuck@example.org');
+    await seedUser(uid, false);
+    server.ctx.db.onCommit('users', () => {
+      throw new Error('disk full');
+    });
+    const res = await server.app.inject({ method: 'POST', url: '/api/auth/delete-account', headers: { cookie } });
+    expect(res.statusCode).toBe(500);
+    expect(server.ctx.auth.identity(uid)).not.toBeNull();
+    expect(server.ctx.db.getSync(`users/${uid}`).exists).toBe(true);
+    expect(stats()).toEqual({ male: 0, female: 1 });
+    expect((await server.app.inject({ url: '/api/auth/me', headers: { cookie } })).json().user.uid).toBe(uid);
+  });
+
+  it('closes the open socket of a session when she signs out', async () => {
+    const { cookie } = await signUp('socket@example.org');
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { cookie } });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await server.app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { cookie } });
+    expect(await closed).toBe(4001);
+  });
+});
