@@ -12,6 +12,12 @@
  * longer shows its prompt; only the site settings can change it).
  */
 
+import ngeohash from 'ngeohash';
+import { GeoPoint } from './document_db';
+import { placemarkFromCoordinates as geocode, type Placemark } from './geocoder';
+
+export type { Placemark };
+
 export const LocationPermission = {
   denied: 'denied',
   deniedForever: 'deniedForever',
@@ -245,4 +251,17 @@ export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: 
   const dLon = (lon2 - lon1) * rad;
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The places at a position (the first is used): its country code and English name; none at sea. */
+export function placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
+  return geocode(latitude, longitude);
+}
+
+/** Length of the geohash stored with a position. */
+export const GEOHASH_PRECISION = 9;
+
+/** The `geopos` map of a position: the point and its 9-character geohash. */
+export function geoPointData(latitude: number, longitude: number): { geopoint: GeoPoint; geohash: string } {
+  return { geopoint: new GeoPoint(latitude, longitude), geohash: ngeohash.encode(latitude, longitude, GEOHASH_PRECISION) };
 }

@@ -1,0 +1,229 @@
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getDocumentDb,
+  onSnapshot,
+  query,
+  updateDoc,
+  setDoc,
+  where,
+  type CollectionReference,
+  type DocumentDb,
+  type DocumentReference,
+} from '../platform/document_db';
+import { AuthService } from '../platform/auth_service';
+import { Store } from '../global/store';
+import { UserObj } from '../obj/user_obj';
+import type { Conversation, Message } from '../obj/conversation';
+import * as signalOps from './api_db_signals';
+import * as postOps from './api_db_posts';
+
+/** A live sequence of values; `listen` answers the function that stops it. */
+export interface ValueStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: Error) => void): () => void;
+}
+
+/** Support topics a member offers (keys of the big-sister options). */
+export type SupportCategories = Record<string, boolean>;
+
+/**
+ * The app's access to the document database. Operations are static, except those the
+ * product calls on an instance (`new ApiDb()`), which any caller may create at will.
+ */
+export class ApiDb {
+  private static __fb: DocumentDb | undefined;
+
+  static get _fb(): DocumentDb {
+    return (ApiDb.__fb ??= getDocumentDb());
+  }
+  static get _users(): CollectionReference {
+    return collection(ApiDb._fb, 'users');
+  }
+  static get _stats(): CollectionReference {
+    return collection(ApiDb._fb, 'stats');
+  }
+  static get _signals(): CollectionReference {
+    return collection(ApiDb._fb, 'signals');
+  }
+  static get _messages(): CollectionReference {
+    return collection(ApiDb._fb, 'messages');
+  }
+  static get _tracks(): CollectionReference {
+    return collection(ApiDb._fb, 'tracks');
+  }
+  static get _store(): Store {
+    return Store.instance;
+  }
+
+  private static _user(id: string): DocumentReference {
+    return doc(ApiDb._users, id);
+  }
+
+  /** The signed-in member's id at the moment of the call. */
+  private static get _me(): string {
+    return ApiDb._store.currentUser.userId;
+  }
+
+  // ---- users ----
+
+  /**
+   * A member's record. With `forced` false a cached member is answered as a copy without
+   * reading; otherwise the document is read and its record replaces the cached one (the
+   * caller gets the cached object itself). A missing document gives the blank record.
+   */
+  static async getUser(id: string, { forced = true }: { forced?: boolean } = {}): Promise<UserObj> {
+    const cache = ApiDb._store.userCache;
+    if (!forced) {
+      const cached = cache.find((u) => u.userId === id);
+      if (cached) return cached.clone();
+    }
+    const snap = await getDoc(ApiDb._user(id));
+    const data = snap.data();
+    if (!data) return UserObj.empty();
+    const user = UserObj.fromMap(snap.id, data);
+    // Looked up again after the read: reads of one member in flight together leave one entry.
+    const i = cache.findIndex((u) => u.userId === id);
+    if (i >= 0) cache.splice(i, 1);
+    cache.push(user);
+    return user;
+  }
+
+  /**
+   * Writes the sign-up document, merged into one that exists. The men and women counters
+   * are the server's: it counts the new document in the same commit.
+   */
+  static async createUser(id: string, user: UserObj): Promise<void> {
+    await setDoc(ApiDb._user(id), user.toMap(), { merge: true });
+  }
+
+  /** Changes the given keys of a member's document (values may be field operations). */
+  static async updateUser(id: string, data: Record<string, unknown>): Promise<void> {
+    await updateDoc(ApiDb._user(id), data);
+  }
+
+  /**
+   * Deletes the signed-in member's account: the server removes her sign-in, her document and
+   * her count in one transaction, so no half-deleted account and no lost count can remain.
+   * `male` is not needed: the server counts by the stored document.
+   */
+  static async deleteUser(id: string, _male: boolean): Promise<void> {
+    const auth = AuthService.instance;
+    const uid = auth.currentUser?.uid ?? (await auth.ready())?.uid ?? '';
+    if (uid === '' || uid !== id) throw new Error('Only the signed-in member can delete her account');
+    await auth.deleteAccount();
+  }
+
+  async updateBio(id: string, bio: string): Promise<void> {
+    try {
+      await updateDoc(ApiDb._user(id), { bio });
+    } catch (e) {
+      console.log(`Error updating bio: ${String(e)}`);
+      throw new Error('Error updating bio');
+    }
+  }
+
+  async saveSupportCategories(id: string, emotionalSupport: SupportCategories, professionalSupport: SupportCategories): Promise<void> {
+    try {
+      await updateDoc(ApiDb._user(id), { emotionalSupport, professionalSupport });
+    } catch (e) {
+      console.log(`Error saving support categories: ${String(e)}`);
+      throw new Error('Error saving support categories');
+    }
+  }
+
+  /** The members of a continent, in the order the database answers them. */
+  static async fetchUsersByContinent(continent: string): Promise<UserObj[]> {
+    const snap = await getDocs(query(ApiDb._users, where('continent', '==', continent)));
+    return snap.docs.map((d) => UserObj.fromMap(d.id, d.data()));
+  }
+
+  /** Another member's presence, live: false when her document, the key or its value is missing. */
+  getOtherActiveStatus(id: string): ValueStream<boolean> {
+    const ref = ApiDb._user(id);
+    return {
+      listen(onData, onError) {
+        return onSnapshot(
+          ref,
+          (snap) => onData(snap.get('isActive') === true),
+          (e) => (onError ? onError(e) : console.log(`presence of ${id} not followed: ${e.message}`)),
+        );
+      },
+    };
+  }
+
+  // ---- friends ----
+
+  /** A friend request from me: my `pending` gains her id, her `requests` mine. */
+  static async inviteFriend(invitedId: string): Promise<void> {
+    const me = ApiDb._me;
+    await updateDoc(ApiDb._user(me), { pending: arrayUnion(invitedId) });
+    await updateDoc(ApiDb._user(invitedId), { requests: arrayUnion(me) });
+  }
+
+  /** My answer to a friend request. */
+  static async acceptDenyFriend(requesterId: string, accept: boolean): Promise<void> {
+    const me = ApiDb._me;
+    if (!accept) {
+      await updateDoc(ApiDb._user(me), { requests: arrayRemove(requesterId) });
+      return;
+    }
+    await updateDoc(ApiDb._user(me), { requests: arrayRemove(requesterId), friends: arrayUnion(requesterId) });
+    await updateDoc(ApiDb._user(requesterId), { pending: arrayRemove(me) });
+  }
+
+  // ---- signals, tracks and the signal chat (api_db_signals) ----
+
+  static createSignal = signalOps.createSignal;
+  static updateSignal = signalOps.updateSignal;
+  static offerHelp = signalOps.offerHelp;
+  static cancelHelp = signalOps.cancelHelp;
+  static getMyActiveSignal = signalOps.getMyActiveSignal;
+  static getMyNearbySignal = signalOps.getMyNearbySignal;
+  static deleteSignal = signalOps.deleteSignal;
+  static writeTrack = signalOps.writeTrack;
+  static getSignalTracks = signalOps.getSignalTracks;
+  static sendMsg = signalOps.sendMsg;
+  static getSavedMsg = signalOps.getSavedMsg;
+  static readAllMsg = signalOps.readAllMsg;
+  static _batchDelete = signalOps._batchDelete;
+  static _batchUpdate = signalOps._batchUpdate;
+
+  // ---- posts (api_db_posts) ----
+
+  static getPost = postOps.getPost;
+  static addPost = postOps.addPost;
+  static deletePost = postOps.deletePost;
+  static fetchPostsByContinent = postOps.fetchPostsByContinent;
+  static fetchGlobalPosts = postOps.fetchGlobalPosts;
+  static addComment = postOps.addComment;
+  static likePost = postOps.likePost;
+  static unlikePost = postOps.unlikePost;
+
+  // ---- conversations, on an instance (api_db_posts) ----
+
+  getConversations(userId: string): ValueStream<Conversation[]> {
+    return postOps.getConversations(userId);
+  }
+  getMessages(conversationId: string): ValueStream<Message[]> {
+    return postOps.getMessages(conversationId);
+  }
+  markMessagesAsRead(conversationId: string, userId: string): Promise<void> {
+    return postOps.markMessagesAsRead(conversationId, userId);
+  }
+  createConversation(participants: string[]): Promise<string> {
+    return postOps.createConversation(participants);
+  }
+  createConversationAndSendMessage(participants: string[], message: Message): Promise<string> {
+    return postOps.createConversationAndSendMessage(participants, message);
+  }
+  getExistingConversation(participants: string[]): Promise<string | null> {
+    return postOps.getExistingConversation(participants);
+  }
+  updateLastMessage(conversationId: string, text: string): Promise<void> {
+    return postOps.updateLastMessage(conversationId, text);
+  }
+}
