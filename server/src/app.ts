@@ -17,6 +17,7 @@ import { PushService } from './push/push_service.js';
 import { Registrations } from './push/registrations.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { registerPushRoutes } from './push/routes.js';
+import { registerAdminRoutes } from './admin/admin_routes.js';
 import { ServerDb } from './db/server_db.js';
 import { SqliteStore } from './db/sqlite_store.js';
 import { Connections } from './db/connections.js';
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerIpLookupRoute(app, ctx);
   registerMembers(app, ctx);
   registerPushRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
 
   await registerApp(app, settings);
 

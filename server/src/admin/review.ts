@@ -1,0 +1,142 @@
+import type { ServerContext } from '../context.js';
+import { callingCodeOf, samePhone, toE164 } from '../auth/phone_numbers.js';
+
+export const STATUS_UNDER_REVIEW = 1;
+export type Decision = 'approve' | 'reject';
+const NEW_STATUS: Record<Decision, number> = { approve: 2, reject: -1 };
+
+export interface QueueEntry {
+  uid: string;
+  name: string;
+  male: boolean;
+  since: number;
+}
+
+export interface ReviewDetails {
+  uid: string;
+  status: unknown;
+  name: string;
+  male: unknown;
+  phone: string;
+  femaleInviteContact: string;
+  /** Approved women whose phone matches `femaleInviteContact` (a man's inviter). */
+  inviteContactMatches: string[];
+  /** Members whose invitation link she opened. */
+  linkInviters: string[];
+  idPhotoPath: string | null;
+  selfiePath: string | null;
+}
+
+export class ReviewError extends Error {}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * The queue of accounts under review, kept beside the documents and updated inside the very
+ * commit that changes a status, so it cannot drift from them. Installed once per server.
+ */
+export function installReviewQueue(ctx: ServerContext): void {
+  const { sqlite, db } = ctx;
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS review_queue (uid TEXT PRIMARY KEY, since INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS review_audit (
+      id INTEGER PRIMARY KEY,
+      uid TEXT NOT NULL,
+      decision TEXT NOT NULL,
+      reviewer TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );`);
+  const enqueue = sqlite.prepare('INSERT INTO review_queue (uid, since) VALUES (?, ?) ON CONFLICT(uid) DO NOTHING');
+  const dequeue = sqlite.prepare('DELETE FROM review_queue WHERE uid = ?');
+  db.onCommit('users', (change) => {
+    if (change.after?.status === STATUS_UNDER_REVIEW) {
+      if (change.before?.status !== STATUS_UNDER_REVIEW) {
+        const last = change.after.last;
+        enqueue.run(change.id, typeof last === 'number' && Number.isSafeInteger(last) ? last : Date.now());
+      }
+    } else if (change.before?.status === STATUS_UNDER_REVIEW) {
+      dequeue.run(change.id);
+    }
+  });
+}
+
+/**
+ * The reviewers' work: the accounts under review, one account's details, and the decision,
+ * committed through the document layer so the member's waiting screen sees it.
+ */
+export class Review {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** Accounts under review, oldest first. */
+  list(): QueueEntry[] {
+    const rows = this.ctx.sqlite.prepare('SELECT uid, since FROM review_queue ORDER BY since, uid').all() as { uid: string; since: number }[];
+    return rows.map((r) => {
+      const data = this.ctx.db.getSync(`users/${r.uid}`).data ?? {};
+      return { uid: r.uid, name: text(data.name), male: data.male !== false, since: r.since };
+    });
+  }
+
+  async show(uid: string): Promise<ReviewDetails> {
+    const doc = this.ctx.db.getSync(`users/${uid}`);
+    if (!doc.exists || !doc.data) throw new ReviewError(`no member ${uid}`);
+    const d = doc.data;
+    const contact = text(d.femaleInviteContact);
+    const idPhoto = { folder: 'ids' as const, uid };
+    const selfie = { folder: 'selfies' as const, uid };
+    return {
+      uid,
+      status: d.status,
+      name: text(d.name),
+      male: d.male,
+      phone: text(d.phone),
+      femaleInviteContact: contact,
+      inviteContactMatches: await this.approvedWomenWithPhone(contact, uid),
+      linkInviters: this.ctx.links.invitersOf(uid),
+      idPhotoPath: this.ctx.files.exists('ids', uid) ? this.ctx.files.pathOf(idPhoto) : null,
+      selfiePath: this.ctx.files.exists('selfies', uid) ? this.ctx.files.pathOf(selfie) : null,
+    };
+  }
+
+  /** Forms store numbers as typed: look up the likely spellings, then compare normalised. */
+  private async approvedWomenWithPhone(contact: string, self: string): Promise<string[]> {
+    const e164 = toE164(contact);
+    if (!e164) return [];
+    const cc = callingCodeOf(e164.slice(1));
+    const spellings = new Set([contact, e164, `+${cc}0${e164.slice(1 + cc.length)}`]);
+    const found = new Set<string>();
+    for (const value of spellings) {
+      const docs = await this.ctx.db.query({ collection: 'users', where: [{ field: 'phoneTags', op: 'array-contains', value }] });
+      for (const doc of docs) {
+        const tags = Array.isArray(doc.data.phoneTags) ? doc.data.phoneTags : [];
+        const approved = typeof doc.data.status === 'number' && doc.data.status >= 2;
+        if (doc.id !== self && doc.data.male === false && approved && tags.some((t) => typeof t === 'string' && samePhone(t, contact))) found.add(doc.id);
+      }
+    }
+    return [...found];
+  }
+
+  /** Approves or rejects an account under review; any other status is refused and nothing is written. */
+  decide(uid: string, decision: Decision, reviewer: string): number {
+    if (!(decision in NEW_STATUS)) throw new ReviewError(`unknown decision ${decision}`);
+    if (!reviewer.trim()) throw new ReviewError('the reviewer must be named');
+    const path = `users/${uid}`;
+    const doc = this.ctx.db.getSync(path);
+    if (!doc.exists || !doc.data) throw new ReviewError(`no member ${uid}`);
+    if (doc.data.status !== STATUS_UNDER_REVIEW) throw new ReviewError(`${uid} is not under review (status ${JSON.stringify(doc.data.status)})`);
+    const status = NEW_STATUS[decision];
+    const audit = this.ctx.sqlite.prepare('INSERT INTO review_audit (uid, decision, reviewer, at) VALUES (?, ?, ?, ?)');
+    // The decision and its audit record in one transaction; the commit runs synchronously
+    // inside it and only against the version just read (a change meanwhile aborts it).
+    this.ctx.sqlite.transaction(() => {
+      audit.run(uid, decision, reviewer.trim(), Date.now());
+      this.ctx.db.commit([{ op: 'update', path, data: { status } }], { preconditions: [{ path, version: doc.version }] }).catch(() => {});
+      const now = this.ctx.db.getSync(path);
+      if (now.version === doc.version || now.data?.status !== status) throw new ReviewError(`${uid} changed meanwhile, nothing was written`);
+    })();
+    return status;
+  }
+
+  audit(uid?: string): { uid: string; decision: string; reviewer: string; at: number }[] {
+    const q = uid ? this.ctx.sqlite.prepare('SELECT uid, decision, reviewer, at FROM review_audit WHERE uid = ? ORDER BY id').all(uid) : this.ctx.sqlite.prepare('SELECT uid, decision, reviewer, at FROM review_audit ORDER BY id').all();
+    return q as { uid: string; decision: string; reviewer: string; at: number }[];
+  }
+}
