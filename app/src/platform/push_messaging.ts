@@ -1,0 +1,317 @@
+/**
+ * Push messages on the Notifications and Push APIs and our server. The app holds no push key:
+ * sending posts the message to the server, which checks who may push to whom and delivers by
+ * Web Push and over the receiver's open socket. The token is an opaque registration id the
+ * server maps to this browser's subscription (an id is given even where the browser has no
+ * working push service; then delivery is by socket only).
+ */
+
+/**
+ * The notification channel and its group. The web has no channels: a browser shows every
+ * notification of a site alike, so these names are kept for the product's documents only.
+ */
+export const NOTIFICATION_CHANNEL = {
+  channelKey: 'tavelin_channel',
+  channelName: 'Tavelin Channel',
+  channelDescription: 'tavelinchannel',
+  channelGroupKey: 'tavelin_channel_group',
+  channelGroupName: 'tavelin group channel',
+} as const;
+
+/** The data of a push, as `ApiNotifications.sendNotification` builds it. */
+export interface PushData {
+  click_action: string;
+  id: string;
+  status: string;
+  postId: string;
+  conversationId: string;
+  otherUserObj: string;
+}
+
+/** What `sendNotification` posts. */
+export interface OutgoingPush {
+  notification: { title: string; body: string };
+  priority: string;
+  data: PushData;
+  to: string;
+}
+
+export interface RemoteMessage {
+  /** The push id (one per push). */
+  messageId: string;
+  notification: { title: string; body: string } | null;
+  data: Record<string, string>;
+}
+
+type MessageListener = (message: RemoteMessage) => void;
+type TokenListener = (token: string) => void;
+
+const PUSH_MESSAGE = 'tavelin-push';
+const REGISTRATION_KEY = 'tavelin.push.registration';
+const INITIAL_PARAM = 'tavelin_push';
+const PERMISSION_WAIT_MS = 1000;
+
+function sleep(ms: number): Promise<'timeout'> {
+  return new Promise((r) => setTimeout(() => r('timeout'), ms));
+}
+
+async function within<T>(p: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  return Promise.race([p, sleep(ms)]);
+}
+
+function toMessage(payload: unknown): RemoteMessage | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const p = payload as { pushId?: unknown; notification?: { title?: unknown; body?: unknown }; data?: Record<string, unknown> };
+  if (typeof p.pushId !== 'string') return null;
+  const data: Record<string, string> = {};
+  for (const [k, v] of Object.entries(p.data ?? {})) if (typeof v === 'string') data[k] = v;
+  const n = p.notification;
+  return {
+    messageId: p.pushId,
+    notification: n ? { title: typeof n.title === 'string' ? n.title : '', body: typeof n.body === 'string' ? n.body : '' } : null,
+    data,
+  };
+}
+
+function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const out = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return false;
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
+
+export class PushMessaging {
+  private static _instance: PushMessaging | undefined;
+
+  static get instance(): PushMessaging {
+    return (PushMessaging._instance ??= new PushMessaging());
+  }
+
+  private readonly _foreground = new Set<MessageListener>();
+  private readonly _opened = new Set<MessageListener>();
+  private readonly _tokens = new Set<TokenListener>();
+  // A tap may reach the page before anyone listens: keep it for the first listener.
+  private readonly _openedWaiting: RemoteMessage[] = [];
+  private readonly _seen: string[] = [];
+  private readonly _initial: RemoteMessage | null;
+  private _gestureArmed = false;
+
+  private constructor() {
+    this._initial = this._takeInitial();
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+        const m = e.data as { type?: unknown; kind?: unknown; payload?: unknown } | null;
+        if (!m || m.type !== PUSH_MESSAGE) return;
+        const message = toMessage(m.payload);
+        if (!message) return;
+        if (m.kind === 'foreground') this._emitForeground(message);
+        else if (m.kind === 'opened') this._emitOpened(message);
+      });
+    }
+  }
+
+  /** The message whose notification started the app (read from the address the worker opened). */
+  private _takeInitial(): RemoteMessage | null {
+    if (typeof location === 'undefined') return null;
+    const url = new URL(location.href);
+    const raw = url.searchParams.get(INITIAL_PARAM);
+    if (raw === null) return null;
+    url.searchParams.delete(INITIAL_PARAM);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    try {
+      return toMessage(JSON.parse(raw));
+    } catch {
+      return null;
+    }
+  }
+
+  private _firstTime(message: RemoteMessage): boolean {
+    if (this._seen.includes(message.messageId)) return false;
+    this._seen.push(message.messageId);
+    if (this._seen.length > 200) this._seen.shift();
+    return true;
+  }
+
+  private _emitForeground(message: RemoteMessage): void {
+    if (!this._firstTime(message)) return;
+    for (const l of [...this._foreground]) l(message);
+  }
+
+  private _emitOpened(message: RemoteMessage): void {
+    if (this._opened.size === 0) {
+      this._openedWaiting.push(message);
+      return;
+    }
+    for (const l of [...this._opened]) l(message);
+  }
+
+  // ---- permission and token ----
+
+  /** Whether notifications are permitted now, without asking. */
+  getStatus(): boolean {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  }
+
+  /**
+   * Asks for notification permission. A browser may not prompt without a tap: then this answers
+   * false within a second, and the member's first tap in the app asks again; a grant then
+   * reaches `onTokenRefresh` with the new token.
+   */
+  async getPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    let answer: NotificationPermission | 'timeout';
+    try {
+      answer = await within(Notification.requestPermission(), PERMISSION_WAIT_MS);
+    } catch {
+      answer = 'timeout';
+    }
+    if (answer === 'granted') return true;
+    if (answer !== 'denied') this._askAtFirstTap();
+    return false;
+  }
+
+  private _askAtFirstTap(): void {
+    if (this._gestureArmed || typeof window === 'undefined') return;
+    this._gestureArmed = true;
+    const ask = () => {
+      window.removeEventListener('pointerdown', ask, true);
+      this._gestureArmed = false;
+      Notification.requestPermission()
+        .then(async (p) => {
+          if (p !== 'granted') return;
+          const token = await this.getToken();
+          for (const l of [...this._tokens]) l(token);
+        })
+        .catch((e: unknown) => console.log(`notification permission not asked: ${e instanceof Error ? e.message : String(e)}`));
+    };
+    window.addEventListener('pointerdown', ask, true);
+  }
+
+  /** Called with the new token when permission is granted later (the member's first tap). */
+  onTokenRefresh(listener: TokenListener): () => void {
+    this._tokens.add(listener);
+    return () => this._tokens.delete(listener);
+  }
+
+  /** This browser's registration id for the signed-in member; "" without permission. */
+  async getToken(): Promise<string> {
+    if (!this.getStatus()) return '';
+    const subscription = await this._subscription();
+    let previous: string | null = null;
+    try {
+      previous = localStorage.getItem(REGISTRATION_KEY);
+    } catch {
+      previous = null;
+    }
+    let id = await this._register(previous, subscription);
+    // A push service the server does not accept still leaves delivery by socket.
+    if (id === null && subscription) id = await this._register(previous, null);
+    if (id === null) throw new Error('push registration failed');
+    try {
+      localStorage.setItem(REGISTRATION_KEY, id);
+    } catch {
+      // storage blocked: a new id next time
+    }
+    return id;
+  }
+
+  private async _register(previous: string | null, subscription: PushSubscriptionJSON | null): Promise<string | null> {
+    const res = await fetch('/api/push/register', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ registrationId: previous ?? undefined, subscription }),
+    });
+    if (res.status === 400) return null;
+    if (!res.ok) throw new Error(`push registration failed (${res.status})`);
+    const json = (await res.json()) as { registrationId?: unknown };
+    return typeof json.registrationId === 'string' ? json.registrationId : null;
+  }
+
+  /** The browser's Web Push subscription under our key, or null where there is no push service. */
+  private async _subscription(): Promise<PushSubscriptionJSON | null> {
+    try {
+      if (!navigator.serviceWorker) return null;
+      const reg = await within(navigator.serviceWorker.ready, 3000);
+      if (reg === 'timeout' || !reg.pushManager) return null;
+      const res = await fetch('/api/push/config', { credentials: 'same-origin' });
+      const key = base64UrlToBytes(String(((await res.json()) as { vapidPublicKey?: unknown }).vapidPublicKey));
+      let sub = await reg.pushManager.getSubscription();
+      if (sub && !sameKey(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      if (!sub) {
+        const made = await within(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), 10_000);
+        if (made === 'timeout') return null;
+        sub = made;
+      }
+      return sub.toJSON();
+    } catch (e) {
+      console.log(`no push subscription: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  // ---- receiving ----
+
+  /** Pushes that arrive while the app is visible. */
+  onMessage(listener: MessageListener): () => void {
+    this._foreground.add(listener);
+    return () => this._foreground.delete(listener);
+  }
+
+  /** Taps on a notification while the app runs. */
+  onMessageOpenedApp(listener: MessageListener): () => void {
+    this._opened.add(listener);
+    for (const m of this._openedWaiting.splice(0)) listener(m);
+    return () => this._opened.delete(listener);
+  }
+
+  /** The message whose notification started the app, or null. */
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    return this._initial;
+  }
+
+  /**
+   * A push that came over the live socket: handed to the foreground stream while the page is
+   * visible, else shown as a notification under its push id (a Web Push copy then replaces it).
+   */
+  receiveLive(payload: unknown): void {
+    const message = toMessage(payload);
+    if (!message) return;
+    if (typeof document !== 'undefined' && document.visibilityState === 'visible') {
+      this._emitForeground(message);
+      return;
+    }
+    navigator.serviceWorker?.ready
+      .then((reg) => reg.active?.postMessage({ type: PUSH_MESSAGE, kind: 'show', payload }))
+      .catch((e: unknown) => console.log(`push not shown: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  // ---- sending ----
+
+  /** Posts the push to the server; true only when it was delivered. Never throws. */
+  async send(message: OutgoingPush): Promise<boolean> {
+    try {
+      const res = await fetch('/api/push/send', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(message),
+      });
+      if (!res.ok) return false;
+      return ((await res.json()) as { ok?: unknown }).ok === true;
+    } catch {
+      return false;
+    }
+  }
+}
