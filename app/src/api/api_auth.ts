@@ -1,0 +1,52 @@
+import { AuthService } from '../platform/auth_service';
+import { Store } from '../global/store';
+import { UserObj } from '../obj/user_obj';
+import { ApiDb } from './api_db';
+import { ApiNotifications } from './api_notifications';
+
+/** Ties the session to the signed-in account: restore at start, sign-out, account deletion. */
+export class ApiAuth {
+  private static get _store(): Store {
+    return Store.instance;
+  }
+  private static get _auth(): AuthService {
+    return AuthService.instance;
+  }
+
+  /** Restores the signed-in member (nothing changes when nobody is), then refreshes her push token. */
+  static async initLogin(): Promise<void> {
+    const store = ApiAuth._store;
+    const uid = (await ApiAuth._auth.ready())?.uid ?? '';
+    if (uid === '') return;
+    store.currentUser = await ApiDb.getUser(uid);
+    store.loggedIn = true;
+    let permitted = await ApiNotifications.getStatus();
+    if (!permitted) permitted = await ApiNotifications.getPermission();
+    if (!permitted) return;
+    const token = await ApiNotifications.getToken();
+    if (token === store.currentUser.device) return;
+    store.currentUser.device = token;
+    ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => console.log(`device token not stored: ${String(e)}`));
+  }
+
+  /** Clears the session, then signs out (the live state objects are the caller's to stop). */
+  static async logout(): Promise<void> {
+    const store = ApiAuth._store;
+    store.loggedIn = false;
+    store.currentUser = UserObj.empty();
+    await ApiAuth._auth.signOut();
+  }
+
+  /**
+   * Deletes the account. The server removes the sign-in, the document and its count in one
+   * step (`ApiDb.deleteUser`), so there is no separate deletion of the sign-in afterwards.
+   */
+  static async deleteAccount(): Promise<void> {
+    const store = ApiAuth._store;
+    // A signed-in account without a document has the blank record: its id is the session's.
+    const uid = store.currentUser.userId || ((await ApiAuth._auth.ready())?.uid ?? '');
+    await ApiDb.deleteUser(uid, store.currentUser.male);
+    store.currentUser = UserObj.empty();
+    store.loggedIn = false;
+  }
+}
