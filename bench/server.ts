@@ -1,0 +1,21 @@
+import { loadSettings } from '../server/src/settings.js';
+import { buildServer } from '../server/src/app.js';
+
+/**
+ * The real server in its own process for the socket benchmarks, with an open `bench`
+ * collection. Prints {"port":n} once listening.
+ */
+const dataDir = process.argv[2];
+const built = await buildServer(loadSettings({}, { dataDir, port: 0, publicUrl: 'http://127.0.0.1' }), { log: () => {} });
+built.ctx.db.registerRules({
+  collection: 'bench',
+  indexes: { fields: ['a', 'n'] },
+  read: () => true,
+  write: () => true,
+});
+await built.app.listen({ port: 0, host: '127.0.0.1' });
+const addr = built.app.server.address();
+process.stdout.write(JSON.stringify({ port: addr && typeof addr === 'object' ? addr.port : 0 }) + '\n');
+process.on('SIGTERM', () => {
+  void built.close().then(() => process.exit(0));
+});
