@@ -1,0 +1,25 @@
+import { DynamicLinks } from '../platform/dynamic_links';
+import { ShareSheet, type ShareOutcome } from '../platform/share_sheet';
+
+/** Invitation links that members send to the people they invite. */
+export class ApiLinks {
+  /** The member's short invitation link; a failure of the link service reaches the caller. */
+  static async getInvitationLink(userId: string): Promise<string> {
+    return DynamicLinks.instance.buildShortLink(userId);
+  }
+
+  /**
+   * Opens the share sheet with the member's invitation link (or copies it where the browser
+   * has no share sheet). Shares nothing when the link cannot be made; answers what became of it.
+   */
+  static async inviteFriend(userId: string): Promise<ShareOutcome> {
+    let link: string;
+    try {
+      link = await ApiLinks.getInvitationLink(userId);
+    } catch (e) {
+      console.log(`invitation link not made: ${e instanceof Error ? e.message : String(e)}`);
+      return 'failed';
+    }
+    return ShareSheet.share(link);
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * The phone's share sheet: the Web Share API where the browser has it, else the text goes
+ * to the clipboard so the member can paste it herself.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
+
+interface ShareHost {
+  share?: (data: { text?: string }) => Promise<void>;
+  canShare?: (data: { text?: string }) => boolean;
+  clipboard?: { writeText(text: string): Promise<void> };
+}
+
+export class ShareSheet {
+  /** Offers `text` to the share sheet; answers what became of it. Never throws. */
+  static async share(text: string): Promise<ShareOutcome> {
+    const host = (globalThis as { navigator?: ShareHost }).navigator;
+    if (!host) return 'failed';
+    const data = { text };
+    if (typeof host.share === 'function' && (typeof host.canShare !== 'function' || host.canShare(data))) {
+      try {
+        await host.share(data);
+        return 'shared';
+      } catch (e) {
+        // The member closed the sheet: that is her answer, not a reason to copy behind her back.
+        if (e instanceof Error && e.name === 'AbortError') return 'dismissed';
+        console.log(`share sheet failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return ShareSheet._copy(host, text);
+  }
+
+  private static async _copy(host: ShareHost, text: string): Promise<ShareOutcome> {
+    if (!host.clipboard) return 'failed';
+    try {
+      await host.clipboard.writeText(text);
+      return 'copied';
+    } catch (e) {
+      console.log(`clipboard refused: ${e instanceof Error ? e.message : String(e)}`);
+      return 'failed';
+    }
+  }
+}
