@@ -18,6 +18,9 @@ import {
 import { AuthService } from '../platform/auth_service';
 import { Store } from '../global/store';
 import { UserObj } from '../obj/user_obj';
+import type { Conversation, Message } from '../obj/conversation';
+import * as signalOps from './api_db_signals';
+import * as postOps from './api_db_posts';
 
 /** A live sequence of values; `listen` answers the function that stops it. */
 export interface ValueStream<T> {
@@ -170,5 +173,57 @@ export class ApiDb {
     }
     await updateDoc(ApiDb._user(me), { requests: arrayRemove(requesterId), friends: arrayUnion(requesterId) });
     await updateDoc(ApiDb._user(requesterId), { pending: arrayRemove(me) });
+  }
+
+  // ---- signals, tracks and the signal chat (api_db_signals) ----
+
+  static createSignal = signalOps.createSignal;
+  static updateSignal = signalOps.updateSignal;
+  static offerHelp = signalOps.offerHelp;
+  static cancelHelp = signalOps.cancelHelp;
+  static getMyActiveSignal = signalOps.getMyActiveSignal;
+  static getMyNearbySignal = signalOps.getMyNearbySignal;
+  static deleteSignal = signalOps.deleteSignal;
+  static writeTrack = signalOps.writeTrack;
+  static getSignalTracks = signalOps.getSignalTracks;
+  static sendMsg = signalOps.sendMsg;
+  static getSavedMsg = signalOps.getSavedMsg;
+  static readAllMsg = signalOps.readAllMsg;
+  static _batchDelete = signalOps._batchDelete;
+  static _batchUpdate = signalOps._batchUpdate;
+
+  // ---- posts (api_db_posts) ----
+
+  static getPost = postOps.getPost;
+  static addPost = postOps.addPost;
+  static deletePost = postOps.deletePost;
+  static fetchPostsByContinent = postOps.fetchPostsByContinent;
+  static fetchGlobalPosts = postOps.fetchGlobalPosts;
+  static addComment = postOps.addComment;
+  static likePost = postOps.likePost;
+  static unlikePost = postOps.unlikePost;
+
+  // ---- conversations, on an instance (api_db_posts) ----
+
+  getConversations(userId: string): ValueStream<Conversation[]> {
+    return postOps.getConversations(userId);
+  }
+  getMessages(conversationId: string): ValueStream<Message[]> {
+    return postOps.getMessages(conversationId);
+  }
+  markMessagesAsRead(conversationId: string, userId: string): Promise<void> {
+    return postOps.markMessagesAsRead(conversationId, userId);
+  }
+  createConversation(participants: string[]): Promise<string> {
+    return postOps.createConversation(participants);
+  }
+  createConversationAndSendMessage(participants: string[], message: Message): Promise<string> {
+    return postOps.createConversationAndSendMessage(participants, message);
+  }
+  getExistingConversation(participants: string[]): Promise<string | null> {
+    return postOps.getExistingConversation(participants);
+  }
+  updateLastMessage(conversationId: string, text: string): Promise<void> {
+    return postOps.updateLastMessage(conversationId, text);
   }
 }

@@ -1,0 +1,145 @@
+import {
+  MAX_BATCH_WRITES,
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getDocumentDb,
+  limit,
+  query,
+  updateDoc,
+  where,
+  writeBatch,
+  type CollectionReference,
+  type QuerySnapshot,
+} from '../platform/document_db';
+import { Store } from '../global/store';
+import { SignalObj } from '../obj/signal_obj';
+import { TrackObj } from '../obj/track_obj';
+import { MsgObj } from '../obj/msg_obj';
+import { ApiResponse, Status } from '../obj/api_response';
+
+/**
+ * Signals, their tracks and the signal chat (`ApiDb`'s static signal operations delegate
+ * here). Me is the signed-in member at the moment of the call.
+ */
+
+const db = () => getDocumentDb();
+const signals = (): CollectionReference => collection(db(), 'signals');
+const tracks = (): CollectionReference => collection(db(), 'tracks');
+const messages = (): CollectionReference => collection(db(), 'messages');
+const me = (): string => Store.instance.currentUser.userId;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Stores the signal and answers it as read back, with its generated id. */
+export async function createSignal(signal: SignalObj): Promise<SignalObj> {
+  const ref = await addDoc(signals(), signal.toMap());
+  const snap = await getDoc(ref);
+  const data = snap.data();
+  if (data === undefined) throw new Error(`signal ${ref.id} was not found after it was stored`);
+  return SignalObj.fromMap(snap.id, data);
+}
+
+export async function updateSignal(signalId: string, data: Record<string, unknown>): Promise<void> {
+  await updateDoc(doc(signals(), signalId), data);
+}
+
+export async function offerHelp(signalId: string, allyId: string): Promise<void> {
+  await updateSignal(signalId, { pending: arrayUnion(allyId) });
+}
+
+export async function cancelHelp(signalId: string, allyId: string): Promise<void> {
+  await updateSignal(signalId, { pending: arrayRemove(allyId) });
+}
+
+/** My own running signal; `error` with an empty text when there is none, with the reason on failure. */
+export async function getMyActiveSignal(): Promise<ApiResponse<SignalObj>> {
+  try {
+    const snap = await getDocs(query(signals(), where('sender', '==', me()), where('active', '==', true)));
+    const first = snap.docs[0];
+    if (first === undefined) return new ApiResponse<SignalObj>(Status.error, '', '');
+    return new ApiResponse(Status.ok, '', SignalObj.fromMap(first.id, first.data()));
+  } catch (e) {
+    return new ApiResponse<SignalObj>(Status.error, errorText(e), '');
+  }
+}
+
+/** A running signal that accepted me as an ally; `error` with an empty text when there is none. A failure fails. */
+export async function getMyNearbySignal(): Promise<ApiResponse<SignalObj>> {
+  const snap = await getDocs(query(signals(), where('receivers', 'array-contains', me()), where('active', '==', true), limit(1)));
+  const first = snap.docs[0];
+  if (first === undefined) return new ApiResponse<SignalObj>(Status.error, '', '');
+  return new ApiResponse(Status.ok, '', SignalObj.fromMap(first.id, first.data()));
+}
+
+/** The signal, then its tracks, then its messages; the audio on the phone stays. */
+export async function deleteSignal(signalId: string): Promise<void> {
+  await deleteDoc(doc(signals(), signalId));
+  await _batchDelete(await getDocs(query(tracks(), where('signal', '==', signalId))));
+  await _batchDelete(await getDocs(query(messages(), where('signal', '==', signalId))));
+}
+
+export async function writeTrack(track: TrackObj): Promise<void> {
+  await addDoc(tracks(), track.toMap());
+}
+
+export async function getSignalTracks(signalId: string): Promise<TrackObj[]> {
+  const snap = await getDocs(query(tracks(), where('signal', '==', signalId)));
+  console.log(`tracks of ${signalId}: ${snap.size}`);
+  return snap.docs.map((d) => TrackObj.fromMap(d.data()));
+}
+
+/**
+ * Sends a chat message from me. Answers whether it was stored, so the chat can say when a
+ * message was lost; a failure is logged, never thrown (callers need not wait).
+ */
+export async function sendMsg(signalId: string, text: string, to: string): Promise<boolean> {
+  const msg = new MsgObj(me(), text, false, signalId, Date.now(), to);
+  try {
+    await addDoc(messages(), msg.toMap());
+    return true;
+  } catch (e) {
+    console.log(`message not sent: ${errorText(e)}`);
+    return false;
+  }
+}
+
+/** The messages one member sent and received in a signal, oldest first. */
+export async function getSavedMsg(signalId: string, userId: string): Promise<MsgObj[]> {
+  const list: MsgObj[] = [];
+  const from = await getDocs(query(messages(), where('signal', '==', signalId), where('from', '==', userId)));
+  for (const d of from.docs) list.push(MsgObj.fromMap(d.data()));
+  const to = await getDocs(query(messages(), where('signal', '==', signalId), where('to', '==', userId)));
+  for (const d of to.docs) list.push(MsgObj.fromMap(d.data()));
+  if (list.length > 0) list.sort((a, b) => a.time - b.time);
+  return list;
+}
+
+/** Marks read every message `from` sent to `to` in the signal; the writes go on after it returns. */
+export async function readAllMsg(signalId: string, from: string, to: string): Promise<void> {
+  const snap = await getDocs(query(messages(), where('signal', '==', signalId), where('from', '==', from), where('to', '==', to)));
+  void _batchUpdate(snap, { read: true }).catch((e: unknown) => console.log(`messages not marked read: ${errorText(e)}`));
+}
+
+/** Splits a query's documents into batches of at most 500 writes, committed one after another. */
+async function inBatches(snap: QuerySnapshot, add: (batch: ReturnType<typeof writeBatch>, path: string) => void): Promise<void> {
+  const docs = snap.docs;
+  for (let start = 0; start < docs.length; start += MAX_BATCH_WRITES) {
+    const batch = writeBatch(db());
+    for (const d of docs.slice(start, start + MAX_BATCH_WRITES)) add(batch, d.ref.path);
+    await batch.commit();
+  }
+}
+
+export async function _batchDelete(snap: QuerySnapshot): Promise<void> {
+  await inBatches(snap, (batch, path) => batch.delete(doc(db(), path)));
+}
+
+export async function _batchUpdate(snap: QuerySnapshot, data: Record<string, unknown>): Promise<void> {
+  await inBatches(snap, (batch, path) => batch.update(doc(db(), path), data));
+}
