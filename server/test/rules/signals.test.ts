@@ -43,6 +43,11 @@ describe('signals: who reads', () => {
     const active = { field: 'active', op: '==' as const, value: true };
     expect(await h.as('alma').list({ collection: 'signals', where: [active, { field: 'receivers', op: 'array-contains', value: 'alma' }] })).toEqual(['s1']);
     expect(await h.as('nina').list({ collection: 'signals', where: [active, { field: 'notified', op: 'array-contains', value: 'nina' }] })).toEqual(['s1', 's2']);
+    // The nearby list's shape: two equalities, the alerted list and one geohash cell.
+    const cell = { orderBy: { field: 'geopos.geohash' }, startAt: 'u6sce0', endAt: 'u6sce0~' };
+    const nearby = (men: boolean) => ({ collection: 'signals', where: [active, { field: 'notified', op: 'array-contains' as const, value: 'nina' }, { field: 'men', op: '==' as const, value: men }], ...cell });
+    expect(await h.as('nina').list(nearby(false))).toEqual(['s1', 's2']);
+    expect(await h.as('nina').list(nearby(true))).toEqual([]);
     expect(await h.as('sara').list({ collection: 'signals', where: [{ field: 'sender', op: '==', value: 'sara' }, active] })).toEqual(['s1']);
     // Asking for someone else's signals yields nothing readable.
     expect(await h.as('otto').list({ collection: 'signals', where: [{ field: 'sender', op: '==', value: 'sara' }] })).toEqual([]);
