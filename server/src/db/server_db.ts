@@ -95,6 +95,7 @@ export class ServerDb {
   private readonly hooks: { pattern: string; hook: CommitHook }[] = [];
   private readonly committed = new Set<CommittedListener>();
   private commits = 0;
+  private readonly queue: { actor: Actor; writes: Write[]; options: CommitOptions; resolve(r: CommitResult): void; reject(e: unknown): void }[] = [];
   /** Live document and query streams over this database. */
   readonly live: LiveStreams = new LiveStreams(this);
 
@@ -153,8 +154,9 @@ export class ServerDb {
     return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
   }
 
-  async commit(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
-    return this.commitSync(SERVER, writes, options);
+  /** Commits as the server itself: the rules are skipped; hooks and live streams see it as any commit. */
+  commit(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return this.enqueue(SERVER, writes, options);
   }
 
   // ---- a member's reads and writes (rules checked) ----
@@ -198,8 +200,9 @@ export class ServerDb {
     }
   }
 
-  async commitAs(actor: string | null, writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
-    return this.commitSync(actor, writes, options);
+  /** Commits as a member (null: nobody): every change is checked by the rules first. */
+  commitAs(actor: string | null, writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return this.enqueue(actor, writes, options);
   }
 
   buildQuery(input: QueryInput): Query {
@@ -208,92 +211,138 @@ export class ServerDb {
 
   // ---- the commit engine ----
 
+  /**
+   * Commits that arrive in one turn of the event loop are stored in one SQLite transaction,
+   * so they share one sync to disk; each runs in its own savepoint and fails alone.
+   * They apply in the order they were made.
+   */
+  private enqueue(actor: Actor, writes: Write[], options: CommitOptions): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ actor, writes, options, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue.splice(0);
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: CommitResult } | { err: unknown })[] = [];
+    try {
+      this.store.transaction(() => {
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: this.store.transaction(() => this.apply(item.actor, item.writes, item.options)) });
+          } catch (e) {
+            outcomes.push({ err: e });
+          }
+        }
+      });
+    } catch (e) {
+      // The group could not be stored (disk full, I/O error): none of it was.
+      this.log(`database: a commit group failed: ${e instanceof Error ? e.message : String(e)}`);
+      for (const item of batch) item.reject(e instanceof DbError ? e : new DbError('unavailable', 'the database could not store the commit'));
+      return;
+    }
+    batch.forEach((item, i) => {
+      const o = outcomes[i];
+      if ('ok' in o) {
+        this.committedNow(o.ok);
+        item.resolve(o.ok);
+      } else item.reject(o.err);
+    });
+  }
+
+  /** One commit in its own transaction, right now (for callers that must not wait for the next group). */
   commitSync(actor: Actor, writes: Write[], options: CommitOptions): CommitResult {
+    const result = this.store.transaction(() => this.apply(actor, writes, options));
+    this.committedNow(result);
+    return result;
+  }
+
+  private committedNow(result: CommitResult): void {
+    if (++this.commits % 1000 === 0) this.store.pruneMutations(Date.now() - MUTATION_MEMORY_MS);
+    if (result.changes.length === 0) return;
+    for (const l of this.committed) {
+      try {
+        l(result.changes);
+      } catch (e) {
+        this.log(`database: a commit listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  /** The body of a commit; runs inside a transaction (or savepoint) that a throw rolls back. */
+  private apply(actor: Actor, writes: Write[], options: CommitOptions): CommitResult {
     if (writes.length === 0) invalid('a commit needs at least one write');
     if (writes.length > MAX_BATCH_WRITES) invalid(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of writes) checkPath(w.path);
     for (const p of options.preconditions ?? []) checkPath(p.path);
     const mutationKey = actor === SERVER ? '#server' : actor === null ? '#nobody' : actor;
+    if (options.mid) {
+      const done = this.store.findMutation(mutationKey, options.mid);
+      if (done !== null) return { version: done, changes: [], replayed: true };
+    }
+    for (const p of options.preconditions ?? []) {
+      const cur = this.store.get(p.path);
+      const ok = 'exists' in p ? !cur : !!cur && cur.version === p.version;
+      if (!ok) throw new DbError('aborted', `${p.path} changed since it was read`);
+    }
+    const version = this.store.lastVersion() + 1;
+    const now = Timestamp.now();
+    const states = new Map<string, { collection: string; id: string; before: DocData | null; current: DocData | null }>();
+    const state = (path: string) => {
+      let s = states.get(path);
+      if (!s) {
+        const p = checkPath(path);
+        const d = this.store.get(path)?.data ?? null;
+        s = { collection: p.collection, id: p.id, before: d, current: d };
+        states.set(path, s);
+      }
+      return s;
+    };
+    const applyOne = (w: Write) => {
+      const s = state(w.path);
+      s.current = applyWrite(s.current, w, now);
+    };
+    for (const w of writes) applyOne(w);
+    const changesOf = (): DocChange[] =>
+      [...states.entries()].map(([path, s]) => ({ path, collection: s.collection, id: s.id, before: s.before, after: s.current, version }));
 
-    const result = this.store.transaction((): CommitResult => {
-      if (options.mid) {
-        const done = this.store.findMutation(mutationKey, options.mid);
-        if (done !== null) return { version: done, changes: [], replayed: true };
-      }
-      for (const p of options.preconditions ?? []) {
-        const cur = this.store.get(p.path);
-        const ok = 'exists' in p ? !cur : !!cur && cur.version === p.version;
-        if (!ok) throw new DbError('aborted', `${p.path} changed since it was read`);
-      }
-      const version = this.store.lastVersion() + 1;
-      const now = Timestamp.now();
-      const states = new Map<string, { collection: string; id: string; before: DocData | null; current: DocData | null }>();
-      const state = (path: string) => {
-        let s = states.get(path);
-        if (!s) {
-          const p = checkPath(path);
-          const d = this.store.get(path)?.data ?? null;
-          s = { collection: p.collection, id: p.id, before: d, current: d };
-          states.set(path, s);
-        }
-        return s;
+    if (actor !== SERVER) {
+      const view: CommitView = {
+        get: (path) => this.store.get(path)?.data ?? null,
+        getAfter: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
       };
-      const apply = (w: Write) => {
-        const s = state(w.path);
-        s.current = applyWrite(s.current, w, now);
+      this.rules.checkWrites(actor, changesOf(), view);
+    }
+
+    if (this.hooks.length > 0) {
+      const added: Write[] = [];
+      const tx: CommitTx = {
+        actor: actor === SERVER ? 'server' : actor,
+        now,
+        get: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
+        write: (w) => {
+          checkPath(w.path);
+          added.push(w);
+        },
       };
-      for (const w of writes) apply(w);
-      const changesOf = (): DocChange[] =>
-        [...states.entries()].map(([path, s]) => ({ path, collection: s.collection, id: s.id, before: s.before, after: s.current, version }));
-
-      if (actor !== SERVER) {
-        const view: CommitView = {
-          get: (path) => this.store.get(path)?.data ?? null,
-          getAfter: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
-        };
-        this.rules.checkWrites(actor, changesOf(), view);
+      for (const c of changesOf()) {
+        const pattern = collectionPattern(c.collection);
+        for (const h of this.hooks) if (h.pattern === pattern) h.hook(c, tx);
       }
+      for (const w of added) applyOne(w);
+    }
 
-      if (this.hooks.length > 0) {
-        const added: Write[] = [];
-        const tx: CommitTx = {
-          actor: actor === SERVER ? 'server' : actor,
-          now,
-          get: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
-          write: (w) => {
-            checkPath(w.path);
-            added.push(w);
-          },
-        };
-        for (const c of changesOf()) {
-          const pattern = collectionPattern(c.collection);
-          for (const h of this.hooks) if (h.pattern === pattern) h.hook(c, tx);
-        }
-        for (const w of added) apply(w);
-      }
-
-      const changes = changesOf();
-      for (const c of changes) {
-        if (c.after && Buffer.byteLength(JSON.stringify(encodeValue(c.after))) > MAX_DOCUMENT_BYTES) {
-          throw new DbError('invalid-argument', `document too large: ${c.path}`);
-        }
-      }
-      for (const c of changes) this.store.put(c);
-      this.store.setLastVersion(version);
-      if (options.mid) this.store.recordMutation(mutationKey, options.mid, version);
-      return { version, changes, replayed: false };
-    });
-
-    if (++this.commits % 1000 === 0) this.store.pruneMutations(Date.now() - MUTATION_MEMORY_MS);
-    if (result.changes.length > 0) {
-      for (const l of this.committed) {
-        try {
-          l(result.changes);
-        } catch (e) {
-          this.log(`database: a commit listener failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
+    const changes = changesOf();
+    for (const c of changes) {
+      if (c.after && Buffer.byteLength(JSON.stringify(encodeValue(c.after))) > MAX_DOCUMENT_BYTES) {
+        throw new DbError('invalid-argument', `document too large: ${c.path}`);
       }
     }
-    return result;
-  }
+    for (const c of changes) this.store.put(c);
+    this.store.setLastVersion(version);
+    if (options.mid) this.store.recordMutation(mutationKey, options.mid, version);
+    return { version, changes, replayed: false };
+}
 }

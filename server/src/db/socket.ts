@@ -146,6 +146,28 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
       if (!ended) streams.set(sid, cancel);
     };
 
+    /** Settles when every commit this socket sent so far is done; null when none is pending. */
+    let barrier: Promise<void> | null = null;
+
+    const fail = (m: ClientMessage, e: unknown) => {
+      const rid = 'rid' in m ? m.rid : undefined;
+      const sid = 'sid' in m ? m.sid : undefined;
+      if (e instanceof DbError) send(errorText(rid, sid, e.code, e.message));
+      else {
+        ctx.log(`database socket: ${m.t} failed: ${e instanceof Error ? e.message : String(e)}`);
+        send(errorText(rid, sid, 'internal', 'internal error'));
+      }
+    };
+
+    const run = (m: ClientMessage) => {
+      if (closed) return;
+      try {
+        handle(m);
+      } catch (e) {
+        fail(m, e);
+      }
+    };
+
     const handle = (m: ClientMessage) => {
       switch (m.t) {
         case 'ping':
@@ -193,8 +215,16 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
         case 'commit': {
           const writes = m.writes.map(writeFromJson);
           const preconditions = (m.pre ?? []).map(preconditionFromJson);
-          const r = ctx.db.commitSync(uid, writes, { mid: m.mid, preconditions });
-          send(JSON.stringify({ t: 'committed', rid: m.rid, version: r.version }));
+          const done = ctx.db.commitAs(uid, writes, { mid: m.mid, preconditions }).then(
+            (r) => send(JSON.stringify({ t: 'committed', rid: m.rid, version: r.version })),
+            (e) => fail(m, e),
+          );
+          // Later reads and streams of this socket wait for its commits: a member reads her own writes.
+          const all: Promise<void> = barrier ? Promise.all([barrier, done]).then(() => {}) : done;
+          barrier = all;
+          void all.then(() => {
+            if (barrier === all) barrier = null;
+          });
           return;
         }
       }
@@ -224,17 +254,8 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
         return;
       }
       const m = checked.data;
-      try {
-        handle(m);
-      } catch (e) {
-        const rid = 'rid' in m ? m.rid : undefined;
-        const sid = 'sid' in m ? m.sid : undefined;
-        if (e instanceof DbError) send(errorText(rid, sid, e.code, e.message));
-        else {
-          ctx.log(`database socket: ${m.t} failed: ${e instanceof Error ? e.message : String(e)}`);
-          send(errorText(rid, sid, 'internal', 'internal error'));
-        }
-      }
+      if (barrier && m.t !== 'commit' && m.t !== 'ping') void barrier.then(() => run(m));
+      else run(m);
     });
   });
 }

@@ -113,6 +113,21 @@ describe('batches', () => {
     expect((await s.ctx.db.get('open/b1')).exists).toBe(false);
   });
 
+  it('made at the same moment, apply in order and each fails alone', async () => {
+    await commit({ op: 'set', path: 'open/g', data: { n: 0 } });
+    const inc: Write = { op: 'update', path: 'open/g', data: { n: new IncrementOp(1), log: new ArrayUnionOp([]) } };
+    const results = await Promise.allSettled([
+      commit(inc),
+      commit({ op: 'update', path: 'open/g', data: { log: new ArrayUnionOp(['second']) } }, { op: 'update', path: 'open/none', data: {} }),
+      commit({ op: 'update', path: 'open/g', data: { log: new ArrayUnionOp(['third']) } }),
+      commit(inc),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const versions = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.version] : []));
+    expect(versions).toEqual([versions[0], versions[0] + 1, versions[0] + 2]);
+    expect(await data('open/g')).toEqual({ n: 2, log: ['third'] });
+  });
+
   it('take up to 500 writes and refuse 501', async () => {
     const writes = (n: number): Write[] => Array.from({ length: n }, (_, i) => ({ op: 'set', path: `open/n${i}`, data: { i } }));
     await commit(...writes(500));

@@ -65,6 +65,16 @@ describe('database socket', () => {
     c.ws.close();
   });
 
+  it('answers a read sent right after a write with that write applied', async () => {
+    const c = await connect({ cookie: s.cookieFor('ann') });
+    await c.next();
+    c.send({ t: 'commit', rid: 1, mid: 'mid-ryw-0001', writes: [{ op: 'set', path: 'notes/ryw', data: { owner: 'ann', n: 1 } }] });
+    c.send({ t: 'get', rid: 2, path: 'notes/ryw' });
+    expect(await c.next()).toMatchObject({ t: 'committed', rid: 1 });
+    expect(await c.next()).toMatchObject({ t: 'doc', rid: 2, doc: { exists: true, data: { n: 1 } } });
+    c.ws.close();
+  });
+
   it('acts for nobody without a valid session and refuses a foreign origin', async () => {
     const c = await connect({ cookie: 'tavelin_session=forged' });
     expect(await c.next()).toEqual({ t: 'hello', uid: null });
