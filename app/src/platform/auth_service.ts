@@ -4,6 +4,8 @@
  * is an HttpOnly cookie the page never sees; this layer only knows who is signed in.
  */
 
+import { restartSession } from './document_db';
+
 export interface AuthUser {
   uid: string;
   /** "" for a phone account. */
@@ -171,6 +173,8 @@ export class AuthService {
   private _set(user: AuthUser | null): void {
     this._user = user;
     this._ready = Promise.resolve(user);
+    // The database socket's member is fixed when it opens: reopen it as the new member.
+    restartSession();
     for (const l of [...this._listeners]) {
       try {
         l(user);

@@ -6,6 +6,8 @@
  * working push service; then delivery is by socket only).
  */
 
+import { getDocumentDb } from './document_db';
+
 /**
  * The notification channel and its group. The web has no channels: a browser shows every
  * notification of a site alike, so these names are kept for the product's documents only.
@@ -105,6 +107,7 @@ export class PushMessaging {
 
   private constructor() {
     this._initial = this._takeInitial();
+    getDocumentDb().onPush((payload) => this.receiveLive(payload));
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
         const m = e.data as { type?: unknown; kind?: unknown; payload?: unknown } | null;
