@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { AppNavigator } from '../platform/navigator';
+import { FadeRoute } from '../platform/fade_route';
+import { PushMessaging, type RemoteMessage } from '../platform/push_messaging';
+import { Store } from '../global/store';
+import type { ConversationProvider } from './conversation_provider';
+
+/** What a tapped push opens: the comments of a post, or the chat with the member who pushed. */
+export interface TappedPushScreens {
+  commentScreen(args: { postId: string }): ReactNode;
+  chatView(args: { otherUserId: string; conversationId: string | null }): ReactNode;
+}
+
+/** The screens tapped pushes open; the community and messaging screens put theirs here. */
+export const tappedPushScreens: TappedPushScreens = {
+  commentScreen: () => null,
+  chatView: () => null,
+};
+
+/** An id the push carries: present, and not the word the sender writes for none. */
+function idOf(data: Record<string, string>, key: string): string | null {
+  const v = data[key];
+  return v === undefined || v === 'null' ? null : v;
+}
+
+/**
+ * Push reception while the app runs. A push that arrives in the foreground is neither shown
+ * nor acted on; one the member taps opens the matching screen on the app's navigator.
+ * Reception starts once per process; the state objects of the newest root view whose
+ * `start` ran handle what arrives, so a tap after a second dispatcher, or after a fresh root
+ * view, still opens its screen.
+ */
+export class NotificationsProvider extends ChangeNotifier {
+  private static _current: NotificationsProvider | null = null;
+
+  readonly store = Store.instance;
+  readonly messaging: PushMessaging;
+
+  constructor(
+    private readonly _conversations: () => ConversationProvider,
+    private readonly _navigator: AppNavigator = AppNavigator.instance,
+    messaging: PushMessaging = PushMessaging.instance,
+  ) {
+    super();
+    this.messaging = messaging;
+  }
+
+  /**
+   * Starts reception (once per process). The caller's view is not kept: taps open on the
+   * app's navigator, which outlives every dispatcher.
+   */
+  start(_caller?: unknown): void {
+    NotificationsProvider._current = this;
+    if (this.store.notificationsStarted) return;
+    this.store.notificationsStarted = true;
+    const messaging = this.messaging;
+    messaging
+      .getInitialMessage()
+      .then((message) => {
+        console.log('getInitialMessage');
+        NotificationsProvider._current?._handle(message, false);
+      })
+      .catch((e: unknown) => console.log(`initial message not read: ${e instanceof Error ? e.message : String(e)}`));
+    messaging.onMessage((message) => {
+      console.log('onMessage');
+      NotificationsProvider._current?._handle(message, true);
+    });
+    messaging.onMessageOpenedApp((message) => {
+      console.log('onMessageOpenedApp');
+      NotificationsProvider._current?._handle(message, false);
+    });
+  }
+
+  override dispose(): void {
+    if (NotificationsProvider._current === this) NotificationsProvider._current = null;
+    super.dispose();
+  }
+
+  _handle(message: RemoteMessage | null, foreground: boolean): void {
+    if (foreground || !message) return;
+    const data = message.data;
+    console.log(`postID: ${data.postId ?? null}`);
+    console.log(`conversationId: ${data.conversationId ?? null}`);
+    console.log(`otherUserObj: ${data.otherUserObj ?? null}`);
+    const postId = idOf(data, 'postId');
+    if (postId !== null) {
+      const args = { postId };
+      this._navigator.push(new FadeRoute(() => tappedPushScreens.commentScreen(args), { name: 'CommentScreen', args }));
+      return;
+    }
+    const otherUserId = idOf(data, 'otherUserObj');
+    if (otherUserId === null || otherUserId === '') return;
+    const conversationId = idOf(data, 'conversationId');
+    const conversations = this._conversations();
+    if (conversationId !== null) conversations.fetchMessages(conversationId);
+    else conversations.clearMessages();
+    conversations.fetchUserActiveStatus(otherUserId);
+    const args = { otherUserId, conversationId };
+    this._navigator.push(new FadeRoute(() => tappedPushScreens.chatView(args), { name: 'ChatView', args }));
+  }
+}

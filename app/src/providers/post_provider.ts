@@ -1,0 +1,208 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import { addDoc, collection, getDocumentDb, serverTimestamp, updateDoc } from '../platform/document_db';
+import { ApiDb } from '../api/api_db';
+import { ApiLocation } from '../api/api_location';
+import type { UserObj } from '../obj/user_obj';
+import type { Comment, Post } from '../obj/post';
+
+export const GLOBAL_GROUP = 'Global';
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function newestFirst(posts: Post[]): Post[] {
+  return posts.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+}
+
+/**
+ * The care center's state: every post ("Global"), the posts and members of the signed-in
+ * member's continent, the authors shown with them, one post opened on its own, and the
+ * member's actions on posts. Likes and comments show at once and are undone when the
+ * database refuses them. Holds no subscription: the lists are read on demand.
+ */
+export class PostProvider extends ChangeNotifier {
+  group = GLOBAL_GROUP;
+  globalPosts: Post[] = [];
+  continentPosts: Post[] = [];
+  userContinent = '';
+  continentUsers: UserObj[] = [];
+  globalAuthors: UserObj[] = [];
+  readonly authorById = new Map<string, UserObj>();
+  loadedPost: Post | null = null;
+
+  /** The list that likes, unlikes and comments change. */
+  private get _groupPosts(): Post[] {
+    return this.group === GLOBAL_GROUP ? this.globalPosts : this.continentPosts;
+  }
+
+  async initialize(userId: string): Promise<void> {
+    try {
+      const user = await ApiDb.getUser(userId);
+      this.userContinent = await ApiLocation.getContinentFromGeoPoint(user.geopoint);
+      await this.fetchGlobalPosts();
+      await this.fetchContinentPosts();
+      await this.fetchUsersByContinent();
+    } catch (e) {
+      console.log(`care center not loaded: ${errorText(e)}`);
+    }
+  }
+
+  async fetchGlobalPosts(): Promise<void> {
+    this.globalPosts = newestFirst(await ApiDb.fetchGlobalPosts());
+    void this.fetchUserDetailsForGlobalPosts(this.globalPosts).catch((e) => console.log(`authors not loaded: ${errorText(e)}`));
+    this.notifyListeners();
+  }
+
+  async fetchContinentPosts(): Promise<void> {
+    if (this.userContinent === '') return;
+    this.continentPosts = newestFirst(await ApiDb.fetchPostsByContinent(this.userContinent));
+    void this._fetchUserDetailsForPosts(this.continentPosts).catch((e) => console.log(`authors not loaded: ${errorText(e)}`));
+    this.notifyListeners();
+  }
+
+  async fetchUsersByContinent(): Promise<void> {
+    if (this.userContinent === '') return;
+    this.continentUsers = await ApiDb.fetchUsersByContinent(this.userContinent);
+    this.notifyListeners();
+  }
+
+  async fetchUserDetailsForGlobalPosts(posts: readonly Post[]): Promise<void> {
+    const ids = [...new Set(posts.map((p) => p.authorId))];
+    const authors: UserObj[] = [];
+    this.globalAuthors = authors;
+    for (const id of ids) authors.push(await this._author(id));
+    this.notifyListeners();
+  }
+
+  async _fetchUserDetailsForPosts(posts: readonly Post[]): Promise<void> {
+    for (const post of posts) {
+      await this._author(post.authorId);
+      await this._fetchUserDetailsForComments(post.comments);
+    }
+  }
+
+  async _fetchUserDetailsForComments(comments: readonly Comment[]): Promise<void> {
+    for (const comment of comments) {
+      const author = await this._author(comment.authorId);
+      comment.userName = author.name;
+      comment.avatarUrl = author.avatar;
+    }
+  }
+
+  /** The cached author, read once and kept. */
+  private async _author(id: string): Promise<UserObj> {
+    const cached = this.authorById.get(id);
+    if (cached) return cached;
+    const user = await ApiDb.getUser(id);
+    this.authorById.set(id, user);
+    return user;
+  }
+
+  getUserById(userId: string): UserObj | null {
+    return this.authorById.get(userId) ?? null;
+  }
+
+  async getPost(postId: string): Promise<void> {
+    try {
+      this.loadedPost = await ApiDb.getPost(postId);
+    } catch (e) {
+      console.log(`Error getting post: ${errorText(e)}`);
+      this.loadedPost = null;
+    }
+    this.notifyListeners();
+  }
+
+  async addPost(post: Post): Promise<void> {
+    await ApiDb.addPost(post);
+    await this.fetchGlobalPosts();
+    await this.fetchContinentPosts();
+  }
+
+  /**
+   * Shows the comment on the post (in the group's list and on the post opened on its own),
+   * then stores it; undone when it was not stored. Answers whether it was stored, so the
+   * screen announces only a comment that exists.
+   */
+  async addComment(postId: string, comment: Comment): Promise<boolean> {
+    const shownOn = [this._groupPosts.find((p) => p.id === postId), this.loadedPost?.id === postId ? this.loadedPost : undefined].filter(
+      (p, i, all): p is Post => p !== undefined && all.indexOf(p) === i,
+    );
+    try {
+      const author = await this._author(comment.authorId);
+      comment.userName = author.name;
+      comment.avatarUrl = author.avatar;
+    } catch (e) {
+      console.log(`comment author not loaded: ${errorText(e)}`);
+    }
+    for (const post of shownOn) post.comments.push(comment);
+    if (shownOn.length > 0) this.notifyListeners();
+    let stored = false;
+    try {
+      stored = await ApiDb.addComment(postId, comment);
+    } catch (e) {
+      console.log(`comment not stored: ${errorText(e)}`);
+    }
+    if (!stored && shownOn.length > 0) {
+      for (const post of shownOn) {
+        const i = post.comments.lastIndexOf(comment);
+        if (i >= 0) post.comments.splice(i, 1);
+      }
+      this.notifyListeners();
+    }
+    return stored;
+  }
+
+  async likePostOptimistic(postId: string, userId: string): Promise<void> {
+    const post = this._groupPosts.find((p) => p.id === postId);
+    if (!post || post.likedBy.includes(userId)) return;
+    post.likedBy.push(userId);
+    post.likes++;
+    this.notifyListeners();
+    try {
+      await ApiDb.likePost(postId, userId);
+    } catch (e) {
+      console.log(`like not stored: ${errorText(e)}`);
+      const i = post.likedBy.indexOf(userId);
+      if (i >= 0) post.likedBy.splice(i, 1);
+      post.likes--;
+      this.notifyListeners();
+    }
+  }
+
+  async unlikePostOptimistic(postId: string, userId: string): Promise<void> {
+    const post = this._groupPosts.find((p) => p.id === postId);
+    if (!post || !post.likedBy.includes(userId)) return;
+    post.likedBy.splice(post.likedBy.indexOf(userId), 1);
+    post.likes--;
+    this.notifyListeners();
+    try {
+      await ApiDb.unlikePost(postId, userId);
+    } catch (e) {
+      console.log(`unlike not stored: ${errorText(e)}`);
+      post.likedBy.push(userId);
+      post.likes++;
+      this.notifyListeners();
+    }
+  }
+
+  async deletePost(postId: string): Promise<void> {
+    try {
+      await ApiDb.deletePost(postId);
+      this.globalPosts = this.globalPosts.filter((p) => p.id !== postId);
+      this.continentPosts = this.continentPosts.filter((p) => p.id !== postId);
+      this.notifyListeners();
+    } catch (e) {
+      console.log(`Error deleting post: ${errorText(e)}`);
+    }
+  }
+
+  async reportPost(postId: string, reason: string): Promise<void> {
+    try {
+      const ref = await addDoc(collection(getDocumentDb(), 'reports'), { postId, reporterId: '', reason, timestamp: serverTimestamp() });
+      await updateDoc(ref, { reportedId: ref.id });
+      console.log(`Report added successfully with ID: ${ref.id}`);
+    } catch (e) {
+      console.log(`Failed to add report: ${errorText(e)}`);
+      throw e;
+    }
+  }
+}
