@@ -15,6 +15,8 @@ export interface LiveDoc {
   json: string;
   /** The data's wire form alone: a new version of the same data is no change to a reader. */
   key: string;
+  /** Unique number of this object: equal sequences of numbers make equal messages. */
+  n: number;
 }
 
 export interface DocStreamSink {
@@ -24,7 +26,8 @@ export interface DocStreamSink {
 }
 
 export interface QueryStreamSink {
-  next(docs: LiveDoc[]): void;
+  /** `body` is the documents' wire forms joined by commas (shared by every stream sending the same result). */
+  next(docs: LiveDoc[], body: string): void;
   error(e: DbError): void;
 }
 
@@ -65,10 +68,32 @@ function dataJson(data: DocData): string {
   return s;
 }
 
+let counter = 0;
+/** One wire form per stored data object: every reader given the whole document shares it. */
+const docs = new WeakMap<DocData, LiveDoc>();
+
 export function liveDoc(path: string, id: string, version: number, data: DocData | null): LiveDoc {
+  if (data !== null) {
+    const cached = docs.get(data);
+    if (cached && cached.path === path && cached.version === version) return cached;
+  }
   const head = `{"path":${JSON.stringify(path)},"exists":${data !== null},"version":${data !== null ? version : 0}`;
   const key = data !== null ? dataJson(data) : '';
-  return { id, path, version, data, key, json: data !== null ? `${head},"data":${key}}` : `${head}}` };
+  const d: LiveDoc = { id, path, version, data, key, n: ++counter, json: data !== null ? `${head},"data":${key}}` : `${head}}` };
+  if (data !== null) docs.set(data, d);
+  return d;
+}
+
+/** The joined wire forms of a result, built once per distinct result within one commit's notifications. */
+function bodyOf(list: LiveDoc[], memo?: Map<string, string>): string {
+  if (!memo) return list.map((d) => d.json).join(',');
+  const key = list.map((d) => d.n).join(',');
+  let body = memo.get(key);
+  if (body === undefined) {
+    body = list.map((d) => d.json).join(',');
+    memo.set(key, body);
+  }
+  return body;
 }
 
 /**
@@ -115,7 +140,8 @@ export class LiveStreams {
     let sub: QuerySub;
     try {
       sub = { actor, q, sink, cmp: comparator(q), entries: this.read(actor, q) };
-      sink.next(sub.entries.map((e) => e.doc));
+      const list = sub.entries.map((e) => e.doc);
+      sink.next(list, bodyOf(list));
     } catch (e) {
       sink.error(toDbError(e));
       return () => {};
@@ -153,7 +179,8 @@ export class LiveStreams {
         list.push(c);
       }
     }
-    for (const [sub, list] of touched) this.queryChanged(sub, list, view);
+    const memo = new Map<string, string>();
+    for (const [sub, list] of touched) this.queryChanged(sub, list, view, memo);
   }
 
   private docChanged(sub: DocSub, c: DocChange, view: ReturnType<ServerDb['readView']>): void {
@@ -169,7 +196,7 @@ export class LiveStreams {
     sub.sink.next(d);
   }
 
-  private queryChanged(sub: QuerySub, changes: DocChange[], view: ReturnType<ServerDb['readView']>): void {
+  private queryChanged(sub: QuerySub, changes: DocChange[], view: ReturnType<ServerDb['readView']>, memo: Map<string, string>): void {
     let entries = sub.entries;
     let rerun = false;
     for (const c of changes) {
@@ -206,7 +233,8 @@ export class LiveStreams {
     }
     if (entries === sub.entries) return;
     sub.entries = entries;
-    sub.sink.next(entries.map((e) => e.doc));
+    const list = entries.map((e) => e.doc);
+    sub.sink.next(list, bodyOf(list, memo));
   }
 
   /** Ends every stream (server shutdown). */

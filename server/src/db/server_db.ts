@@ -335,12 +335,12 @@ export class ServerDb {
     }
 
     const changes = changesOf();
-    for (const c of changes) {
-      if (c.after && Buffer.byteLength(JSON.stringify(encodeValue(c.after))) > MAX_DOCUMENT_BYTES) {
-        throw new DbError('invalid-argument', `document too large: ${c.path}`);
-      }
-    }
-    for (const c of changes) this.store.put(c);
+    const encoded = changes.map((c) => {
+      const json = c.after ? JSON.stringify(encodeValue(c.after)) : null;
+      if (json !== null && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw new DbError('invalid-argument', `document too large: ${c.path}`);
+      return json;
+    });
+    changes.forEach((c, i) => this.store.put(c, encoded[i] ?? undefined));
     this.store.setLastVersion(version);
     if (options.mid) this.store.recordMutation(mutationKey, options.mid, version);
     return { version, changes, replayed: false };

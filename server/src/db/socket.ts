@@ -199,7 +199,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
           const q = ctx.db.buildQuery(queryFromJson(m.q));
           startStream(m.sid, (stop) =>
             live.subscribeQuery(uid, q, {
-              next: (docs) => send(docsText('qsnap', 'sid', m.sid, docs)),
+              next: (_docs, body) => send(`{"t":"qsnap","sid":${m.sid},"docs":[${body}]}`),
               error: (e) => {
                 stop();
                 send(errorText(undefined, m.sid, e.code, e.message));

@@ -130,13 +130,13 @@ export class SqliteStore implements DocumentStore {
     return out;
   }
 
-  put(c: DocChange): void {
+  put(c: DocChange, json?: string): void {
     const cid = this.cid(c.collection, true)!;
     if (c.after) {
       this.stmt('INSERT INTO db_docs (cid, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data, version = excluded.version').run(
         cid,
         c.id,
-        JSON.stringify(encodeValue(c.after)),
+        json ?? JSON.stringify(encodeValue(c.after)),
         c.version,
       );
     } else {

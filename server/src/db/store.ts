@@ -13,8 +13,8 @@ export interface DocumentStore {
    * With `atLeast`, reading may stop after that many candidates; `complete` says whether it did not.
    */
   query(q: Query, atLeast?: number): { docs: StoredDoc[]; complete: boolean };
-  /** Stores a change (the document's `after`, or its removal) with its index entries. */
-  put(change: DocChange): void;
+  /** Stores a change (the document's `after`, or its removal) with its index entries; `json` is `after` already encoded. */
+  put(change: DocChange, json?: string): void;
   /** Declares the indexed fields of a collection pattern; indexes missing entries are built once. */
   declareIndexes(pattern: string, fields: string[], arrays: string[]): void;
   /** True when `field` of `pattern` is indexed for `kind` (== and order, or array-contains). */
