@@ -257,6 +257,52 @@ describe('the app service layers against the real server', () => {
     await context.close();
   });
 
+  it('shows a push as a notification, once under its push id, when no window of the app is open', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const page = await open(context);
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+        const r = e.registrations.find((x) => x.scopeURL.startsWith(server.url));
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const id = await registrationId;
+    await page.goto('about:blank');
+    const payload = {
+      pushId: 'closed-1',
+      notification: { title: '', body: 'Ana liked your post 💜' },
+      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'p1', conversationId: 'null', otherUserObj: 'ana' },
+    };
+    for (let i = 0; i < 2; i++) await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: id, data: JSON.stringify(payload) });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.body.dataset.ready === 'yes');
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body, postId: n.data.data.postId })));
+    await expect.poll(shown).toEqual([{ tag: 'closed-1', title: 'Tavelin', body: 'Ana liked your post 💜', postId: 'p1' }]);
+    await context.close();
+  });
+
+  it('answers false when the browser does not prompt, and reports the token after the first tap once granted', async () => {
+    const context = await phoneContext(browser);
+    await context.addCookies([server.sessionCookie('lateGrant')]);
+    const page = await open(context);
+    // Headless Chromium leaves the prompt unanswered, as a browser does without a user gesture.
+    expect(await page.evaluate(() => services.PushMessaging.instance.getPermission())).toBe(false);
+    await page.evaluate(() => {
+      (window as any).tokens = [];
+      services.PushMessaging.instance.onTokenRefresh((t: string) => (window as any).tokens.push(t));
+    });
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.evaluate(() => (window as any).tokens.length)).toBe(1);
+    const token = await page.evaluate(() => (window as any).tokens[0]);
+    expect(server.ctx.push.registrations.get(token)?.uid).toBe('lateGrant');
+    await context.close();
+  });
+
   it('asks the server for the country of the address and geocodes offline', async () => {
     const context = await phoneContext(browser);
     const page = await open(context);

@@ -104,6 +104,7 @@ export class PushMessaging {
   private readonly _seen: string[] = [];
   private readonly _initial: RemoteMessage | null;
   private _gestureArmed = false;
+  private _lateGrantHandled = false;
 
   private constructor() {
     this._initial = this._takeInitial();
@@ -170,9 +171,12 @@ export class PushMessaging {
   async getPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    const asking = Notification.requestPermission();
+    // An answer after the wait (or a grant from the site settings) still counts, later.
+    asking.then((p) => p === 'granted' && this._grantedLater()).catch(() => {});
     let answer: NotificationPermission | 'timeout';
     try {
-      answer = await within(Notification.requestPermission(), PERMISSION_WAIT_MS);
+      answer = await within(asking, PERMISSION_WAIT_MS);
     } catch {
       answer = 'timeout';
     }
@@ -187,15 +191,34 @@ export class PushMessaging {
     const ask = () => {
       window.removeEventListener('pointerdown', ask, true);
       this._gestureArmed = false;
+      if (Notification.permission === 'granted') {
+        this._grantedLater();
+        return;
+      }
       Notification.requestPermission()
-        .then(async (p) => {
-          if (p !== 'granted') return;
-          const token = await this.getToken();
-          for (const l of [...this._tokens]) l(token);
-        })
+        .then((p) => p === 'granted' && this._grantedLater())
         .catch((e: unknown) => console.log(`notification permission not asked: ${e instanceof Error ? e.message : String(e)}`));
     };
     window.addEventListener('pointerdown', ask, true);
+    navigator.permissions
+      ?.query({ name: 'notifications' })
+      .then((status) => {
+        status.onchange = () => {
+          if (status.state === 'granted') this._grantedLater();
+        };
+      })
+      .catch(() => {});
+  }
+
+  /** Permission came after `getPermission` had answered: the token goes to `onTokenRefresh`. */
+  private _grantedLater(): void {
+    if (this._lateGrantHandled) return;
+    this._lateGrantHandled = true;
+    this.getToken()
+      .then((token) => {
+        for (const l of [...this._tokens]) l(token);
+      })
+      .catch((e: unknown) => console.log(`no push token after the grant: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /** Called with the new token when permission is granted later (the member's first tap). */
