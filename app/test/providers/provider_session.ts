@@ -1,4 +1,4 @@
-import { getDocumentDb, restartSession, type DocumentData } from '../../src/platform/document_db';
+import { DocumentDbClient, getDocumentDb, restartSession, type DocumentData } from '../../src/platform/document_db';
 import type { SocketFactory, SocketLike } from '../../src/platform/document_db/connection';
 import { Store } from '../../src/global/store';
 import { UserObj } from '../../src/obj/user_obj';
@@ -48,7 +48,18 @@ export interface ProviderSession {
   liveStreams(): number;
   /** The client sends no read of `path` until the answered function is called. */
   holdReadsOf(path: string): () => void;
+  /**
+   * Another member's phone with the app open: registered for pushes (her `device` written) and
+   * connected, collecting the pushes her socket receives.
+   */
+  receiver(uid: string): Promise<PushReceiver>;
   close(): Promise<void>;
+}
+
+export interface PushReceiver {
+  device: string;
+  pushes: Record<string, any>[];
+  close(): void;
 }
 
 export async function startProviderSession(): Promise<ProviderSession> {
@@ -56,7 +67,14 @@ export async function startProviderSession(): Promise<ProviderSession> {
   const h = await m.startClientHarness();
   let cookie: string | undefined;
   const held: { path: string; queue: (() => void)[] }[] = [];
-  const plain = h.socketFor(() => cookie);
+  // The database layer lets go of a socket's handlers before closing it; a `ws` socket closed
+  // while still connecting then reports an error nobody hears, which Node treats as fatal.
+  const quiet = (make: SocketFactory): SocketFactory => (url) => {
+    const s = make(url);
+    (s as unknown as { on?: (event: string, l: () => void) => void }).on?.('error', () => {});
+    return s;
+  };
+  const plain = quiet(h.socketFor(() => cookie));
   const socket: SocketFactory = (url) => {
     const s = plain(url);
     const send = s.send.bind(s);
@@ -107,6 +125,17 @@ export async function startProviderSession(): Promise<ProviderSession> {
         held.splice(held.indexOf(entry), 1);
         for (const go of entry.queue.splice(0)) go();
       };
+    },
+    async receiver(uid) {
+      const own = h.cookieFor(uid);
+      const res = await nodeFetch(`${httpUrl}/api/push/register`, { method: 'POST', headers: { cookie: own, 'content-type': 'application/json' }, body: '{}' });
+      const device = ((await res.json()) as { registrationId: string }).registrationId;
+      await db.commit([{ op: 'update', path: `users/${uid}`, data: { device } }]);
+      const client = new DocumentDbClient({ url: () => h.url, socket: quiet(h.socketFor(() => own)), log: () => {}, isVisible: () => true, onVisibilityChange: () => () => {} });
+      const pushes: Record<string, any>[] = [];
+      client.onPush((m) => pushes.push(m));
+      for (let i = 0; i < 200 && client.state !== 'open'; i++) await new Promise((r) => setTimeout(r, 10));
+      return { device, pushes, close: () => client.dispose() };
     },
     async close() {
       globalThis.fetch = nodeFetch;

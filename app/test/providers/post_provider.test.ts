@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { GeoPoint, type DocumentData } from '../../src/platform/document_db';
+import { Comment, Post } from '../../src/obj/post';
+import { PostProvider } from '../../src/providers/post_provider';
+import { countNotifications, memberDoc, startProviderSession, type ProviderSession } from './provider_session';
+
+let s: ProviderSession;
+const stockholm = new GeoPoint(59.3293, 18.0686);
+
+function postDoc(id: string, authorId: string, groupId: string, minute: number): DocumentData {
+  return new Post(id, groupId, `text of ${id}`, authorId, new Date(Date.UTC(2026, 0, 1, 12, minute)), `title of ${id}`, 0, [], []).toMap() as DocumentData;
+}
+const ids = (posts: Post[]) => posts.map((p) => p.id);
+const comment = (authorId: string, text: string) => new Comment(authorId, text, new Date(), null, null);
+
+beforeAll(async () => {
+  s = await startProviderSession();
+  await s.seed([
+    ['users/ana', memberDoc('ana', { name: 'Ana', avatar: 'a.jpg', continent: 'Europe', geopoint: stockholm })],
+    ['users/bea', memberDoc('bea', { name: 'Bea', continent: 'Europe' })],
+    ['users/chen', memberDoc('chen', { name: 'Chen', continent: 'Asia' })],
+    ['posts/eu1', postDoc('eu1', 'bea', 'Europe', 1)],
+    ['posts/as1', postDoc('as1', 'chen', 'Asia', 2)],
+    ['posts/eu2', postDoc('eu2', 'bea', 'Europe', 3)],
+    ['posts/eu3', postDoc('eu3', 'ana', 'Europe', 4)],
+  ]);
+});
+afterAll(() => s.close());
+
+async function loaded(): Promise<PostProvider> {
+  await s.signIn('ana');
+  const posts = new PostProvider();
+  await posts.initialize('ana');
+  await vi.waitFor(() => expect(posts.globalAuthors).toHaveLength(new Set(posts.globalPosts.map((p) => p.authorId)).size));
+  return posts;
+}
+
+describe('PostProvider', () => {
+  it('loads every post and the continent of the member, newest first, with the authors once each', async () => {
+    const posts = await loaded();
+    expect(posts.userContinent).toBe('Europe');
+    expect(ids(posts.globalPosts)).toEqual(['eu3', 'eu2', 'as1', 'eu1']);
+    expect(ids(posts.continentPosts)).toEqual(['eu3', 'eu2', 'eu1']);
+    expect(posts.continentUsers.map((u) => u.userId).sort()).toEqual(['ana', 'bea']);
+    expect(posts.globalAuthors.map((u) => u.userId)).toEqual(['ana', 'bea', 'chen']);
+    expect(posts.getUserById('chen')?.name).toBe('Chen');
+    expect(posts.getUserById('nobody')).toBeNull();
+  });
+
+  it('shows a like at once and keeps it once stored; a refused like is undone with a second notification', async () => {
+    const posts = await loaded();
+    const told = countNotifications(posts);
+    await posts.likePostOptimistic('eu1', 'ana');
+    expect(told.count).toBe(1);
+    expect(await s.stored('posts/eu1')).toMatchObject({ likes: 1, likedBy: ['ana'] });
+    // Liked already: nothing changes, nothing is written.
+    await posts.likePostOptimistic('eu1', 'ana');
+    expect(told.count).toBe(1);
+
+    // Her account is put back under review: the database refuses her next like.
+    await s.update('users/ana', { status: 1 });
+    const post = posts.globalPosts.find((p) => p.id === 'eu2')!;
+    const liking = posts.likePostOptimistic('eu2', 'ana');
+    expect([post.likes, post.likedBy]).toEqual([1, ['ana']]);
+    await liking;
+    expect(told.count).toBe(3);
+    expect([post.likes, post.likedBy]).toEqual([0, []]);
+    expect(await s.stored('posts/eu2')).toMatchObject({ likes: 0, likedBy: [] });
+    await s.update('users/ana', { status: 3 });
+  });
+
+  it('stores a comment on the post being viewed though it is not in the loaded lists, and answers whether it was stored', async () => {
+    const posts = await loaded();
+    await s.seed([['posts/late', postDoc('late', 'bea', 'Europe', 9)]]);
+    await posts.getPost('late');
+    expect(posts.loadedPost?.id).toBe('late');
+    const told = countNotifications(posts);
+
+    expect(await posts.addComment('late', comment('ana', 'I know that street'))).toBe(true);
+    expect(told.count).toBe(1);
+    expect(posts.loadedPost?.comments.map((c) => [c.content, c.userName, c.avatarUrl])).toEqual([['I know that street', 'Ana', 'a.jpg']]);
+    expect((await s.stored('posts/late'))?.comments).toMatchObject([{ authorId: 'ana', content: 'I know that street' }]);
+
+    // A comment in another member's name is refused: shown, then taken back, and answered false.
+    expect(await posts.addComment('late', comment('bea', 'forged'))).toBe(false);
+    expect(told.count).toBe(3);
+    expect(posts.loadedPost?.comments.map((c) => c.content)).toEqual(['I know that street']);
+
+    // The post is gone meanwhile: nothing is stored, and no post comes back.
+    await s.remove('posts/late');
+    expect(await posts.addComment('late', comment('ana', 'still there?'))).toBe(false);
+    expect(await s.stored('posts/late')).toBeNull();
+  });
+
+  it('a comment on a listed post shows on it at once', async () => {
+    const posts = await loaded();
+    const post = posts.globalPosts.find((p) => p.id === 'as1')!;
+    const adding = posts.addComment('as1', comment('ana', 'hello'));
+    await vi.waitFor(() => expect(post.comments.map((c) => c.content)).toEqual(['hello']));
+    expect(await adding).toBe(true);
+  });
+
+  it('deleting a post drops it from both lists at once', async () => {
+    const posts = await loaded();
+    await posts.deletePost('eu3');
+    expect(ids(posts.globalPosts)).not.toContain('eu3');
+    expect(ids(posts.continentPosts)).not.toContain('eu3');
+    expect(await s.stored('posts/eu3')).toBeNull();
+  });
+
+  it('a report names itself and not its reporter', async () => {
+    const posts = await loaded();
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    await posts.reportPost('eu1', 'Spam');
+    log.mockRestore();
+    const id = lines.find((l) => l.startsWith('Report added successfully with ID: '))!.slice('Report added successfully with ID: '.length);
+    expect(await s.stored(`reports/${id}`)).toMatchObject({ postId: 'eu1', reporterId: '', reason: 'Spam', reportedId: id });
+    await expect(posts.reportPost('eu1', 'Because')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
