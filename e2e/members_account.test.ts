@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GeoPoint, type DocData } from '../protocol/values.js';
+import { launchBrowser, phoneContext } from './browser.js';
+import { startAppServer, type AppServer } from './app_server.js';
+import { buildMembersPage } from './members_pages.js';
+
+function userDoc(over: Partial<DocData> = {}): DocData {
+  return {
+    avatar: '', device: 'old-device', friends: [], geopoint: new GeoPoint(0, 0), geopos: {}, geotime: 0, idPhoto: '', idSelfie: '',
+    lang: 'en', last: 1, male: false, name: 'Ann', nameTags: ['Ann'], pending: [], phone: '+49151', phoneTags: ['+49151', '151'],
+    requests: [], status: 3, femaleInviteContact: '+49', continent: '', country: '', region: '', city: '', email: '', password: '',
+    isActive: false, ...over,
+  };
+}
+
+let browser: Browser;
+let server: AppServer;
+let pageDir: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  pageDir = await buildMembersPage();
+  server = await startAppServer({ appDir: pageDir });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.stop();
+  fs.rmSync(pageDir, { recursive: true, force: true });
+});
+
+/** A phone signed in as `uid` (or nobody); `notifications` grants the push permission beforehand. */
+async function phoneOf(uid: string | null, notifications = false): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  if (notifications) await context.grantPermissions(['notifications'], { origin: server.url });
+  if (uid) await context.addCookies([server.sessionCookie(uid)]);
+  // The browser's prompt is the machine's edge: count how often the app asks.
+  await context.addInitScript(() => {
+    const w = window as any;
+    w.prompts = 0;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (() => {
+      w.prompts++;
+      return ask();
+    }) as typeof Notification.requestPermission;
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/members_api.html`);
+  await page.locator('#root[data-ready="1"]').waitFor();
+  return page;
+}
+
+const seed = (path: string, data: DocData) => server.ctx.db.commit([{ op: 'set', path, data }]);
+const get = (path: string) => server.ctx.db.get(path);
+
+/** Runs `initLogin` and reports what the session holds afterwards. */
+const initLogin = (page: Page) =>
+  page.evaluate(async () => {
+    const { ApiAuth, Store } = (window as any).api;
+    await ApiAuth.initLogin();
+    const s = Store.instance;
+    return { loggedIn: s.loggedIn, userId: s.currentUser.userId, status: s.currentUser.status, device: s.currentUser.device, prompts: (window as any).prompts };
+  });
+
+describe('ApiAuth.initLogin', () => {
+  it('with nobody signed in changes nothing, asks for nothing and writes nothing', async () => {
+    const before = server.ctx.db.store.lastVersion();
+    expect(await initLogin(await phoneOf(null))).toEqual({ loggedIn: false, userId: '', status: 0, device: '', prompts: 0 });
+    expect(server.ctx.db.store.lastVersion()).toBe(before);
+  });
+
+  it('restores the member; with notifications refused no token is fetched and `device` stays', async () => {
+    await seed('users/ann', userDoc());
+    const r = await initLogin(await phoneOf('ann'));
+    expect(r).toMatchObject({ loggedIn: true, userId: 'ann', status: 3, device: 'old-device' });
+    expect(r.prompts).toBe(1);
+    expect((await get('users/ann')).data!.device).toBe('old-device');
+  });
+
+  it('with notifications permitted stores a new token once; the same token again writes nothing', async () => {
+    await seed('users/bea', userDoc({ name: 'Bea' }));
+    const page = await phoneOf('bea', true);
+    const first = await initLogin(page);
+    expect(first.prompts).toBe(0);
+    expect(first.device).not.toBe('old-device');
+    await expect.poll(async () => (await get('users/bea')).data!.device).toBe(first.device);
+    const version = (await get('users/bea')).version;
+    expect((await initLogin(page)).device).toBe(first.device);
+    expect((await get('users/bea')).version).toBe(version);
+  });
+
+  it('a signed-in account without a document becomes the blank record, signed in; the token write fails without effect', async () => {
+    const page = await phoneOf('nodoc', true);
+    expect(await initLogin(page)).toMatchObject({ loggedIn: true, userId: '', status: 0 });
+    expect((await get('users/nodoc')).exists).toBe(false);
+  });
+});
+
+describe('ApiAuth.logout and deleteAccount', () => {
+  it('logout clears the member but leaves the friend lists; the session is gone', async () => {
+    await seed('users/cat', userDoc({ name: 'Cat' }));
+    const page = await phoneOf('cat');
+    const r = await page.evaluate(async () => {
+      const { ApiAuth, Store, UserObj, AuthService } = (window as any).api;
+      await ApiAuth.initLogin();
+      Store.instance.friendUsers.push(UserObj.empty());
+      await ApiAuth.logout();
+      const me = await fetch('/api/auth/me').then((res) => res.json());
+      return { loggedIn: Store.instance.loggedIn, userId: Store.instance.currentUser.userId, friends: Store.instance.friendUsers.length, me: me.user, current: AuthService.instance.currentUser };
+    });
+    expect(r).toEqual({ loggedIn: false, userId: '', friends: 1, me: null, current: null });
+  });
+
+  it('deleteAccount removes her document and her count in one step and signs her out', async () => {
+    await seed('users/dee', userDoc({ name: 'Dee' }));
+    const before = (await get('stats/stats')).data as { male: number; female: number };
+    const page = await phoneOf('dee');
+    const r = await page.evaluate(async () => {
+      const { ApiAuth, Store } = (window as any).api;
+      await ApiAuth.initLogin();
+      await ApiAuth.deleteAccount();
+      return { loggedIn: Store.instance.loggedIn, userId: Store.instance.currentUser.userId };
+    });
+    expect(r).toEqual({ loggedIn: false, userId: '' });
+    expect((await get('users/dee')).exists).toBe(false);
+    expect((await get('stats/stats')).data).toEqual({ male: before.male, female: Math.max(0, before.female - 1) });
+  });
+
+  it('deleting someone else\'s account is refused and changes nothing', async () => {
+    await seed('users/eve', userDoc({ name: 'Eve' }));
+    await seed('users/fox', userDoc({ name: 'Fox' }));
+    const page = await phoneOf('eve');
+    const error = await page.evaluate(async () => {
+      try {
+        await (window as any).api.ApiDb.deleteUser('fox', false);
+        return 'deleted';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(error).toBe('Only the signed-in member can delete her account');
+    expect((await get('users/fox')).exists).toBe(true);
+    expect((await get('users/eve')).exists).toBe(true);
+  });
+});
