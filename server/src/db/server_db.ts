@@ -95,6 +95,8 @@ export class ServerDb {
   private readonly hooks: { pattern: string; hook: CommitHook }[] = [];
   private readonly committed = new Set<CommittedListener>();
   private commits = 0;
+  /** Commits made inside a caller's transaction, waiting for it to end. */
+  private readonly nested: { result: CommitResult; token: string }[] = [];
   private readonly queue: { actor: Actor; writes: Write[]; options: CommitOptions; resolve(r: CommitResult): void; reject(e: unknown): void }[] = [];
   /** Live document and query streams over this database. */
   readonly live: LiveStreams = new LiveStreams(this);
@@ -154,9 +156,12 @@ export class ServerDb {
     return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
   }
 
-  /** Commits as the server itself: the rules are skipped; hooks and live streams see it as any commit. */
-  commit(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
-    return this.enqueue(SERVER, writes, options);
+  /**
+   * Commits as the server itself: the rules are skipped; hooks and live streams see it as any commit.
+   * It runs at once, so it may stand inside a caller's own SQLite transaction (a savepoint of it).
+   */
+  async commit(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return this.commitSync(SERVER, writes, options);
   }
 
   // ---- a member's reads and writes (rules checked) ----
@@ -200,8 +205,17 @@ export class ServerDb {
     }
   }
 
-  /** Commits as a member (null: nobody): every change is checked by the rules first. */
-  commitAs(actor: string | null, writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+  /** Commits as a member (null: nobody) at once: every change is checked by the rules first. */
+  async commitAs(actor: string | null, writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return this.commitSync(actor, writes, options);
+  }
+
+  /**
+   * As commitAs, stored together with the other commits of this event-loop turn in one SQLite
+   * transaction (one sync to disk); each runs in its own savepoint, fails alone, and they apply
+   * in the order they were made. The database socket commits this way.
+   */
+  commitGrouped(actor: string | null, writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
     return this.enqueue(actor, writes, options);
   }
 
@@ -211,11 +225,6 @@ export class ServerDb {
 
   // ---- the commit engine ----
 
-  /**
-   * Commits that arrive in one turn of the event loop are stored in one SQLite transaction,
-   * so they share one sync to disk; each runs in its own savepoint and fails alone.
-   * They apply in the order they were made.
-   */
   private enqueue(actor: Actor, writes: Write[], options: CommitOptions): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, writes, options, resolve, reject });
@@ -226,6 +235,7 @@ export class ServerDb {
   private flush(): void {
     const batch = this.queue.splice(0);
     if (batch.length === 0) return;
+    this.settleNested();
     const outcomes: ({ ok: CommitResult } | { err: unknown })[] = [];
     try {
       this.store.transaction(() => {
@@ -252,11 +262,35 @@ export class ServerDb {
     });
   }
 
-  /** One commit in its own transaction, right now (for callers that must not wait for the next group). */
+  /** One commit in its own transaction (or a savepoint of the caller's), right now. */
   commitSync(actor: Actor, writes: Write[], options: CommitOptions): CommitResult {
-    const result = this.store.transaction(() => this.apply(actor, writes, options));
-    this.committedNow(result);
+    if (!this.store.inTransaction()) {
+      this.settleNested();
+      const result = this.store.transaction(() => this.apply(actor, writes, options));
+      this.committedNow(result);
+      return result;
+    }
+    // Inside a caller's transaction, which may still roll back: streams hear of the change once
+    // that transaction is over and the commit's token shows it was stored.
+    const token = newDocumentId();
+    const result = this.store.transaction(() => {
+      const r = this.apply(actor, writes, options);
+      this.store.markNested(token);
+      return r;
+    });
+    this.nested.push({ result, token });
+    queueMicrotask(() => this.settleNested());
     return result;
+  }
+
+  private settleNested(): void {
+    if (this.nested.length === 0) return;
+    if (this.store.inTransaction()) {
+      setImmediate(() => this.settleNested());
+      return;
+    }
+    this.store.reloadVersion();
+    for (const { result, token } of this.nested.splice(0)) if (this.store.takeNested(token)) this.committedNow(result);
   }
 
   private committedNow(result: CommitResult): void {

@@ -215,7 +215,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
         case 'commit': {
           const writes = m.writes.map(writeFromJson);
           const preconditions = (m.pre ?? []).map(preconditionFromJson);
-          const done = ctx.db.commitAs(uid, writes, { mid: m.mid, preconditions }).then(
+          const done = ctx.db.commitGrouped(uid, writes, { mid: m.mid, preconditions }).then(
             (r) => send(JSON.stringify({ t: 'committed', rid: m.rid, version: r.version })),
             (e) => fail(m, e),
           );

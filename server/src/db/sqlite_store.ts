@@ -62,6 +62,8 @@ export class SqliteStore implements DocumentStore {
         PRIMARY KEY (actor, mid)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS db_mutations_created ON db_mutations (created);
+      CREATE TABLE IF NOT EXISTS db_nested_commits (token TEXT PRIMARY KEY) WITHOUT ROWID;
+      DELETE FROM db_nested_commits;
     `);
     for (const r of db.prepare('SELECT cid, path FROM db_collections').all() as { cid: number; path: string }[]) this.cids.set(r.path, r.cid);
     const row = db.prepare("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
@@ -82,10 +84,18 @@ export class SqliteStore implements DocumentStore {
       return this.db.transaction(fn)();
     } catch (e) {
       // A rolled-back commit must not leave its sequence number behind.
-      const row = this.db.prepare("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
-      this.seq = row?.value ?? 0;
+      this.reloadVersion();
       throw e;
     }
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  reloadVersion(): void {
+    const row = this.stmt("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
+    this.seq = row?.value ?? 0;
   }
 
   private cid(collection: string, create: boolean): number | undefined {
@@ -311,6 +321,14 @@ export class SqliteStore implements DocumentStore {
   setLastVersion(v: number): void {
     this.stmt("INSERT INTO db_meta (key, value) VALUES ('seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(v);
     this.seq = v;
+  }
+
+  markNested(token: string): void {
+    this.stmt('INSERT INTO db_nested_commits (token) VALUES (?)').run(token);
+  }
+
+  takeNested(token: string): boolean {
+    return this.stmt('DELETE FROM db_nested_commits WHERE token = ?').run(token).changes === 1;
   }
 
   findMutation(actor: string, mid: string): number | null {

@@ -7,6 +7,8 @@ import type { DocChange, Query, StoredDoc } from './types.js';
  */
 export interface DocumentStore {
   transaction<T>(fn: () => T): T;
+  /** True while a transaction is open (then `transaction` makes a savepoint of it). */
+  inTransaction(): boolean;
   get(path: string): StoredDoc | null;
   /**
    * The documents matching `q` in result order, before the read rules and the limit.
@@ -21,7 +23,13 @@ export interface DocumentStore {
   isIndexed(pattern: string, field: string, kind: 'value' | 'array'): boolean;
   /** The last commit sequence number. */
   lastVersion(): number;
+  /** Reads the last sequence number again from storage (after a caller's transaction rolled back). */
+  reloadVersion(): void;
   setLastVersion(v: number): void;
+  /** Records, inside the current transaction, that a commit with this token was made. */
+  markNested(token: string): void;
+  /** True (once) when a commit with this token is stored; its transaction has ended either way. */
+  takeNested(token: string): boolean;
   /** The version a client mutation id was committed at, or null. */
   findMutation(actor: string, mid: string): number | null;
   recordMutation(actor: string, mid: string, version: number): void;

@@ -113,14 +113,15 @@ describe('batches', () => {
     expect((await s.ctx.db.get('open/b1')).exists).toBe(false);
   });
 
-  it('made at the same moment, apply in order and each fails alone', async () => {
+  it('grouped in one turn, apply in order and each fails alone', async () => {
     await commit({ op: 'set', path: 'open/g', data: { n: 0 } });
     const inc: Write = { op: 'update', path: 'open/g', data: { n: new IncrementOp(1), log: new ArrayUnionOp([]) } };
+    const grouped = (...writes: Write[]) => s.ctx.db.commitGrouped('ann', writes);
     const results = await Promise.allSettled([
-      commit(inc),
-      commit({ op: 'update', path: 'open/g', data: { log: new ArrayUnionOp(['second']) } }, { op: 'update', path: 'open/none', data: {} }),
-      commit({ op: 'update', path: 'open/g', data: { log: new ArrayUnionOp(['third']) } }),
-      commit(inc),
+      grouped(inc),
+      grouped({ op: 'update', path: 'open/g', data: { log: new ArrayUnionOp(['second']) } }, { op: 'update', path: 'open/none', data: {} }),
+      grouped({ op: 'update', path: 'open/g', data: { log: new ArrayUnionOp(['third']) } }),
+      grouped(inc),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const versions = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.version] : []));

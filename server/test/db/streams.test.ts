@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbError } from '../../../protocol/errors.js';
 import type { LiveDoc } from '../../src/db/live.js';
 import type { QueryInput } from '../../src/db/query.js';
@@ -94,6 +94,23 @@ describe('document streams', () => {
     expect(w.events).toEqual([{ owner: 'bob', public: true }]);
     expect(w.errors.map((e) => e.code)).toEqual(['permission-denied']);
     expect(s.ctx.db.live.size).toBe(0);
+  });
+
+  it('hear of a commit made inside a caller\'s SQLite transaction only once that transaction is stored', async () => {
+    const w = watchDoc('ann', 'open/nested');
+    const inner = (n: number) => s.ctx.db.commit([{ op: 'set', path: 'open/nested', data: { n } }]).catch(() => {});
+    expect(() =>
+      s.ctx.sqlite.transaction(() => {
+        void inner(1);
+        throw new Error('the caller changes its mind');
+      })(),
+    ).toThrow();
+    s.ctx.sqlite.transaction(() => {
+      void inner(2);
+    })();
+    await commit({ op: 'update', path: 'open/nested', data: { m: 3 } });
+    await vi.waitFor(() => expect(w.events).toEqual(['absent', { n: 2 }, { n: 2, m: 3 }]));
+    expect((await s.ctx.db.get('open/nested')).version).toBe(s.ctx.db.store.lastVersion());
   });
 
   it('see a write made right after the subscription answered', async () => {
