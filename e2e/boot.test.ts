@@ -16,11 +16,11 @@ describe('the app from the real server', () => {
     await server?.stop();
   });
 
-  it('boots into the spinner page in the product background, in a phone-width column', async () => {
+  it('boots into the welcome view in the product background, in a phone-width column', async () => {
     const context = await phoneContext(browser, { viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(server.url);
-    await expect.poll(() => page.getByTestId('loading-circle').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-auth-view="welcome"]').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.title()).toBe('Tavelin');
     const look = await page.evaluate(() => {
       const root = document.getElementById('root')!;

@@ -1,26 +1,165 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ApiDb } from './api/api_db';
+import { Store } from './global/store';
+import { Styles } from './global/styles';
+import { L10nScope } from './l10n/l10n_scope';
+import { arrayUnion, doc, getDocumentDb, updateDoc, type DocumentDb } from './platform/document_db';
+import { AppLifecycle } from './platform/app_lifecycle';
+import { AuthService } from './platform/auth_service';
+import { registerBackgroundHandler } from './platform/background_messages';
+import { useNotifier } from './platform/change_notifier';
+import { DynamicLinks, type PendingDynamicLinkData } from './platform/dynamic_links';
 import { AppNavigator, NavigatorView, pageRoute } from './platform/navigator';
-import { LoadingCircle } from './widgets/dialogs/loading_circle';
+import { PushMessaging } from './platform/push_messaging';
+import { useProviderRegistry } from './providers/provider_registry';
+import { RootProviders } from './providers/root_providers';
+import { UserProvider } from './providers/user_provider';
+import { HomeDispatcher } from './screens/home_dispatcher';
+import { SettingsController } from './screens/profile/settings_controller';
+import { SettingsService } from './screens/profile/settings_services';
+import { AppFrame } from './widgets/app_frame';
 
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.log(`service worker not registered: ${String(e)}`));
+/** Member ids as the server issues them; anything else in a link is not an inviter. */
+const MEMBER_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** An invitation link, opened at start (cold) or while the app runs (warm). */
+export function handleLink(data: PendingDynamicLinkData | null, cold: boolean): void {
+  if (!data) return;
+  let path: string;
+  try {
+    path = new URL(data.link, 'http://link.invalid').pathname;
+  } catch {
+    return;
+  }
+  const at = path.indexOf('/friend/');
+  if (at >= 0) {
+    const userId = path.slice(at + '/friend/'.length).replace(/\/$/, '');
+    console.log(`listen deepLinkPath, userId: ${userId}`);
+    if (MEMBER_ID.test(userId)) {
+      const store = Store.instance;
+      store.inviterId = userId;
+      console.log(`${cold ? 'invited by1: ' : 'invited by2: '}${userId}`);
+      // At a cold link nobody has been restored yet, so only a warm link writes.
+      const me = store.currentUser.userId;
+      if (store.loggedIn && me !== '' && me !== userId) {
+        ApiDb.updateUser(me, { requests: arrayUnion(userId), pending: arrayUnion(userId) }).catch((e: unknown) =>
+          console.log(`inviter not added: ${e instanceof Error ? e.message : String(e)}`),
+        );
+      }
+    }
+  }
+  if (at >= 0 || !cold) console.log(`deepLinkPath: ${path}`);
 }
 
-function Spinner() {
+/** Writes the member's presence flag; without a signed-in account nothing is written. */
+async function setUserStatus(db: DocumentDb, value: boolean): Promise<void> {
+  const auth = AuthService.instance;
+  const user = auth.currentUser ?? (await auth.ready());
+  if (!user) return;
+  console.log(`useruid: ${user.uid}`);
+  await updateDoc(doc(db, 'users', user.uid), { isActive: value });
+}
+
+function setUserStatusQuietly(db: DocumentDb, value: boolean): void {
+  setUserStatus(db, value).catch((e: unknown) => console.log(`isActive not written: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/**
+ * Keeps `isActive` true while the app is on screen: the server clears it when the socket drops
+ * (a network change, a server restart), and the fresh copy of her document that follows the
+ * reconnection says so; another of her devices going to the background clears it too.
+ */
+function PresenceKeeper({ db }: { db: DocumentDb }): null {
+  const registry = useProviderRegistry();
+  useEffect(() => {
+    const users = registry.lookup(UserProvider);
+    const check = () => {
+      const store = Store.instance;
+      if (!store.loggedIn || store.currentUser.userId === '' || store.currentUser.isActive) return;
+      if (AppLifecycle.state !== 'resumed') return;
+      setUserStatusQuietly(db, true);
+    };
+    users.addListener(check);
+    return () => users.removeListener(check);
+  }, [registry, db]);
+  return null;
+}
+
+/** The shell, built again whenever the language setting changes. */
+function AppShell({ settingsController }: { settingsController: SettingsController }) {
+  const controller = useNotifier(settingsController);
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#f6f6f9' }}>
-      <LoadingCircle />
-    </div>
+    <L10nScope controller={controller}>
+      <AppFrame languageCode={controller.locale.languageCode} theme={Styles.themeData}>
+        <NavigatorView />
+      </AppFrame>
+    </L10nScope>
   );
 }
 
-function main(): void {
-  registerServiceWorker();
-  const nav = AppNavigator.instance;
-  nav.attachHistory(window);
-  nav.replaceAll(pageRoute('HomeDispatcher', () => <Spinner />));
-  createRoot(document.getElementById('root')!).render(<NavigatorView />);
+/** The root view: the live state objects above every screen, presence, and the shell. */
+export function MyApp({ settingsController }: { settingsController: SettingsController }) {
+  const [auth] = useState(() => AuthService.instance);
+  const [db] = useState(() => getDocumentDb());
+
+  useEffect(() => {
+    const stop = AppLifecycle.addObserver((state) => setUserStatusQuietly(db, state === 'resumed'));
+    setUserStatusQuietly(db, true);
+    return () => {
+      stop();
+      setUserStatusQuietly(db, false);
+    };
+  }, [auth, db]);
+
+  return (
+    <RootProviders settings={settingsController}>
+      <PresenceKeeper db={db} />
+      <AppShell settingsController={settingsController} />
+    </RootProviders>
+  );
 }
 
-main();
+function logFailure(step: string): (e: unknown) => void {
+  return (e) => console.log(`${step} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/**
+ * Process start. A step the browser may refuse or leave unanswered (a permission prompt
+ * without a tap, the service worker) is not waited for, and a failing step is logged and
+ * passed: the app must still reach its root view.
+ */
+export async function main(): Promise<void> {
+  // 1. The web shows every notification of a site alike: there is no channel to register.
+  const messaging = PushMessaging.instance;
+  // 2. Asked without waiting: without a tap the browser may only answer at the first one.
+  if (!messaging.getStatus()) messaging.getPermission().catch(logFailure('notification permission'));
+  // 3. Portrait comes from the web app manifest ("orientation": "portrait").
+  // 4. The backend: the database connects on first use, the session is restored by the dispatcher.
+  getDocumentDb();
+  // 5. The service worker is the background push handler.
+  registerBackgroundHandler().catch(logFailure('background push handler'));
+  // 6. The link the app was opened with.
+  const links = DynamicLinks.instance;
+  try {
+    handleLink(await links.getInitialLink(), true);
+  } catch (e) {
+    logFailure('initial link')(e);
+  }
+  // 7. Links received while the app runs; never cancelled.
+  links.onLink((data) => handleLink(data, false));
+  // 8. The language setting, loaded before the first frame.
+  const settingsController = new SettingsController(new SettingsService());
+  try {
+    await settingsController.loadSettings();
+  } catch (e) {
+    logFailure('language setting')(e);
+  }
+  // 9. The root view, with the dispatcher as its first screen.
+  const navigator = AppNavigator.instance;
+  navigator.attachHistory(window);
+  navigator.replaceAll(pageRoute('HomeDispatcher', () => <HomeDispatcher />));
+  createRoot(document.getElementById('root')!).render(<MyApp settingsController={settingsController} />);
+}
+
+void main();

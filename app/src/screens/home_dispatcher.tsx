@@ -1,0 +1,142 @@
+import { useEffect, useRef, useState } from 'react';
+import { ApiAuth } from '../api/api_auth';
+import { Store } from '../global/store';
+import { AppColors } from '../global/styles';
+import { AccountStatus } from '../obj/user_obj';
+import { FadeRoute } from '../platform/fade_route';
+import { readSafeAreaInsets } from '../platform/insets';
+import { AppNavigator, useRoute, type AppRoute } from '../platform/navigator';
+import { ActiveSignalProvider } from '../providers/active_signal_provider';
+import { ConversationProvider } from '../providers/conversation_provider';
+import { NotificationsProvider } from '../providers/notifications_provider';
+import { PostProvider } from '../providers/post_provider';
+import { useProviderRegistry, type ProviderRegistry } from '../providers/provider_registry';
+import { SignalsHistoryProvider } from '../providers/signals_history_provider';
+import { StatusProvider } from '../providers/status_provider';
+import { UserProvider } from '../providers/user_provider';
+import { SimpleButton } from '../widgets/buttons/simple_button';
+import { LoadingCircle } from '../widgets/dialogs/loading_circle';
+import { AuthView } from './auth/auth_view';
+import { openAuthHome } from './auth/auth_home';
+import { Wrapper } from './wrapper';
+
+/** Where the dispatcher is: shown on its page for tests and for the retry. */
+type DispatchState = 'restoring' | 'failed' | 'routed' | 'waiting';
+
+/** Runs a start that is not waited for; a refusal (a member not yet allowed to read) ends quietly. */
+function startQuietly(name: string, start: () => unknown): void {
+  try {
+    const result = start();
+    if (result instanceof Promise) result.catch((e: unknown) => console.log(`${name} not started: ${e instanceof Error ? e.message : String(e)}`));
+  } catch (e) {
+    console.log(`${name} not started: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Opens what the member's status calls for; answers false when the status calls for nothing. */
+function routeByStatus(status: number): boolean {
+  switch (status) {
+    case AccountStatus.rejected:
+      openAuthHome(AuthView.rejected);
+      return true;
+    case AccountStatus.created:
+      openAuthHome(AuthView.howItWorks);
+      return true;
+    case AccountStatus.underReview:
+      openAuthHome(AuthView.hangTight);
+      return true;
+    case AccountStatus.approved:
+      openAuthHome(AuthView.congrats);
+      return true;
+    case AccountStatus.active:
+      void AppNavigator.instance.push(new FadeRoute(() => <Wrapper />, { name: 'Wrapper' }));
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The first screen and the one every change of account returns to: restores the session,
+ * starts push reception and the member's live state objects, and opens what her status
+ * calls for. Stays under the shell while it is open.
+ */
+export function HomeDispatcher() {
+  const registry = useProviderRegistry();
+  const route = useRoute();
+  const [store] = useState(() => Store.instance);
+  const [state, setState] = useState<DispatchState>('restoring');
+  const page = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  const ran = useRef(false);
+
+  const onScreen = () => mounted.current && (route === null || AppNavigator.instance.routes.includes(route));
+
+  const init = async () => {
+    setState('restoring');
+    // The metrics are stored once the page has its size.
+    setTimeout(() => {
+      const insets = readSafeAreaInsets();
+      if (page.current) store.screenWidth = page.current.clientWidth;
+      store.topPadding = insets.top;
+      store.bottomPadding = insets.bottom;
+    }, 0);
+    try {
+      await ApiAuth.initLogin();
+    } catch (e) {
+      console.log(`session not restored: ${e instanceof Error ? e.message : String(e)}`);
+      if (onScreen()) setState('failed');
+      return;
+    }
+    if (!onScreen()) return;
+    dispatch(registry, route);
+  };
+
+  const dispatch = (reg: ProviderRegistry, own: AppRoute | null) => {
+    reg.lookup(NotificationsProvider).start(own);
+    if (!store.loggedIn) {
+      setState('routed');
+      openAuthHome(AuthView.welcome);
+      return;
+    }
+    const uid = store.currentUser.userId;
+    startQuietly('StatusProvider', () => reg.lookup(StatusProvider).start());
+    startQuietly('UserProvider', () => reg.lookup(UserProvider).start());
+    startQuietly('SignalsHistoryProvider', () => reg.lookup(SignalsHistoryProvider).start());
+    startQuietly('ActiveSignalProvider', () => reg.lookup(ActiveSignalProvider).start());
+    startQuietly('PostProvider', () => reg.lookup(PostProvider).initialize(uid));
+    startQuietly('ConversationProvider', () => reg.lookup(ConversationProvider).initialize());
+    setState(routeByStatus(store.currentUser.status) ? 'routed' : 'waiting');
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!ran.current) {
+      ran.current = true;
+      void init();
+    }
+    return () => {
+      mounted.current = false;
+    };
+    // The work runs once per dispatcher.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div
+      ref={page}
+      data-testid="home-dispatcher"
+      data-state={state}
+      style={{ position: 'absolute', inset: 0, background: AppColors.pageGrey, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {state === 'failed' ? (
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20, paddingInline: 32, textAlign: 'center' }}>
+          <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4 }}>Tavelin could not reach its server. Check your connection and try again.</div>
+          <SimpleButton text="Try again" onTap={() => void init()} />
+        </div>
+      ) : (
+        <LoadingCircle size={52} strokeWidth={8} />
+      )}
+    </div>
+  );
+}

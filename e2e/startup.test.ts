@@ -1,0 +1,328 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GeoPoint, type DocData } from '../protocol/values.js';
+import { launchBrowser, phoneContext } from './browser.js';
+import { startAppServer, type AppServer } from './app_server.js';
+
+/** A `users` document as the sign-up writes it. */
+function userDoc(over: Partial<DocData> = {}): DocData {
+  return {
+    avatar: '',
+    device: '',
+    friends: [],
+    geopoint: new GeoPoint(0, 0),
+    geopos: {},
+    geotime: 0,
+    idPhoto: '',
+    idSelfie: '',
+    lang: 'en',
+    last: 1_700_000_000_000,
+    male: false,
+    name: 'Member',
+    nameTags: ['Member'],
+    pending: [],
+    phone: '+49151',
+    phoneTags: ['+49151', '151'],
+    requests: [],
+    status: 3,
+    femaleInviteContact: '',
+    continent: 'Europe',
+    country: '',
+    region: '',
+    city: '',
+    email: '',
+    password: '',
+    isActive: false,
+    ...over,
+  };
+}
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines of the page, in order. */
+  logs: string[];
+  /** Uncaught errors and console errors. */
+  errors: string[];
+}
+
+let server: AppServer;
+let browser: Browser;
+let uidCounter = 0;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A fresh member id with her document (none for `null`). */
+async function seed(fields: Partial<DocData> | null): Promise<string> {
+  const uid = `member${++uidCounter}`;
+  if (fields) await server.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: userDoc({ name: uid, ...fields }) as never }]);
+  return uid;
+}
+
+async function userData(uid: string): Promise<DocData | null> {
+  return (await server.ctx.db.get(`users/${uid}`)).data;
+}
+
+function watch(page: Page, logs: string[], errors: string[]): void {
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+}
+
+/** Opens the app at `path`, signed in as `uid` (nobody for null), in a new phone context. */
+async function open(uid: string | null, path = '/'): Promise<Opened> {
+  const context = await phoneContext(browser);
+  if (uid !== null) await context.addCookies([server.sessionCookie(uid)]);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  watch(page, logs, errors);
+  await page.goto(server.url + path);
+  return { page, context, logs, errors };
+}
+
+/** The navigator's layers, bottom first, once the leaving ones have faded out. */
+async function routes(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => `${e.getAttribute('data-route')}${e.getAttribute('aria-hidden') === 'true' ? ' (hidden)' : ''}`));
+}
+
+/** Polls until the app has done its asynchronous work (start-up, socket round trips). */
+function eventually<T>(fn: () => T | Promise<T>) {
+  return expect.poll(fn, { timeout: 15_000, interval: 50 });
+}
+
+const dispatcherState = (page: Page) => page.getByTestId('home-dispatcher').getAttribute('data-state');
+
+describe('the dispatcher routes a signed-in member by status', () => {
+  it.each([
+    [-1, 'rejected'],
+    [0, 'howItWorks'],
+    [1, 'hangTight'],
+    [2, 'congrats'],
+  ])('status %i opens the sign-in host on %s in place of every route', async (status, view) => {
+    const uid = await seed({ status });
+    const { page, context, errors } = await open(uid);
+    await eventually(() => routes(page)).toEqual(['AuthHome']);
+    expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe(view);
+    // Back stays on the host: there is nothing under it, and onboarding is left only forwards.
+    await page.goBack();
+    expect(await routes(page)).toEqual(['AuthHome']);
+    expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe(view);
+    // A member not yet active is refused posts and conversations: that ends quietly.
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('routes an account without a users document like a new one, writing no document', async () => {
+    const uid = await seed(null);
+    const { page, context, errors } = await open(uid);
+    await eventually(() => routes(page)).toEqual(['AuthHome']);
+    expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe('howItWorks');
+    expect(await userData(uid)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the shell above the dispatcher for an active member; Back uncovers the spinner, which does not route again', async () => {
+    const uid = await seed({ status: 3 });
+    const { page, context, errors } = await open(uid);
+    await eventually(() => routes(page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    await eventually(() => page.locator('[data-page="HomeScreen"]').isVisible()).toBe(true);
+    await page.goBack();
+    await eventually(() => routes(page)).toEqual(['HomeDispatcher']);
+    expect(await page.getByTestId('loading-circle').isVisible()).toBe(true);
+    expect(await dispatcherState(page)).toBe('routed');
+    expect(await routes(page)).toEqual(['HomeDispatcher']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('leaves the spinner for a status outside -1..3', async () => {
+    const uid = await seed({ status: 7 });
+    const { page, context } = await open(uid);
+    await eventually(() => dispatcherState(page)).toBe('waiting');
+    expect(await routes(page)).toEqual(['HomeDispatcher']);
+    expect(await page.getByTestId('loading-circle').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('opens the welcome view for nobody signed in, starting only push reception', async () => {
+    const { page, context, logs, errors } = await open(null);
+    await eventually(() => routes(page)).toEqual(['AuthHome']);
+    expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe('welcome');
+    expect(logs).toContain('getInitialMessage');
+    // No state object follows anything: the server holds no live stream.
+    expect(server.ctx.db.live.size).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers a retry when the session cannot be restored, then routes', async () => {
+    const uid = await seed({ status: 2 });
+    const context = await phoneContext(browser);
+    await context.addCookies([server.sessionCookie(uid)]);
+    const page = await context.newPage();
+    // The machine's edge: the network refuses the session look-up.
+    await page.route('**/api/auth/**', (r) => r.abort('internetdisconnected'));
+    await page.goto(server.url);
+    await eventually(() => dispatcherState(page)).toBe('failed');
+    await page.unroute('**/api/auth/**');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => routes(page)).toEqual(['AuthHome']);
+    expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe('congrats');
+    await context.close();
+  });
+});
+
+describe('invitation links', () => {
+  it('a cold link records the inviter and writes nothing, signed out or signed in', async () => {
+    const before = await server.ctx.db.get('users/none');
+    const signedOut = await open(null, '/tavelin/friend/abc');
+    await eventually(() => routes(signedOut.page)).toEqual(['AuthHome']);
+    expect(signedOut.logs).toEqual(expect.arrayContaining(['listen deepLinkPath, userId: abc', 'invited by1: abc', 'deepLinkPath: /tavelin/friend/abc']));
+    expect(before.exists).toBe(false);
+    await signedOut.context.close();
+
+    const uid = await seed({ status: 3 });
+    const signedIn = await open(uid, '/tavelin/friend/abc');
+    await eventually(() => routes(signedIn.page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    expect(signedIn.logs).toContain('invited by1: abc');
+    expect(await userData(uid)).toMatchObject({ requests: [], pending: [] });
+    await signedIn.context.close();
+  });
+
+  it('a warm link while signed in adds the inviter to requests and pending once', async () => {
+    const uid = await seed({ status: 3, requests: ['old'] });
+    const { page, context, logs } = await open(uid);
+    await eventually(() => routes(page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    for (let i = 0; i < 2; i++) {
+      // The link opens in another window of the app, which hands it to the running one.
+      const other = await context.newPage();
+      await other.goto(`${server.url}/tavelin/friend/bea`);
+      await eventually(() => logs.filter((l) => l === 'invited by2: bea').length).toBe(i + 1);
+      await other.close();
+    }
+    await eventually(async () => (await userData(uid))?.pending).toEqual(['bea']);
+    expect((await userData(uid))?.requests).toEqual(['old', 'bea']);
+    expect(logs).toContain('deepLinkPath: /tavelin/friend/bea');
+    await context.close();
+  });
+
+  it('a warm link while nobody is signed in only records the inviter', async () => {
+    const { page, context, logs } = await open(null);
+    await eventually(() => routes(page)).toEqual(['AuthHome']);
+    const other = await context.newPage();
+    await other.goto(`${server.url}/tavelin/friend/cleo`);
+    await eventually(() => logs).toContain('invited by2: cleo');
+    expect(logs.filter((l) => l.startsWith('inviter not added'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('presence', () => {
+  /** Stands in for the phone hiding or showing the app (the browser's own visibility cannot be driven headless). */
+  async function setVisible(page: Page, visible: boolean): Promise<void> {
+    await page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+  }
+
+  it('is true at start and when shown, false when hidden, and cleared by the server when the page closes', async () => {
+    const uid = await seed({ status: 3, isActive: false });
+    const { page, context, logs } = await open(uid);
+    await eventually(async () => (await userData(uid))?.isActive).toBe(true);
+    expect(logs).toContain(`useruid: ${uid}`);
+    await setVisible(page, false);
+    await eventually(async () => (await userData(uid))?.isActive).toBe(false);
+    await setVisible(page, true);
+    await eventually(async () => (await userData(uid))?.isActive).toBe(true);
+    await page.close();
+    await eventually(async () => (await userData(uid))?.isActive).toBe(false);
+    await context.close();
+  });
+
+  it('is set true again when the server cleared it while the app is on screen', async () => {
+    const uid = await seed({ status: 3 });
+    const { page, context } = await open(uid);
+    await eventually(() => routes(page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    await eventually(async () => (await userData(uid))?.isActive).toBe(true);
+    // What the server writes when the member's socket drops.
+    await server.ctx.db.commit([{ op: 'update', path: `users/${uid}`, data: { isActive: false } }]);
+    await eventually(async () => (await userData(uid))?.isActive).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the page shell', () => {
+  const selectedTab = (page: Page) => page.locator('[data-testid^="bottom-tab-"]:has([aria-current="page"])').getAttribute('data-testid');
+  const position = (page: Page) => page.getByTestId('page-view').getAttribute('data-position');
+
+  async function openShell(): Promise<Opened> {
+    const uid = await seed({ status: 3 });
+    const opened = await open(uid);
+    await eventually(() => routes(opened.page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    return opened;
+  }
+
+  it('switches pages by tab and by swipe, keeping only the page in view', async () => {
+    const { page, context } = await openShell();
+    await page.evaluate(() => ((document.querySelector('[data-page="HomeScreen"]') as any).marked = true));
+
+    await page.getByTestId('bottom-tab-2').click();
+    await eventually(() => position(page)).toBe('2');
+    expect(await selectedTab(page)).toBe('bottom-tab-2');
+    expect(await page.locator('[data-page]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))).toEqual(['CareCenter']);
+
+    // The tab of the page shown: nothing moves.
+    await page.getByTestId('bottom-tab-2').click();
+    expect(await position(page)).toBe('2');
+
+    // A swipe to the right goes back one page; the bar follows.
+    const box = (await page.getByTestId('page-view').boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let x = 60; x <= 330; x += 30) await page.mouse.move(box.x + x, box.y + box.height / 2);
+    await page.mouse.up();
+    await eventually(() => position(page)).toBe('1');
+    expect(await selectedTab(page)).toBe('bottom-tab-1');
+    expect(await page.locator('[data-page="FriendsScreen"]').isVisible()).toBe(true);
+
+    // The home page comes back as a new page, as its start-up work expects.
+    await page.getByTestId('bottom-tab-0').click();
+    await eventually(() => position(page)).toBe('0');
+    expect(await page.evaluate(() => (document.querySelector('[data-page="HomeScreen"]') as any).marked === true)).toBe(false);
+    await context.close();
+  });
+
+  it('is rebuilt in the new language without a second dispatcher run, on the same page', async () => {
+    const { page, context, logs } = await openShell();
+    const keys = await page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route-key')));
+    await page.getByTestId('bottom-tab-3').click();
+    await eventually(() => position(page)).toBe('3');
+    expect(await page.getByTestId('simple-app-bar').textContent()).toContain('Profile');
+    const initializations = logs.filter((l) => l.startsWith('conversations initialize')).length;
+
+    await page.getByTestId('language-dropdown').click();
+    await page.getByRole('option', { name: /German/ }).click();
+    await eventually(() => page.locator('.tavelin-app').getAttribute('lang')).toBe('de');
+    expect(await page.getByTestId('simple-app-bar').textContent()).toContain('Profil');
+    expect(await position(page)).toBe('3');
+    expect(await page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route-key')))).toEqual(keys);
+    expect(logs.filter((l) => l.startsWith('conversations initialize')).length).toBe(initializations);
+
+    await page.getByTestId('bottom-tab-1').click();
+    await eventually(() => page.getByTestId('simple-app-bar').textContent()).toContain('Freunde');
+    await context.close();
+  });
+});
