@@ -22,7 +22,7 @@ export async function sendWebPush(subscription: PushSubscriptionJson, payload: s
     const res = await fetch(details.endpoint, {
       method: 'POST',
       headers: details.headers as Record<string, string>,
-      body: details.body ?? undefined,
+      body: details.body ? new Uint8Array(details.body) : undefined,
       redirect: 'error',
       signal: AbortSignal.timeout(10_000),
     });

@@ -73,7 +73,7 @@ describe('sending pushes', () => {
     await endpoint.stop();
   });
 
-  it.each([
+  it.each<[string, string, [string, string], { postId?: string; conversationId?: string }]>([
     ['a signal alert to a friend', 'fay', ['Ana feels unsafe', "She's nearby, can you help?"], {}],
     ['a signal alert to a woman nearby', 'nel', ['Ana feels unsafe', "She's nearby, can you help?"], {}],
     ['a signal chat message to an ally', 'ally', ['Ana', 'Are you close?'], {}],
