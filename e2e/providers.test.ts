@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GeoPoint, Timestamp, type DocData } from '../protocol/values.js';
+import { launchBrowser, phoneContext } from './browser.js';
+import { startAppServer, type AppServer } from './app_server.js';
+import { buildProvidersPage } from './providers_page.js';
+
+declare const t: any;
+
+function userDoc(uid: string, over: Partial<DocData> = {}): DocData {
+  const here = new GeoPoint(59.3293, 18.0686);
+  return {
+    avatar: '', device: '', friends: [], geopoint: here, geopos: { geopoint: here, geohash: 'u6sce0t4h' }, geotime: 0,
+    idPhoto: '', idSelfie: '', lang: 'en', last: 1, male: false, name: uid, nameTags: [], pending: [], phone: '', phoneTags: [],
+    requests: [], status: 3, femaleInviteContact: '', continent: 'Europe', country: 'SE', region: '', city: '', email: '', password: '', isActive: false,
+    ...over,
+  };
+}
+
+const at = (minute: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 0, 1, 12, minute)));
+const chatPush = (over: Record<string, string>) => ({ click_action: 'x', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: 'bea', ...over });
+
+describe('state objects in the browser', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let pageDir: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    pageDir = await buildProvidersPage();
+    server = await startAppServer({ appDir: pageDir });
+    await server.ctx.db.commit([
+      { op: 'set', path: 'users/ana', data: userDoc('ana', { name: 'Ana' }) },
+      { op: 'set', path: 'users/bea', data: userDoc('bea', { name: 'Bea', isActive: true }) },
+      { op: 'set', path: 'posts/p1', data: { id: 'p1', groupId: 'Europe', title: 't', content: 'c', authorId: 'bea', timestamp: at(1), likes: 0, likedBy: [], comments: [] } },
+      { op: 'set', path: 'conversations/c1', data: { participants: ['ana', 'bea'], lastMessage: 'hi', timestamp: at(2) } },
+      { op: 'set', path: 'conversations/c1/messages/m1', data: { senderId: 'bea', content: 'hi Ana', timestamp: at(3) } },
+    ]);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.stop();
+    fs.rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  async function open(query = '', uid = 'ana'): Promise<Page> {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    await context.addCookies([server.sessionCookie(uid)]);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/${query}`);
+    await page.locator('#root[data-ready="1"]').waitFor();
+    await page.evaluate((uid) => t.signIn(uid), uid);
+    return page;
+  }
+  const routes = (page: Page) => page.evaluate(() => t.routes());
+  const topRoute = async (page: Page) => (await routes(page)).at(-1);
+
+  it('a tapped like or comment push opens that post\'s comments', async () => {
+    const page = await open();
+    await page.evaluate(() => t.start());
+    await page.evaluate((d) => t.tap(d), chatPush({ postId: 'p1' }));
+    await expect.poll(() => topRoute(page)).toEqual({ name: 'CommentScreen', args: { postId: 'p1' } });
+    await page.getByTestId('comments').waitFor();
+  });
+
+  it('a tapped direct message opens the chat with the sender, showing that conversation\'s messages', async () => {
+    const page = await open();
+    await page.evaluate(() => t.start());
+    await page.evaluate((d) => t.tap(d), chatPush({ conversationId: 'c1' }));
+    await expect.poll(() => topRoute(page)).toEqual({ name: 'ChatView', args: { otherUserId: 'bea', conversationId: 'c1' } });
+    await expect.poll(() => page.evaluate(() => t.messages())).toEqual(['hi Ana']);
+    await expect.poll(() => page.evaluate(() => t.presence('bea'))).toBe(true);
+
+    // A first message (no conversation yet) opens the chat with an empty list.
+    await page.evaluate((d) => t.tap(d), chatPush({}));
+    await expect.poll(() => topRoute(page)).toEqual({ name: 'ChatView', args: { otherUserId: 'bea', conversationId: null } });
+    expect(await page.evaluate(() => t.messages())).toEqual([]);
+  });
+
+  it('the push that launched the app opens its screen once reception starts', async () => {
+    const payload = { pushId: 'launch-1', notification: { title: '', body: 'x' }, data: chatPush({ postId: 'p1' }) };
+    const page = await open(`?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}`);
+    expect(await routes(page)).toEqual([{ name: 'HomeDispatcher', args: null }]);
+    await page.evaluate(() => t.start());
+    await expect.poll(() => topRoute(page)).toEqual({ name: 'CommentScreen', args: { postId: 'p1' } });
+  });
+
+  it('a push in the foreground, or a tapped chat push without a sender, changes nothing; a second start adds no listener', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      t.start();
+      t.start();
+    });
+    await page.evaluate((d) => t.foreground(d), chatPush({ postId: 'p1' }));
+    await page.evaluate((d) => t.tap(d), chatPush({ otherUserObj: 'null' }));
+    // A marker push proves the two above were handled (pushes are handled in order).
+    await page.evaluate((d) => t.tap(d), chatPush({ conversationId: 'c1' }));
+    await expect.poll(async () => (await routes(page)).length).toBe(2);
+    expect((await routes(page)).map((r: { name: string }) => r.name)).toEqual(['HomeDispatcher', 'ChatView']);
+  });
+
+  it('a tap after the root view was replaced opens on the new one, and the old state objects are gone', async () => {
+    const page = await open();
+    await page.evaluate(() => t.start());
+    await page.evaluate((d) => t.tap(d), chatPush({ conversationId: 'c1' }));
+    await expect.poll(() => page.evaluate(() => t.messages())).toEqual(['hi Ana']);
+    const disposed = await page.evaluate(() => t.remount());
+    expect(disposed).toEqual({ registry: true, conversations: true });
+    expect(await page.evaluate(() => t.messages())).toEqual([]);
+    await page.evaluate(() => t.start());
+    await page.evaluate((d) => t.tap(d), chatPush({ conversationId: 'c1' }));
+    await expect.poll(() => topRoute(page)).toEqual({ name: 'ChatView', args: { otherUserId: 'bea', conversationId: 'c1' } });
+    await expect.poll(() => page.evaluate(() => t.messages())).toEqual(['hi Ana']);
+  });
+
+  it('the care-center tab reloads the feed', async () => {
+    const page = await open();
+    expect(await page.evaluate(() => t.posts())).toEqual([]);
+    await page.getByTestId('bottom-tab-2').click();
+    await expect.poll(() => page.evaluate(() => t.posts())).toEqual(['p1']);
+  });
+
+  describe('share sheet', () => {
+    it('without a share sheet the invitation link is copied', async () => {
+      const page = await open();
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+      expect(await page.evaluate(() => t.invite('ana'))).toBe('copied');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(/\/l\/[A-Za-z0-9]+$/);
+    });
+
+    it.each([
+      ['shared', 'ok'],
+      ['dismissed', 'abort'],
+    ])('the share sheet is offered the link; its answer is %s', async (outcome, answer) => {
+      const page = await open();
+      // The phone's share sheet: what it was handed, and how the member answered it.
+      await page.evaluate((answer) => {
+        (window as any).offered = [];
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: { text?: string }) => {
+            (window as any).offered.push(data.text);
+            if (answer === 'abort') throw new DOMException('closed', 'AbortError');
+          },
+        });
+      }, answer);
+      expect(await page.evaluate(() => t.invite('ana'))).toBe(outcome);
+      const offered = await page.evaluate(() => (window as any).offered);
+      expect(offered).toHaveLength(1);
+      expect(offered[0]).toMatch(/\/l\/[A-Za-z0-9]+$/);
+    });
+  });
+});
