@@ -266,6 +266,42 @@ describe('document database client', () => {
 });
 
 describe('document database connection', () => {
+  it('backs off ×1.5 per attempt, much longer while the page is hidden, and retries at once when it shows again', async () => {
+    let visible = true;
+    let onVisibility = () => {};
+    const lines: string[] = [];
+    const db = new DocumentDbClient({
+      url: 'ws://127.0.0.1:9/ws',
+      socket: h.socketFor(() => undefined),
+      log: (l) => lines.push(l),
+      backoff: { min: 20, max: 60, hiddenMin: 60_000, hiddenMax: 120_000 },
+      isVisible: () => visible,
+      onVisibilityChange: (l) => {
+        onVisibility = l;
+        return () => {};
+      },
+    });
+    clients.push(db);
+    const delays = () => lines.flatMap((l) => /next attempt in (\d+) ms/.exec(l)?.slice(1).map(Number) ?? []);
+    void getDoc(doc(db, 'open', 'x')).catch(() => {});
+    await vi.waitFor(() => expect(delays().length).toBeGreaterThanOrEqual(4));
+    const [d1, d2, d3, d4] = delays();
+    expect(d1).toBeGreaterThanOrEqual(20);
+    expect(d1).toBeLessThanOrEqual(24);
+    expect(d2).toBeGreaterThanOrEqual(30);
+    expect(d2).toBeLessThanOrEqual(36);
+    expect(d3).toBeGreaterThanOrEqual(45);
+    expect(d3).toBeLessThanOrEqual(54);
+    expect(d4).toBeGreaterThanOrEqual(60); // capped at the visible maximum
+    expect(d4).toBeLessThanOrEqual(72);
+    visible = false;
+    await vi.waitFor(() => expect(delays().at(-1)).toBeGreaterThanOrEqual(60_000));
+    const before = lines.length;
+    visible = true;
+    onVisibility();
+    expect(lines.slice(before)).toEqual(['document db: backingOff → connecting (page visible again)']);
+  });
+
   it('resumes streams with fresh results after a server restart and applies each unacknowledged write once', async () => {
     const c = client('ann');
     const name = fresh();

@@ -258,7 +258,9 @@ export class Connection {
     this.socket = null;
     this.stopPings();
     if (s) {
-      s.onopen = s.onmessage = s.onclose = s.onerror = null;
+      s.onopen = s.onmessage = s.onclose = null;
+      // Closing a socket that is still opening reports an error; it is expected here.
+      s.onerror = () => {};
       try {
         s.close(1000, 'closing');
       } catch {
