@@ -49,7 +49,6 @@ type MessageListener = (message: RemoteMessage) => void;
 type TokenListener = (token: string) => void;
 
 const PUSH_MESSAGE = 'tavelin-push';
-const REGISTRATION_KEY = 'tavelin.push.registration';
 const INITIAL_PARAM = 'tavelin_push';
 const PERMISSION_WAIT_MS = 1000;
 
@@ -227,34 +226,23 @@ export class PushMessaging {
     return () => this._tokens.delete(listener);
   }
 
-  /** This browser's registration id for the signed-in member; "" without permission. */
+  /** This browser's registration id for the signed-in member (the same for her whole session); "" without permission. */
   async getToken(): Promise<string> {
     if (!this.getStatus()) return '';
     const subscription = await this._subscription();
-    let previous: string | null = null;
-    try {
-      previous = localStorage.getItem(REGISTRATION_KEY);
-    } catch {
-      previous = null;
-    }
-    let id = await this._register(previous, subscription);
+    let id = await this._register(subscription);
     // A push service the server does not accept still leaves delivery by socket.
-    if (id === null && subscription) id = await this._register(previous, null);
+    if (id === null && subscription) id = await this._register(null);
     if (id === null) throw new Error('push registration failed');
-    try {
-      localStorage.setItem(REGISTRATION_KEY, id);
-    } catch {
-      // storage blocked: a new id next time
-    }
     return id;
   }
 
-  private async _register(previous: string | null, subscription: PushSubscriptionJSON | null): Promise<string | null> {
+  private async _register(subscription: PushSubscriptionJSON | null): Promise<string | null> {
     const res = await fetch('/api/push/register', {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ registrationId: previous ?? undefined, subscription }),
+      body: JSON.stringify({ subscription }),
     });
     if (res.status === 400) return null;
     if (!res.ok) throw new Error(`push registration failed (${res.status})`);

@@ -25,7 +25,7 @@ export interface LiveDelivery {
 
 /** The message `ApiNotifications.sendNotification` posts. */
 export const pushMessageSchema = z.object({
-  notification: z.object({ title: z.string().max(500), body: z.string().max(10_000) }),
+  notification: z.object({ title: z.string().max(200), body: z.string().max(10_000) }),
   priority: z.string().max(20).optional(),
   data: z.object({
     click_action: z.string().max(200),
@@ -69,6 +69,8 @@ export interface OutboxEntry {
 }
 
 const BODY_MAX = 1000;
+/** Push services take about 4 KB of payload; encryption adds a little. */
+const PAYLOAD_MAX_BYTES = 3500;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const LIMITS = {
@@ -78,9 +80,9 @@ const LIMITS = {
 };
 
 /** Cuts long texts to what a notification shows, never inside a surrogate pair. */
-export function cutBody(text: string): string {
-  if (text.length <= BODY_MAX) return text;
-  let end = BODY_MAX;
+export function cutBody(text: string, max = BODY_MAX): string {
+  if (text.length <= max) return text;
+  let end = max;
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return text.slice(0, end);
@@ -190,6 +192,10 @@ export class PushService {
         otherUserObj: sender,
       },
     };
+    // Long texts in other scripts take up to 3 bytes a character: cut until the payload fits.
+    while (Buffer.byteLength(JSON.stringify(payload)) > PAYLOAD_MAX_BYTES && payload.notification.body.length > 0) {
+      payload.notification.body = cutBody(payload.notification.body, Math.floor(payload.notification.body.length * 0.9));
+    }
     const sockets = this.live?.sendToMember(receiver, payload as unknown as Record<string, unknown>) ?? 0;
     let webPush: OutboxEntry['webPush'] = 'none';
     if (registration.subscription) {

@@ -88,13 +88,13 @@ export class Registrations {
   }
 
   /**
-   * Registers this browser for the member; an earlier id of hers from the same session keeps its
-   * value. An endpoint moves to whoever registered it last.
+   * Registers this browser for the member: one registration per session, whose id stays the
+   * same while the session lasts. An endpoint moves to whoever registered it last.
    */
-  register(uid: string, sessionId: string, previousId: unknown, subscription: PushSubscriptionJson | null): string {
+  register(uid: string, sessionId: string, subscription: PushSubscriptionJson | null): string {
     return this.db.transaction(() => {
-      const previous = typeof previousId === 'string' ? this.get(previousId) : null;
-      const id = previous && previous.uid === uid && previous.sessionId === sessionId ? previous.id : randomBytes(16).toString('base64url');
+      const own = this.db.prepare('SELECT id FROM push_registrations WHERE session_id = ? AND uid = ?').get(sessionId, uid) as { id: string } | undefined;
+      const id = own?.id ?? randomBytes(16).toString('base64url');
       if (subscription) this.db.prepare('DELETE FROM push_registrations WHERE endpoint = ? AND id <> ?').run(subscription.endpoint, id);
       this.db
         .prepare(

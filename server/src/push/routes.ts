@@ -16,13 +16,13 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/push/register', async (req, reply) => {
     const session = sessions.fromRequest(req);
     if (!session) return reply.code(401).send({ error: 'unauthenticated' });
-    const b = (req.body ?? {}) as { registrationId?: unknown; subscription?: unknown };
+    const b = (req.body ?? {}) as { subscription?: unknown };
     let subscription = null;
     if (b.subscription !== undefined && b.subscription !== null) {
       subscription = parseSubscription(b.subscription, settings.pushServices);
       if (!subscription) return reply.code(400).send({ error: 'invalid-subscription' });
     }
-    return { registrationId: push.registrations.register(session.uid, session.id, b.registrationId, subscription) };
+    return { registrationId: push.registrations.register(session.uid, session.id, subscription) };
   });
 
   app.post('/api/push/send', async (req, reply) => {

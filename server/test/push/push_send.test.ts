@@ -158,6 +158,15 @@ describe('sending pushes', () => {
     ws.close();
   });
 
+  it('cuts a long text in any script so the push still fits a push service', async () => {
+    const long = '安全'.repeat(2500) + '😀';
+    const res = await send('ana', push(device.pia, '', long, { conversationId: 'c1' }));
+    expect(res.json().ok).toBe(true);
+    const body = (endpoint.receivedBy(subs.pia).at(-1)!.payload as { notification: { body: string } }).notification.body;
+    expect(body.length).toBeGreaterThan(500);
+    expect(long.startsWith(body)).toBe(true);
+  });
+
   it('limits how often one sender pushes one receiver', async () => {
     const results: number[] = [];
     for (let i = 0; i < 25; i++) results.push((await send('ana', push(device.pia, '', `m${i}`, { conversationId: 'c1' }))).statusCode);

@@ -26,8 +26,9 @@ describe('push registrations', () => {
     const id: string = first.json().registrationId;
     expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(id).not.toContain('abc');
-    expect((await register(cookie, { registrationId: id, subscription: sub })).json().registrationId).toBe(id);
-    expect(server.ctx.push.registrations.get(id)).toMatchObject({ uid: 'ana', subscription: sub });
+    expect((await register(cookie, { subscription: sub })).json().registrationId).toBe(id);
+    expect((await register(cookie, {})).json().registrationId).toBe(id);
+    expect(server.ctx.push.registrations.get(id)).toMatchObject({ uid: 'ana', subscription: null });
   });
 
   it('answers an id without a push service too (delivery by socket only)', async () => {
@@ -38,7 +39,7 @@ describe('push registrations', () => {
   it("never reuses another member's id, and moves a browser's endpoint to who registered it last", async () => {
     const sub = subscription('https://updates.push.services.mozilla.com/wpush/v2/xyz');
     const anaId = (await register(server.cookieFor('ana'), { subscription: sub })).json().registrationId;
-    const cleoId = (await register(server.cookieFor('cleo'), { registrationId: anaId, subscription: sub })).json().registrationId;
+    const cleoId = (await register(server.cookieFor('cleo'), { subscription: sub })).json().registrationId;
     expect(cleoId).not.toBe(anaId);
     expect(server.ctx.push.registrations.get(anaId)).toBeNull();
     expect(server.ctx.push.registrations.get(cleoId)?.uid).toBe('cleo');
