@@ -33,6 +33,8 @@ describe('stats/stats access', () => {
 
 describe('the counters kept with sign-ups and deletions', () => {
   it('counts each sign-up by its sex, also when they arrive together, and creates the document when missing', async () => {
+    // The server makes the document at its first start; without it the first sign-up makes it.
+    await h.server.ctx.db.commit([{ op: 'delete', path: 'stats/stats' }]);
     expect(await counters()).toBeNull();
     const signUps = ['w1', 'w2', 'w3', 'm1'].map((uid) => h.as(uid).create(`users/${uid}`, userDoc({ male: uid.startsWith('m') })));
     expect(await Promise.all(signUps)).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
