@@ -40,6 +40,14 @@ const userPath = (uid: string) => `users/${uid}`;
 export function usersRules(options: UsersRuleOptions): RuleModule {
   const { facts } = options;
   const exactPosition = options.exactPosition ?? (() => false);
+  // A query result reads the reader's own document once, not once per member in it.
+  const readers = new WeakMap<ReadView, Map<string, DocData | null>>();
+  const readerDoc = (db: ReadView, uid: string): DocData | null => {
+    let seen = readers.get(db);
+    if (!seen) readers.set(db, (seen = new Map()));
+    if (!seen.has(uid)) seen.set(uid, db.get(userPath(uid)));
+    return seen.get(uid)!;
+  };
 
   /** `asker` really asked `asked` to be friends, or `asked` came in through `asker`'s link. */
   function asked(asker: string, askerData: DocData | null, asked: string): boolean {
@@ -117,7 +125,7 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
       const { actor, id, data, db } = req;
       if (actor === null) return false;
       if (actor === id) return true;
-      const me = db.get(userPath(actor));
+      const me = readerDoc(db, actor);
       // Streams of a query and of one document both come as 'subscribe'.
       if (req.kind !== 'get' && !isVerified(me)) return false;
       if (data === null) return true;
