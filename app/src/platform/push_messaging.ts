@@ -170,6 +170,12 @@ export class PushMessaging {
   async getPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    // Without a tap the browser will not show its prompt (and may block the site for asking):
+    // answer at once, so start-up is not held, and ask at the member's first tap.
+    if (typeof navigator !== 'undefined' && navigator.userActivation && !navigator.userActivation.isActive) {
+      this._askAtFirstTap();
+      return false;
+    }
     const asking = Notification.requestPermission();
     // An answer after the wait (or a grant from the site settings) still counts, later.
     asking.then((p) => p === 'granted' && this._grantedLater()).catch(() => {});
