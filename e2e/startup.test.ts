@@ -146,6 +146,18 @@ describe('the dispatcher routes a signed-in member by status', () => {
     await context.close();
   });
 
+  it('asks for notification permission at the first tap, not while starting', async () => {
+    const uid = await seed({ status: 3 });
+    const { page, context } = await open(uid);
+    await eventually(() => routes(page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    // A prompt without a tap is not shown; headless Chromium would block the site for it.
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    await page.getByTestId('bottom-tab-1').click();
+    // Headless Chromium answers the prompt with a block, as a member tapping "Block" would.
+    await eventually(() => page.evaluate(() => Notification.permission)).toBe('denied');
+    await context.close();
+  });
+
   it('leaves the spinner for a status outside -1..3', async () => {
     const uid = await seed({ status: 7 });
     const { page, context } = await open(uid);
