@@ -67,14 +67,7 @@ export async function startProviderSession(): Promise<ProviderSession> {
   const h = await m.startClientHarness();
   let cookie: string | undefined;
   const held: { path: string; queue: (() => void)[] }[] = [];
-  // The database layer lets go of a socket's handlers before closing it; a `ws` socket closed
-  // while still connecting then reports an error nobody hears, which Node treats as fatal.
-  const quiet = (make: SocketFactory): SocketFactory => (url) => {
-    const s = make(url);
-    (s as unknown as { on?: (event: string, l: () => void) => void }).on?.('error', () => {});
-    return s;
-  };
-  const plain = quiet(h.socketFor(() => cookie));
+  const plain = h.socketFor(() => cookie);
   const socket: SocketFactory = (url) => {
     const s = plain(url);
     const send = s.send.bind(s);
@@ -131,7 +124,7 @@ export async function startProviderSession(): Promise<ProviderSession> {
       const res = await nodeFetch(`${httpUrl}/api/push/register`, { method: 'POST', headers: { cookie: own, 'content-type': 'application/json' }, body: '{}' });
       const device = ((await res.json()) as { registrationId: string }).registrationId;
       await db.commit([{ op: 'update', path: `users/${uid}`, data: { device } }]);
-      const client = new DocumentDbClient({ url: () => h.url, socket: quiet(h.socketFor(() => own)), log: () => {}, isVisible: () => true, onVisibilityChange: () => () => {} });
+      const client = new DocumentDbClient({ url: () => h.url, socket: h.socketFor(() => own), log: () => {}, isVisible: () => true, onVisibilityChange: () => () => {} });
       const pushes: Record<string, any>[] = [];
       client.onPush((m) => pushes.push(m));
       for (let i = 0; i < 200 && client.state !== 'open'; i++) await new Promise((r) => setTimeout(r, 10));
