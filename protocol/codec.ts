@@ -161,3 +161,34 @@ export function decodeWriteData(j: unknown): WriteData {
   if (!isPlainObject(j)) fail('written data must be a map');
   return decodeWriteValue(j) as WriteData;
 }
+
+/**
+ * Decodes JSON this codec wrote itself (the server's own storage): tags are turned back into
+ * values without the checks that outside input needs.
+ */
+export function decodeTrusted(j: Json): Value {
+  if (j === null || typeof j !== 'object') return j;
+  if (Array.isArray(j)) {
+    const out: Value[] = new Array(j.length);
+    for (let i = 0; i < j.length; i++) out[i] = decodeTrusted(j[i]);
+    return out;
+  }
+  for (const first in j) {
+    if (first.charCodeAt(0) === 36 /* $ */) {
+      if (first === '$geo') {
+        const g = j.$geo as number[];
+        return new GeoPoint(g[0], g[1]);
+      }
+      if (first === '$ts') return new Timestamp(j.$ts as number);
+      if (first === '$map') return trustedMap(j.$map as { [key: string]: Json });
+    }
+    break;
+  }
+  return trustedMap(j);
+}
+
+function trustedMap(j: { [key: string]: Json }): DocData {
+  const out: DocData = {};
+  for (const k in j) out[k] = decodeTrusted(j[k]);
+  return out;
+}

@@ -9,7 +9,7 @@ import {
   valuesEqual,
   type DocData,
 } from '../values.js';
-import { CodecError, decodeData, decodeWriteData, encodeValue } from '../codec.js';
+import { CodecError, decodeData, decodeTrusted, decodeWriteData, encodeValue } from '../codec.js';
 import { PathError, collectionPattern, newDocumentId, parseCollectionPath, parseDocPath, parseFieldPath } from '../paths.js';
 import { ClientMessageSchema } from '../messages.js';
 
@@ -34,6 +34,10 @@ describe('value codec', () => {
     };
     const back = decodeData(JSON.parse(JSON.stringify(encodeValue(doc))));
     expect(valuesEqual(back, doc)).toBe(true);
+    // The server's own storage is read back by the unchecked decoder: same values, same order.
+    const stored = decodeTrusted(JSON.parse(JSON.stringify(encodeValue(doc)))) as DocData;
+    expect(stored).toEqual(back);
+    expect(Object.keys(stored)).toEqual(Object.keys(doc));
     expect(Object.keys(back)).toEqual(Object.keys(doc));
     expect(back.geopoint).toBeInstanceOf(GeoPoint);
     expect((back.timestamp as Timestamp).toDate().getTime()).toBe(1_700_000_000_123);

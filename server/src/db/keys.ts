@@ -71,5 +71,8 @@ export function indexKey(v: Value): Buffer {
 }
 
 export function compareValues(a: Value, b: Value): number {
+  // Texts compare by UTF-16 code unit, as JavaScript's own < does; numbers by value.
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === 'number' && typeof b === 'number' && !Number.isNaN(a) && !Number.isNaN(b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(fullKey(a), fullKey(b));
 }

@@ -1,6 +1,6 @@
 import type { Sqlite } from './sqlite.js';
 import type { Statement } from 'better-sqlite3';
-import { encodeValue, decodeData } from '../../../protocol/codec.js';
+import { encodeValue, decodeTrusted, type Json } from '../../../protocol/codec.js';
 import { parseDocPath, collectionPattern, parseFieldPath } from '../../../protocol/paths.js';
 import type { DocData, Value } from '../../../protocol/values.js';
 import { indexKey, MAX_INDEX_KEY_BYTES } from './keys.js';
@@ -108,7 +108,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   private decode(collection: string, r: Row): StoredDoc {
-    return { path: `${collection}/${r.id}`, collection, id: r.id, data: decodeData(JSON.parse(r.data)), version: r.version };
+    return { path: `${collection}/${r.id}`, collection, id: r.id, data: decodeTrusted(JSON.parse(r.data) as Json) as DocData, version: r.version };
   }
 
   get(path: string): StoredDoc | null {
@@ -192,7 +192,7 @@ export class SqliteStore implements DocumentStore {
     for (const [path, cid] of this.cids) {
       if (collectionPattern(path) !== pattern) continue;
       for (const r of this.stmt('SELECT id, data, version FROM db_docs WHERE cid = ?').iterate(cid) as Iterable<Row>) {
-        const data = decodeData(JSON.parse(r.data));
+        const data = decodeTrusted(JSON.parse(r.data) as Json) as DocData;
         for (const f of fields) {
           const v = getField(data, f.keys);
           if (v === undefined) continue;
