@@ -15,11 +15,14 @@ import { position, rng, userDoc } from './users.js';
 /**
  * The database's figures (never pass/fail): commit-to-listener latency over loopback WebSocket,
  * sustained writes with live listeners, and the nine-cell neighbourhood query over a large
- * `users` collection. `npm run bench -- --quick` uses small sizes.
+ * `users` collection. `npm run bench -- --quick` uses small sizes; see `--only` and `--users` below.
  */
 const quick = process.argv.includes('--quick');
 /** `--only=sockets` or `--only=neighbourhood` runs one part. */
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+/** `--users=100000,1000000`: sizes of the users collection for the neighbourhood query. */
+const usersArg = process.argv.find((a) => a.startsWith('--users='))?.slice('--users='.length);
+const sizes = usersArg ? usersArg.split(',').map(Number) : quick ? [20_000] : [100_000, 1_000_000];
 const out = (line: string) => process.stdout.write(line + '\n');
 
 // ---- the server in its own process ----
@@ -234,7 +237,7 @@ async function main(): Promise<void> {
   }
   if (only === 'sockets') return;
   out('\nNine-cell neighbourhood query (one range query per cell, read rules applied), in process');
-  for (const size of quick ? [20_000] : [100_000, 1_000_000]) await neighbourhoodBench(size);
+  for (const size of sizes) await neighbourhoodBench(size);
   out(`  peak memory of this process (loading included): ${peakMemoryMiB()} MiB`);
 }
 
