@@ -1,8 +1,6 @@
-import { ChangeNotifier } from '../platform/change_notifier';
-import { collection, getDocumentDb, query, where, type DocumentDb } from '../platform/document_db';
+import { collection, query, where } from '../platform/document_db';
 import { nearbyDocuments, type NearbyDocument } from '../platform/geo_query';
-import { Store, fillInPlace } from '../global/store';
-import { LiveSubscription } from './live_subscription';
+import { LiveListFollower } from './live_list_follower';
 import { newestFirst, signalsOf } from './signal_list';
 
 /**
@@ -10,19 +8,12 @@ import { newestFirst, signalsOf } from './signal_list';
  * whose sender put me into `notified`, in the nine geohash cells around my stored position
  * as it was at `start`, not refusing me, and for a man only those that allow men.
  */
-export class NearbySignalsProvider extends ChangeNotifier {
-  readonly store = Store.instance;
-  private _db: DocumentDb | undefined;
+export class NearbySignalsProvider extends LiveListFollower {
   readonly geo = { nearbyDocuments };
-  private readonly _subscription = new LiveSubscription();
   running = false;
 
-  get database(): DocumentDb {
-    return (this._db ??= getDocumentDb());
-  }
-
   start(): void {
-    this._subscription.cancel();
+    this.stop();
     this.running = true;
     const user = this.store.currentUser;
     const me = user.userId;
@@ -31,29 +22,16 @@ export class NearbySignalsProvider extends ChangeNotifier {
       ? query(signals, where('active', '==', true), where('notified', 'array-contains', me), where('men', '==', true))
       : query(signals, where('active', '==', true), where('notified', 'array-contains', me));
     const centre = { latitude: user.geopoint.latitude, longitude: user.geopoint.longitude };
-    this._subscription.replace((guard) =>
-      this.geo.nearbyDocuments(
-        base,
-        centre,
-        (docs) => {
-          if (guard.current()) this._update(docs, me);
-        },
-        (e) => {
-          guard.ended();
-          console.log(`nearby signals stream ended: ${e.message}`);
-        },
-      ),
+    this.follow(
+      'nearby signals',
+      (next, error) => this.geo.nearbyDocuments(base, centre, next, error),
+      (docs: readonly NearbyDocument[]) => this._update(docs, me),
     );
   }
 
-  stop(): void {
-    this._subscription.cancel();
+  override stop(): void {
+    super.stop();
     this.running = false;
-  }
-
-  override dispose(): void {
-    this.stop();
-    super.dispose();
   }
 
   _update(docs: readonly NearbyDocument[], me: string): void {
@@ -61,7 +39,6 @@ export class NearbySignalsProvider extends ChangeNotifier {
       docs.map((d) => d.snapshot),
       (s) => !s.refused.includes(me),
     );
-    fillInPlace(this.store.nearbySignals, newestFirst(listed, (s) => s.start));
-    this.notifyListeners();
+    this.refill(this.store.nearbySignals, newestFirst(listed, (s) => s.start));
   }
 }
