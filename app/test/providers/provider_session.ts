@@ -1,34 +1,13 @@
-import { DocumentDbClient, getDocumentDb, restartSession, type DocumentData } from '../../src/platform/document_db';
-import type { SocketFactory, SocketLike } from '../../src/platform/document_db/connection';
+import { DocumentDbClient, restartSession, type DocumentData } from '../../src/platform/document_db';
 import { Store } from '../../src/global/store';
 import { UserObj } from '../../src/obj/user_obj';
+import { startDbSession } from '../db_session';
 
 /**
  * The state objects against the real server and SQLite through the real client: one shared
  * database client, as in the app, signed in as one member at a time. The page's own HTTP calls
  * (push sending, links) go to the same server with the member's cookie, as a browser sends them.
  */
-
-type Write = { op: 'set' | 'create' | 'update' | 'delete'; path: string; data?: DocumentData; merge?: boolean };
-
-/** The server side, loaded at run time so the app's type program stays free of Node's types. */
-interface Harness {
-  url: string;
-  server: {
-    ctx: {
-      db: {
-        commit(writes: Write[]): Promise<unknown>;
-        get(path: string): Promise<{ exists: boolean; data: DocumentData | null }>;
-        live: { size: number };
-      };
-    };
-  };
-  socketFor(cookie: () => string | undefined): SocketFactory;
-  cookieFor(uid: string): string;
-  close(): Promise<void>;
-}
-
-const harnessModule = '../../../server/test/db/client_harness.ts';
 
 export interface ProviderSession {
   /** Base address of the server's HTTP side. */
@@ -63,38 +42,28 @@ export interface PushReceiver {
 }
 
 export async function startProviderSession(): Promise<ProviderSession> {
-  const m = (await import(/* @vite-ignore */ harnessModule)) as { startClientHarness(): Promise<Harness> };
-  const h = await m.startClientHarness();
-  let cookie: string | undefined;
   const held: { path: string; queue: (() => void)[] }[] = [];
-  const plain = h.socketFor(() => cookie);
-  const socket: SocketFactory = (url) => {
-    const s = plain(url);
-    const send = s.send.bind(s);
-    (s as { send: SocketLike['send'] }).send = (data: string) => {
-      const msg = JSON.parse(data) as { t: string; path?: string };
-      const hold = msg.t === 'get' ? held.find((x) => x.path === msg.path) : undefined;
-      if (hold) hold.queue.push(() => send(data));
-      else send(data);
-    };
-    return s;
-  };
-  getDocumentDb({ url: () => h.url, socket, log: () => {}, backoff: { min: 10, max: 40, hiddenMin: 10, hiddenMax: 40 }, isVisible: () => true, onVisibilityChange: () => () => {} });
+  const session = await startDbSession((msg, send) => {
+    const hold = msg.t === 'get' ? held.find((x) => x.path === msg.path) : undefined;
+    if (hold) hold.queue.push(send);
+    else send();
+  });
+  const h = session.harness;
 
   const httpUrl = h.url.replace(/^ws/, 'http').replace(/\/ws$/, '');
   const nodeFetch = globalThis.fetch;
   globalThis.fetch = (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url, httpUrl);
     const headers = new Headers(init.headers);
-    if (cookie && url.origin === new URL(httpUrl).origin) headers.set('cookie', cookie);
+    if (session.cookie && url.origin === new URL(httpUrl).origin) headers.set('cookie', session.cookie);
     return nodeFetch(url, { ...init, headers });
   };
 
-  const db = h.server.ctx.db;
+  const db = session.db;
   return {
     httpUrl,
     async signIn(uid) {
-      cookie = uid === null ? undefined : h.cookieFor(uid);
+      session.cookie = uid === null ? undefined : h.cookieFor(uid);
       const data = uid === null ? null : (await db.get(`users/${uid}`)).data;
       const user = data && uid ? UserObj.fromMap(uid, data) : UserObj.empty();
       if (uid) user.userId = uid;
@@ -102,14 +71,10 @@ export async function startProviderSession(): Promise<ProviderSession> {
       Store.instance.loggedIn = uid !== null;
       restartSession();
     },
-    async seed(entries) {
-      for (let i = 0; i < entries.length; i += 500) {
-        await db.commit(entries.slice(i, i + 500).map(([path, data]) => ({ op: 'set' as const, path, data })));
-      }
-    },
+    seed: session.seed,
     update: async (path, data) => void (await db.commit([{ op: 'update', path, data }])),
     remove: async (path) => void (await db.commit([{ op: 'delete', path }])),
-    stored: async (path) => (await db.get(path)).data,
+    stored: session.stored,
     liveStreams: () => db.live.size,
     holdReadsOf(path) {
       const entry = { path, queue: [] as (() => void)[] };
@@ -132,8 +97,7 @@ export async function startProviderSession(): Promise<ProviderSession> {
     },
     async close() {
       globalThis.fetch = nodeFetch;
-      getDocumentDb().dispose();
-      await h.close();
+      await session.close();
     },
   };
 }
