@@ -21,6 +21,6 @@ export function openSqlite(dataDir: string): Sqlite {
   db.pragma('busy_timeout = 5000');
   // Documents and index pages stay in memory: queries read them without a system call each.
   db.pragma('cache_size = -65536');
-  if (file !== ':memory:') db.pragma('mmap_size = 268435456');
+  if (file !== ':memory:') db.pragma('mmap_size = 1073741824');
   return db;
 }
