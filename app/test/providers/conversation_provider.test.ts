@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocumentData } from '../../src/platform/document_db';
 import { Store } from '../../src/global/store';
 import { Message } from '../../src/obj/conversation';
 import { ConversationProvider } from '../../src/providers/conversation_provider';
-import { memberDoc, startProviderSession, type ProviderSession } from './provider_session';
+import { disposedAfterEach, memberDoc, startProviderSession, type ProviderSession } from './provider_session';
 
 let s: ProviderSession;
-const made: ConversationProvider[] = [];
-function provider(): ConversationProvider {
-  const p = new ConversationProvider();
-  made.push(p);
-  return p;
-}
+const make = disposedAfterEach();
+const provider = () => make(new ConversationProvider());
 
 let minute = 0;
 const at = () => Timestamp.fromDate(new Date(Date.UTC(2026, 0, 1, 12, ++minute)));
@@ -38,9 +34,6 @@ beforeAll(async () => {
     ['conversations/anaChen/messages/m1', messageDoc('chen', 'hi Ana')],
     ['conversations/trio/messages/t1', messageDoc('bea', 'hello all')],
   ]);
-});
-afterEach(() => {
-  for (const p of made.splice(0)) p.dispose();
 });
 afterAll(() => s.close());
 

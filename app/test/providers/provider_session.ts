@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { DocumentDbClient, restartSession, type DocumentData } from '../../src/platform/document_db';
 import { Store } from '../../src/global/store';
 import { UserObj } from '../../src/obj/user_obj';
@@ -113,4 +114,16 @@ export function countNotifications(target: { addListener(l: () => void): void })
   const counter = { count: 0 };
   target.addListener(() => counter.count++);
   return counter;
+}
+
+/** State objects handed to the answered function are disposed after each test of the file. */
+export function disposedAfterEach(): <T extends { dispose(): void }>(p: T) => T {
+  const made: { dispose(): void }[] = [];
+  afterEach(() => {
+    for (const p of made.splice(0)) p.dispose();
+  });
+  return (p) => {
+    made.push(p);
+    return p;
+  };
 }

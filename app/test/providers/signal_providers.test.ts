@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ngeohash from 'ngeohash';
 import { GeoPoint, type DocumentData } from '../../src/platform/document_db';
 import { neighbourhoodCells } from '../../src/platform/geo_query';
@@ -10,15 +10,11 @@ import { NearbySignalsProvider } from '../../src/providers/nearby_signals_provid
 import { MsgProvider } from '../../src/providers/msg_provider';
 import { UserProvider } from '../../src/providers/user_provider';
 import { StatusProvider } from '../../src/providers/status_provider';
-import { countNotifications, memberDoc, startProviderSession, type ProviderSession } from './provider_session';
+import { countNotifications, disposedAfterEach, memberDoc, startProviderSession, type ProviderSession } from './provider_session';
 
 let s: ProviderSession;
 const store = Store.instance;
-const made: { dispose(): void }[] = [];
-function make<T extends { dispose(): void }>(p: T): T {
-  made.push(p);
-  return p;
-}
+const make = disposedAfterEach();
 
 const home = { lat: 59.3293, lng: 18.0686 };
 /** The centre of a neighbouring 6-character cell, and a place about 40 km away. */
@@ -53,9 +49,6 @@ beforeAll(async () => {
     ['signals/notNotified', signalDoc({ notified: ['max'], start: 2000 })],
     ['signals/stopped', signalDoc({ notified: ['wen'], active: false, start: 8000 })],
   ]);
-});
-afterEach(() => {
-  for (const p of made.splice(0)) p.dispose();
 });
 afterAll(() => s.close());
 

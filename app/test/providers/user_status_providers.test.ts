@@ -1,16 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../src/global/store';
 import { UserProvider } from '../../src/providers/user_provider';
 import { StatusProvider } from '../../src/providers/status_provider';
-import { countNotifications, memberDoc, startProviderSession, type ProviderSession } from './provider_session';
+import { countNotifications, disposedAfterEach, memberDoc, startProviderSession, type ProviderSession } from './provider_session';
 
 let s: ProviderSession;
 const store = Store.instance;
-const made: { dispose(): void }[] = [];
-function make<T extends { dispose(): void }>(p: T): T {
-  made.push(p);
-  return p;
-}
+const make = disposedAfterEach();
 const names = (list: { name: string }[]) => list.map((u) => u.name);
 
 beforeAll(async () => {
@@ -22,9 +18,6 @@ beforeAll(async () => {
     ['users/zoe', memberDoc('zoe', { name: 'Zoe', friends: ['mia'] })],
     ['users/bo', memberDoc('bo', { name: 'Bo' })],
   ]);
-});
-afterEach(() => {
-  for (const p of made.splice(0)) p.dispose();
 });
 afterAll(() => s.close());
 
