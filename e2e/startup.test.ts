@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GeoPoint, type DocData } from '../protocol/values.js';
 import { launchBrowser, phoneContext } from './browser.js';
@@ -54,6 +54,11 @@ beforeAll(async () => {
   server = await startAppServer();
   browser = await launchBrowser();
 });
+// A failed test leaves no page behind to keep sockets and streams open for the next.
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
@@ -81,6 +86,7 @@ function watch(page: Page, logs: string[], errors: string[]): void {
 /** Opens the app at `path`, signed in as `uid` (nobody for null), in a new phone context. */
 async function open(uid: string | null, path = '/'): Promise<Opened> {
   const context = await phoneContext(browser);
+  contexts.push(context);
   if (uid !== null) await context.addCookies([server.sessionCookie(uid)]);
   const page = await context.newPage();
   const logs: string[] = [];
@@ -117,7 +123,7 @@ describe('the dispatcher routes a signed-in member by status', () => {
     await page.goBack();
     expect(await routes(page)).toEqual(['AuthHome']);
     expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe(view);
-    // A member not yet active is refused posts and conversations: that ends quietly.
+    // A member not yet active gets no posts or conversations (the server leaves them out): that ends quietly.
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -149,7 +155,8 @@ describe('the dispatcher routes a signed-in member by status', () => {
   it('asks for notification permission at the first tap, not while starting', async () => {
     const uid = await seed({ status: 3 });
     const { page, context } = await open(uid);
-    await eventually(() => routes(page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    // Waited for without running script in the page: Playwright's evaluations count as taps.
+    await page.locator('[data-route="Wrapper"] [data-page="HomeScreen"]').waitFor({ timeout: 15_000 });
     // A prompt without a tap is not shown; headless Chromium would block the site for it.
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
     await page.getByTestId('bottom-tab-1').click();
@@ -168,10 +175,12 @@ describe('the dispatcher routes a signed-in member by status', () => {
   });
 
   it('opens the welcome view for nobody signed in, starting only push reception', async () => {
+    // The streams of earlier pages end as their sockets close.
+    await eventually(() => server.ctx.db.live.size).toBe(0);
     const { page, context, logs, errors } = await open(null);
     await eventually(() => routes(page)).toEqual(['AuthHome']);
     expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe('welcome');
-    expect(logs).toContain('getInitialMessage');
+    await eventually(() => logs).toContain('getInitialMessage');
     // No state object follows anything: the server holds no live stream.
     expect(server.ctx.db.live.size).toBe(0);
     expect(errors).toEqual([]);
@@ -181,6 +190,7 @@ describe('the dispatcher routes a signed-in member by status', () => {
   it('offers a retry when the session cannot be restored, then routes', async () => {
     const uid = await seed({ status: 2 });
     const context = await phoneContext(browser);
+    contexts.push(context);
     await context.addCookies([server.sessionCookie(uid)]);
     const page = await context.newPage();
     // The machine's edge: the network refuses the session look-up.
@@ -200,14 +210,14 @@ describe('invitation links', () => {
     const before = await server.ctx.db.get('users/none');
     const signedOut = await open(null, '/tavelin/friend/abc');
     await eventually(() => routes(signedOut.page)).toEqual(['AuthHome']);
-    expect(signedOut.logs).toEqual(expect.arrayContaining(['listen deepLinkPath, userId: abc', 'invited by1: abc', 'deepLinkPath: /tavelin/friend/abc']));
+    await eventually(() => signedOut.logs).toEqual(expect.arrayContaining(['listen deepLinkPath, userId: abc', 'invited by1: abc', 'deepLinkPath: /tavelin/friend/abc']));
     expect(before.exists).toBe(false);
     await signedOut.context.close();
 
     const uid = await seed({ status: 3 });
     const signedIn = await open(uid, '/tavelin/friend/abc');
     await eventually(() => routes(signedIn.page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
-    expect(signedIn.logs).toContain('invited by1: abc');
+    await eventually(() => signedIn.logs).toContain('invited by1: abc');
     expect(await userData(uid)).toMatchObject({ requests: [], pending: [] });
     await signedIn.context.close();
   });
@@ -225,7 +235,7 @@ describe('invitation links', () => {
     }
     await eventually(async () => (await userData(uid))?.pending).toEqual(['bea']);
     expect((await userData(uid))?.requests).toEqual(['old', 'bea']);
-    expect(logs).toContain('deepLinkPath: /tavelin/friend/bea');
+    await eventually(() => logs).toContain('deepLinkPath: /tavelin/friend/bea');
     await context.close();
   });
 
@@ -254,7 +264,7 @@ describe('presence', () => {
     const uid = await seed({ status: 3, isActive: false });
     const { page, context, logs } = await open(uid);
     await eventually(async () => (await userData(uid))?.isActive).toBe(true);
-    expect(logs).toContain(`useruid: ${uid}`);
+    await eventually(() => logs).toContain(`useruid: ${uid}`);
     await setVisible(page, false);
     await eventually(async () => (await userData(uid))?.isActive).toBe(false);
     await setVisible(page, true);

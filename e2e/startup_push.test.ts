@@ -96,11 +96,11 @@ describe('dispatchers', () => {
 
     await tapNotification(page, { postId: 'null', conversationId: 'null', otherUserObj: 'bea' });
     await eventually(() => page.evaluate(() => window.harness.routes())).toEqual(['HomeDispatcher', 'Wrapper', 'ChatView']);
-    expect(logs).toEqual(expect.arrayContaining(['onMessageOpenedApp', 'postID: null', 'otherUserObj: bea']));
+    await eventually(() => logs).toEqual(expect.arrayContaining(['onMessageOpenedApp', 'postID: null', 'otherUserObj: bea']));
 
     await tapNotification(page, { postId: 'post1', conversationId: 'null', otherUserObj: 'bea' });
     await eventually(() => page.evaluate(() => window.harness.routes())).toEqual(['HomeDispatcher', 'Wrapper', 'ChatView', 'CommentScreen']);
-    expect(logs.filter((l) => l === 'onMessageOpenedApp')).toHaveLength(2);
+    await eventually(() => logs.filter((l) => l === 'onMessageOpenedApp')).toHaveLength(2);
     await close();
   });
 });
