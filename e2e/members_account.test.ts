@@ -1,60 +1,42 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GeoPoint, type DocData } from '../protocol/values.js';
-import { launchBrowser, phoneContext } from './browser.js';
-import { startAppServer, type AppServer } from './app_server.js';
-import { buildMembersPage } from './members_pages.js';
+import type { Page } from 'playwright-core';
+import type { DocData } from '../protocol/values.js';
+import type { AppServer } from './app_server.js';
+import { startPageServer, type PageServer } from './page_server.js';
+import { seedDocs, userDoc as signUpDoc } from './seed.js';
 
-function userDoc(over: Partial<DocData> = {}): DocData {
-  return {
-    avatar: '', device: 'old-device', friends: [], geopoint: new GeoPoint(0, 0), geopos: {}, geotime: 0, idPhoto: '', idSelfie: '',
-    lang: 'en', last: 1, male: false, name: 'Ann', nameTags: ['Ann'], pending: [], phone: '+49151', phoneTags: ['+49151', '151'],
-    requests: [], status: 3, femaleInviteContact: '+49', continent: '', country: '', region: '', city: '', email: '', password: '',
-    isActive: false, ...over,
-  };
-}
+/** Ann as she signed up, on a phone whose push token is stored as `device`. */
+const userDoc = (over: Partial<DocData> = {}): DocData =>
+  signUpDoc({ device: 'old-device', last: 1, name: 'Ann', nameTags: ['Ann'], continent: '', ...over });
 
-let browser: Browser;
+let phones: PageServer;
 let server: AppServer;
-let pageDir: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  pageDir = await buildMembersPage();
-  server = await startAppServer({ appDir: pageDir });
-  browser = await launchBrowser();
+  phones = await startPageServer('members_api');
+  server = phones.server;
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.stop();
-  fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => phones?.close());
 
 /** A phone signed in as `uid` (or nobody); `notifications` grants the push permission beforehand. */
-async function phoneOf(uid: string | null, notifications = false): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  if (notifications) await context.grantPermissions(['notifications'], { origin: server.url });
-  if (uid) await context.addCookies([server.sessionCookie(uid)]);
-  // The browser's prompt is the machine's edge: count how often the app asks.
-  await context.addInitScript(() => {
-    const w = window as any;
-    w.prompts = 0;
-    const ask = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = (() => {
-      w.prompts++;
-      return ask();
-    }) as typeof Notification.requestPermission;
+const phoneOf = (uid: string | null, notifications = false): Promise<Page> =>
+  phones.phone(uid, {
+    async prepare(context) {
+      if (notifications) await context.grantPermissions(['notifications'], { origin: server.url });
+      // The browser's prompt is the machine's edge: count how often the app asks.
+      await context.addInitScript(() => {
+        const w = window as any;
+        w.prompts = 0;
+        const ask = Notification.requestPermission.bind(Notification);
+        Notification.requestPermission = (() => {
+          w.prompts++;
+          return ask();
+        }) as typeof Notification.requestPermission;
+      });
+    },
   });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/members_api.html`);
-  await page.locator('#root[data-ready="1"]').waitFor();
-  return page;
-}
 
-const seed = (path: string, data: DocData) => server.ctx.db.commit([{ op: 'set', path, data }]);
+const seed = (path: string, data: DocData) => seedDocs(server, [path, data]);
 const get = (path: string) => server.ctx.db.get(path);
 
 /** Runs `initLogin` and reports what the session holds afterwards. */

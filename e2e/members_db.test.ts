@@ -1,73 +1,20 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GeoPoint, type DocData } from '../protocol/values.js';
-import { launchBrowser, phoneContext } from './browser.js';
-import { startAppServer, type AppServer } from './app_server.js';
-import { buildMembersPage } from './members_pages.js';
+import type { Page } from 'playwright-core';
+import type { DocData } from '../protocol/values.js';
+import type { AppServer } from './app_server.js';
+import { startPageServer, type PageServer } from './page_server.js';
+import { seedDocs, userDoc } from './seed.js';
 
-/** A `users` document as the sign-up writes it. */
-function userDoc(over: Partial<DocData> = {}): DocData {
-  return {
-    avatar: '',
-    device: '',
-    friends: [],
-    geopoint: new GeoPoint(0, 0),
-    geopos: {},
-    geotime: 0,
-    idPhoto: '',
-    idSelfie: '',
-    lang: 'en',
-    last: 1_700_000_000_000,
-    male: false,
-    name: 'Member',
-    nameTags: ['Member'],
-    pending: [],
-    phone: '+49151',
-    phoneTags: ['+49151', '151'],
-    requests: [],
-    status: 3,
-    femaleInviteContact: '+49',
-    continent: 'Europe',
-    country: '',
-    region: '',
-    city: '',
-    email: '',
-    password: '',
-    isActive: false,
-    ...over,
-  };
-}
-
-let browser: Browser;
+let phones: PageServer;
 let server: AppServer;
-let pageDir: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  pageDir = await buildMembersPage();
-  server = await startAppServer({ appDir: pageDir });
-  browser = await launchBrowser();
+  phones = await startPageServer('members_api');
+  server = phones.server;
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.stop();
-  fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => phones?.close());
 
-/** A member's phone: a browser context signed in as `uid` with the members' page open. */
-async function phoneOf(uid: string | null): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  if (uid) await context.addCookies([server.sessionCookie(uid)]);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/members_api.html`);
-  await page.locator('#root[data-ready="1"]').waitFor();
-  return page;
-}
-
-const seed = (path: string, data: DocData) => server.ctx.db.commit([{ op: 'set', path, data }]);
+const seed = (path: string, data: DocData) => seedDocs(server, [path, data]);
 const stored = async (path: string) => (await server.ctx.db.get(path)).data;
 const del = (path: string) => server.ctx.db.commit([{ op: 'delete', path }]);
 
@@ -86,7 +33,7 @@ describe('ApiDb: reading members through the cache', () => {
   beforeEach(async () => {
     await seed('users/ann', userDoc({ name: 'Ann' }));
     await seed('users/ola', userDoc({ name: 'Ola' }));
-    ann = await phoneOf('ann');
+    ann = await phones.phone('ann');
   });
 
   it('forced reads replace the cached record and answer it; unforced ones answer a copy without reading', async () => {
@@ -144,7 +91,7 @@ describe('ApiDb: reading members through the cache', () => {
 
 describe('ApiDb: sign-up, profile and presence', () => {
   it('createUser writes the 26 keys, the server counts her, and a second sign-up keeps keys written since', async () => {
-    const neo = await phoneOf('neo');
+    const neo = await phones.phone('neo');
     const before = (await stored('stats/stats')) as { male: number; female: number };
     await neo.evaluate(async () => {
       const { ApiDb, UserObj } = (window as any).api;
@@ -173,7 +120,7 @@ describe('ApiDb: sign-up, profile and presence', () => {
   it('updateBio and saveSupportCategories fail with their fixed messages', async () => {
     await seed('users/ann', userDoc());
     await seed('users/ola', userDoc());
-    const ann = await phoneOf('ann');
+    const ann = await phones.phone('ann');
     const errors = await ann.evaluate(async () => {
       const { ApiDb } = (window as any).api;
       const out: string[] = [];
@@ -194,7 +141,7 @@ describe('ApiDb: sign-up, profile and presence', () => {
     await seed('users/ann', userDoc({ name: 'Ann', continent: 'Oceania' }));
     await seed('users/kim', userDoc({ name: 'Kim', continent: 'Oceania' }));
     await seed('users/ola', userDoc({ name: 'Ola', continent: 'Asia' }));
-    const ann = await phoneOf('ann');
+    const ann = await phones.phone('ann');
     const names = await ann.evaluate(async () => ((await (window as any).api.ApiDb.fetchUsersByContinent('Oceania')) as any[]).map((u) => u.name).sort());
     expect(names).toEqual(['Ann', 'Kim']);
   });
@@ -202,7 +149,7 @@ describe('ApiDb: sign-up, profile and presence', () => {
   it('getOtherActiveStatus follows her presence and gives false once her document is gone', async () => {
     await seed('users/ann', userDoc());
     await seed('users/ola', userDoc({ isActive: false }));
-    const ann = await phoneOf('ann');
+    const ann = await phones.phone('ann');
     await ann.evaluate(() => {
       const w = window as any;
       w.presence = [];
@@ -227,7 +174,7 @@ describe('ApiDb: friend requests between two phones', () => {
   it('a request sent twice leaves one entry each; declining leaves the requester\'s pending', async () => {
     await seed('users/ann', userDoc({ name: 'Ann' }));
     await seed('users/ola', userDoc({ name: 'Ola' }));
-    const ola = await phoneOf('ola');
+    const ola = await phones.phone('ola');
     await restore(ola);
     await ola.evaluate(async () => {
       const { ApiDb } = (window as any).api;
@@ -236,7 +183,7 @@ describe('ApiDb: friend requests between two phones', () => {
     });
     expect(await lists('ola')).toEqual({ friends: [], pending: ['ann'], requests: [] });
     expect(await lists('ann')).toEqual({ friends: [], pending: [], requests: ['ola'] });
-    const ann = await phoneOf('ann');
+    const ann = await phones.phone('ann');
     await restore(ann);
     await ann.evaluate(() => (window as any).api.ApiDb.acceptDenyFriend('ola', false));
     expect(await lists('ann')).toEqual({ friends: [], pending: [], requests: [] });
@@ -246,10 +193,10 @@ describe('ApiDb: friend requests between two phones', () => {
   it('an accepted request, as the requests screen completes it, makes them friends; a second accept changes nothing', async () => {
     await seed('users/ann', userDoc({ name: 'Ann' }));
     await seed('users/ola', userDoc({ name: 'Ola' }));
-    const ola = await phoneOf('ola');
+    const ola = await phones.phone('ola');
     await restore(ola);
     await ola.evaluate(() => (window as any).api.ApiDb.inviteFriend('ann'));
-    const ann = await phoneOf('ann');
+    const ann = await phones.phone('ann');
     await restore(ann);
     const accept = () =>
       ann.evaluate(async () => {
@@ -268,7 +215,7 @@ describe('ApiDb: friend requests between two phones', () => {
   it('accepting a request nobody sent is refused and befriends nobody', async () => {
     await seed('users/ann', userDoc({ name: 'Ann' }));
     await seed('users/mal', userDoc({ name: 'Mal', male: true, requests: ['ann'] }));
-    const mal = await phoneOf('mal');
+    const mal = await phones.phone('mal');
     await restore(mal);
     const error = await mal.evaluate(async () => {
       try {
@@ -287,11 +234,7 @@ describe('ApiDb: friend requests between two phones', () => {
 describe('ApiLocation in the browser', () => {
   it('gives the position once permitted, and the continent of a point, stored on the member', async () => {
     await seed('users/ann', userDoc({ continent: '' }));
-    const context = await phoneContext(browser, { geolocation: { latitude: 48.1372, longitude: 11.5756 }, permissions: ['geolocation'] });
-    contexts.push(context);
-    await context.addCookies([server.sessionCookie('ann')]);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/members_api.html`);
+    const page = await phones.phone('ann', { context: { geolocation: { latitude: 48.1372, longitude: 11.5756 }, permissions: ['geolocation'] } });
     await restore(page);
     const position = await page.evaluate(() => (window as any).api.ApiLocation.getPosition());
     expect(position).toEqual({ outcome: 'ok', errorText: '', payload: { latitude: 48.1372, longitude: 11.5756 } });
@@ -307,7 +250,7 @@ describe('ApiLocation in the browser', () => {
   });
 
   it('a blocked site gets the permanent message', async () => {
-    const page = await phoneOf(null);
+    const page = await phones.phone(null);
     // Headless Chromium answers its own prompt with a block.
     expect(await page.evaluate(() => (window as any).api.ApiLocation.getPosition())).toEqual({
       outcome: 'error',
@@ -317,7 +260,7 @@ describe('ApiLocation in the browser', () => {
   });
 
   it('the IP look-up of this machine finds no country', async () => {
-    const page = await phoneOf(null);
+    const page = await phones.phone(null);
     expect(await page.evaluate(async () => (await (window as any).api.ApiIp.getIpInfo()).countryCode)).toBe('');
   });
 });

@@ -1,32 +1,18 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser.js';
-import { startAppServer, type AppServer } from './app_server.js';
-import { buildMembersPage } from './members_pages.js';
+import type { Page } from 'playwright-core';
+import type { AppServer } from './app_server.js';
+import { startPageServer, type PageServer } from './page_server.js';
 
-let browser: Browser;
+let phones: PageServer;
 let server: AppServer;
-let pageDir: string;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  pageDir = await buildMembersPage();
-  server = await startAppServer({ appDir: pageDir });
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.addCookies([server.sessionCookie('ann')]);
-  page = await context.newPage();
-  await page.goto(`${server.url}/members_api.html`);
-  await page.locator('#root[data-ready="1"]').waitFor();
+  phones = await startPageServer('members_api');
+  server = phones.server;
+  page = await phones.phone('ann');
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-  fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => phones?.close());
 
 type Upload = { outcome: string; errorText: string; payload: string };
 

@@ -1,58 +1,44 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { GeoPoint, Timestamp, type DocData } from '../protocol/values.js';
-import { launchBrowser, phoneContext } from './browser.js';
-import { startAppServer, type AppServer } from './app_server.js';
-import { buildProvidersPage } from './providers_page.js';
+import type { AppServer } from './app_server.js';
+import { startPageServer, type PageServer } from './page_server.js';
+import { seedDocs, userDoc as signUpDoc } from './seed.js';
 
 declare const t: any;
 
+/** A member in Stockholm, named by her id. */
 function userDoc(uid: string, over: Partial<DocData> = {}): DocData {
   const here = new GeoPoint(59.3293, 18.0686);
-  return {
-    avatar: '', device: '', friends: [], geopoint: here, geopos: { geopoint: here, geohash: 'u6sce0t4h' }, geotime: 0,
-    idPhoto: '', idSelfie: '', lang: 'en', last: 1, male: false, name: uid, nameTags: [], pending: [], phone: '', phoneTags: [],
-    requests: [], status: 3, femaleInviteContact: '', continent: 'Europe', country: 'SE', region: '', city: '', email: '', password: '', isActive: false,
-    ...over,
-  };
+  return signUpDoc({
+    geopoint: here, geopos: { geopoint: here, geohash: 'u6sce0t4h' }, last: 1, name: uid, nameTags: [], phone: '', phoneTags: [],
+    femaleInviteContact: '', country: 'SE', ...over,
+  });
 }
 
 const at = (minute: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 0, 1, 12, minute)));
 const chatPush = (over: Record<string, string>) => ({ click_action: 'x', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: 'bea', ...over });
 
 describe('state objects in the browser', () => {
+  let phones: PageServer;
   let server: AppServer;
-  let browser: Browser;
-  let pageDir: string;
-  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    pageDir = await buildProvidersPage();
-    server = await startAppServer({ appDir: pageDir });
-    await server.ctx.db.commit([
-      { op: 'set', path: 'users/ana', data: userDoc('ana', { name: 'Ana' }) },
-      { op: 'set', path: 'users/bea', data: userDoc('bea', { name: 'Bea', isActive: true }) },
-      { op: 'set', path: 'posts/p1', data: { id: 'p1', groupId: 'Europe', title: 't', content: 'c', authorId: 'bea', timestamp: at(1), likes: 0, likedBy: [], comments: [] } },
-      { op: 'set', path: 'conversations/c1', data: { participants: ['ana', 'bea'], lastMessage: 'hi', timestamp: at(2) } },
-      { op: 'set', path: 'conversations/c1/messages/m1', data: { senderId: 'bea', content: 'hi Ana', timestamp: at(3) } },
-    ]);
-    browser = await launchBrowser();
+    phones = await startPageServer('providers');
+    server = phones.server;
+    await seedDocs(
+      server,
+      ['users/ana', userDoc('ana', { name: 'Ana' })],
+      ['users/bea', userDoc('bea', { name: 'Bea', isActive: true })],
+      ['posts/p1', { id: 'p1', groupId: 'Europe', title: 't', content: 'c', authorId: 'bea', timestamp: at(1), likes: 0, likedBy: [], comments: [] }],
+      ['conversations/c1', { participants: ['ana', 'bea'], lastMessage: 'hi', timestamp: at(2) }],
+      ['conversations/c1/messages/m1', { senderId: 'bea', content: 'hi Ana', timestamp: at(3) }],
+    );
   });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.stop();
-    fs.rmSync(pageDir, { recursive: true, force: true });
-  });
+  afterAll(() => phones?.close());
 
   async function open(query = '', uid = 'ana'): Promise<Page> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    await context.addCookies([server.sessionCookie(uid)]);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/${query}`);
-    await page.locator('#root[data-ready="1"]').waitFor();
+    const page = await phones.phone(uid, { path: `/${query}` });
     await page.evaluate((uid) => t.signIn(uid), uid);
     return page;
   }
