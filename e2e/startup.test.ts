@@ -327,6 +327,23 @@ describe('the page shell', () => {
     await context.close();
   });
 
+  it('runs the pages right to left in a right-to-left language', async () => {
+    const { page } = await openShell();
+    await page.getByTestId('bottom-tab-3').click();
+    await eventually(() => position(page)).toBe('3');
+    await page.getByTestId('language-dropdown').click();
+    await page.getByRole('option', { name: /Arabic/ }).click();
+    await eventually(() => page.locator('.tavelin-app').getAttribute('dir')).toBe('rtl');
+    // Right to left the previous page lies to the right: a swipe towards the left brings it.
+    const box = (await page.getByTestId('page-view').boundingBox())!;
+    await page.mouse.move(box.x + 330, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let x = 330; x >= 60; x -= 30) await page.mouse.move(box.x + x, box.y + box.height / 2);
+    await page.mouse.up();
+    await eventually(() => position(page)).toBe('2');
+    expect(await selectedTab(page)).toBe('bottom-tab-2');
+  });
+
   it('is rebuilt in the new language without a second dispatcher run, on the same page', async () => {
     const { page, context, logs } = await openShell();
     const keys = await page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route-key')));

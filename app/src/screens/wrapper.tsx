@@ -1,5 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { AppColors } from '../global/styles';
+import { useSettingsController } from '../l10n/l10n_scope';
+import { useNotifier } from '../platform/change_notifier';
+import { textDirectionOf } from '../widgets/app_frame';
 import { BottomNavWidget } from '../widgets/bars/bottom_nav_widget';
 import { CareCenter } from './care_center/care_center';
 import { HomeScreen } from './home/home_screen';
@@ -66,11 +69,8 @@ export function Wrapper() {
   // A swipe that ends over a button is not a tap on it.
   const swallowClick = useRef(false);
   const positionRef = useRef(0);
-  const [rtl, setRtl] = useState(false);
-
-  useLayoutEffect(() => {
-    if (view.current) setRtl(getComputedStyle(view.current).direction === 'rtl');
-  }, []);
+  // Right to left the pages run the other way, as the reading direction does.
+  const rtl = textDirectionOf(useNotifier(useSettingsController()).locale.languageCode) === 'rtl';
 
   const moveTo = useCallback((p: number) => {
     positionRef.current = p;
