@@ -85,3 +85,21 @@ export function DialogMessage({ message }: { message: string }) {
     </div>
   );
 }
+
+/** A message dialog: the card with its header and close button, the message, and below it the buttons. */
+export function MessageDialogFrame({ showHeader, title, message, buttons }: { showHeader: boolean; title: string; message: string; buttons: ReactNode }) {
+  return (
+    <DialogFrame
+      showHeader={showHeader}
+      title={title}
+      showClose
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          <DialogMessage message={message} />
+          <div style={{ height: 22 }} />
+          {buttons}
+        </div>
+      }
+    />
+  );
+}

@@ -1,5 +1,5 @@
 import { SimpleButton } from '../buttons/simple_button';
-import { DialogFrame, DialogMessage } from './dialog_frame';
+import { MessageDialogFrame } from './dialog_frame';
 import { useCloseDialog } from './show_dialog';
 
 export interface OkDialogProps {
@@ -14,17 +14,11 @@ export interface OkDialogProps {
 export function OkDialog({ showHeader, title, message, onOk }: OkDialogProps) {
   const close = useCloseDialog();
   return (
-    <DialogFrame
+    <MessageDialogFrame
       showHeader={showHeader}
       title={title}
-      showClose
-      content={
-        <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <DialogMessage message={message} />
-          <div style={{ height: 22 }} />
-          <SimpleButton text="Ok" height={46} onTap={onOk ?? close} testId="dialog-ok" />
-        </div>
-      }
+      message={message}
+      buttons={<SimpleButton text="Ok" height={46} onTap={onOk ?? close} testId="dialog-ok" />}
     />
   );
 }

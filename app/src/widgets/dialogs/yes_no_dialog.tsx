@@ -1,6 +1,6 @@
 import { AppColors } from '../../global/styles';
 import { SimpleButton } from '../buttons/simple_button';
-import { DialogFrame, DialogMessage } from './dialog_frame';
+import { MessageDialogFrame } from './dialog_frame';
 import { useCloseDialog } from './show_dialog';
 
 export interface YesNoDialogProps {
@@ -21,36 +21,32 @@ export interface YesNoDialogProps {
 export function YesNoDialog({ showHeader, title, message, yesText, noText, onYes, onNo, colored }: YesNoDialogProps) {
   const close = useCloseDialog();
   return (
-    <DialogFrame
+    <MessageDialogFrame
       showHeader={showHeader}
       title={title}
-      showClose
-      content={
-        <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <DialogMessage message={message} />
-          <div style={{ height: 22 }} />
-          <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
-            <SimpleButton
-              text={noText}
-              height={46}
-              color={colored ? AppColors.coral : AppColors.black}
-              testId="dialog-no"
-              onTap={() => {
-                close();
-                onNo?.();
-              }}
-            />
-            <SimpleButton
-              text={yesText}
-              height={46}
-              color={colored ? AppColors.green : AppColors.black}
-              testId="dialog-yes"
-              onTap={() => {
-                close();
-                onYes();
-              }}
-            />
-          </div>
+      message={message}
+      buttons={
+        <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
+          <SimpleButton
+            text={noText}
+            height={46}
+            color={colored ? AppColors.coral : AppColors.black}
+            testId="dialog-no"
+            onTap={() => {
+              close();
+              onNo?.();
+            }}
+          />
+          <SimpleButton
+            text={yesText}
+            height={46}
+            color={colored ? AppColors.green : AppColors.black}
+            testId="dialog-yes"
+            onTap={() => {
+              close();
+              onYes();
+            }}
+          />
         </div>
       }
     />
