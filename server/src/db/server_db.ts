@@ -190,6 +190,7 @@ export class ServerDb {
   /** As runQueryAs, with each document's stored data beside what the reader sees (live streams sort on it). */
   runQueryWithStored(actor: string | null, q: Query, kind: ReadKind): { result: DocResult; stored: DocData }[] {
     const view = this.readView();
+    this.rules.checkQuery(actor, kind, q, view);
     let want = q.limit !== undefined ? q.limit * 2 + 8 : undefined;
     for (;;) {
       const { docs, complete } = this.store.query(q, want);

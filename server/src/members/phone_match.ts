@@ -29,12 +29,21 @@ export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: str
   if (!isVerified((await db.get(`users/${actor}`)).data)) throw new DbError('permission-denied', 'Only verified members can match phone numbers');
   const found = new Map<string, PhoneMatch>();
   for (const phone of phones) {
-    const docs = await db.queryAs(actor, { collection: 'users', where: [{ field: 'phoneTags', op: 'array-contains', value: phone }] });
-    for (const d of docs) {
-      if (d.id === actor || !d.data) continue;
-      const m = found.get(d.id) ?? { id: d.id, data: { ...d.data, phoneTags: [] } };
+    // Members may not query by number themselves; the server finds the holders and hands
+    // out only what the reader's rules let her see of each.
+    const holders = await db.query({ collection: 'users', where: [{ field: 'phoneTags', op: 'array-contains', value: phone }] });
+    for (const h of holders) {
+      if (h.id === actor) continue;
+      let view: DocData | null;
+      try {
+        view = (await db.getAs(actor, h.path, 'list')).data;
+      } catch {
+        continue;
+      }
+      if (!view) continue;
+      const m = found.get(h.id) ?? { id: h.id, data: { ...view, phoneTags: [] } };
       (m.data.phoneTags as string[]).push(phone);
-      found.set(d.id, m);
+      found.set(h.id, m);
     }
   }
   return [...found.values()];

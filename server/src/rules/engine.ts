@@ -2,7 +2,7 @@ import type { DocData } from '../../../protocol/values.js';
 import { collectionPattern } from '../../../protocol/paths.js';
 import { DbError } from '../../../protocol/errors.js';
 import { changedKeys } from '../db/apply.js';
-import type { DocChange } from '../db/types.js';
+import type { DocChange, Query } from '../db/types.js';
 
 /** Read-only access to other documents while a rule decides. */
 export interface ReadView {
@@ -34,6 +34,14 @@ export interface ReadRequest {
 /** false: refused (filtered out of query results); true: the whole document; { data }: what this reader sees of it. */
 export type ReadDecision = boolean | { data: DocData };
 
+/** A member's query (or query stream) before it runs: some shapes give away more than the documents' views. */
+export interface QueryRequest {
+  actor: string | null;
+  kind: ReadKind;
+  query: Query;
+  db: ReadView;
+}
+
 export type WriteKind = 'create' | 'update' | 'delete';
 
 export interface WriteRequest {
@@ -57,6 +65,8 @@ export interface RuleModule {
   indexes?: { fields?: string[]; arrays?: string[] };
   /** Decides one read of one document (also each document of a query result or stream). */
   read(req: ReadRequest): ReadDecision;
+  /** Decides whether a member may run a query at all (default: yes; each result is still filtered by `read`). */
+  query?(req: QueryRequest): boolean;
   /** Decides one member's change of one document; several writes to it in one commit come as one change. */
   write(req: WriteRequest): boolean;
 }
@@ -100,6 +110,19 @@ export class RuleBook {
     if (decision === false) return undefined;
     if (decision === true) return data;
     return data === null ? null : decision.data;
+  }
+
+  /** Refuses a member's query whose shape its collection's rules do not allow. */
+  checkQuery(actor: string | null, kind: ReadKind, query: Query, db: ReadView): void {
+    const module = this.moduleFor(query.collection);
+    if (!module?.query) return;
+    let allowed = false;
+    try {
+      allowed = module.query({ actor, kind, query, db });
+    } catch {
+      allowed = false;
+    }
+    if (allowed !== true) throw new DbError('permission-denied', `Missing or insufficient permissions: query ${query.collection}`);
   }
 
   /** Checks every change of a member's commit; throws permission-denied at the first refusal. */

@@ -1,6 +1,6 @@
 import type { DocData } from '../../../protocol/values.js';
 import type { ServerContext } from '../context.js';
-import type { ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
+import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
 import { publicUserView } from '../members/public_view.js';
 import { STATUS, areFriends, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
 
@@ -27,6 +27,30 @@ const PHOTO_FOLDERS = { avatar: 'avatars', idPhoto: 'ids', idSelfie: 'selfies' }
 const FIXED_KEYS = new Set(['male', 'phone', 'phoneTags', 'email']);
 
 const userPath = (uid: string) => `users/${uid}`;
+
+/** Members see positions at the 6-character cell; a query may not range any finer. */
+const CELL_LENGTH = 6;
+
+function isCellBound(value: unknown, end: boolean): boolean {
+  if (typeof value !== 'string') return false;
+  const cell = end && value.endsWith('~') ? value.slice(0, -1) : value;
+  return cell.length <= CELL_LENGTH && !cell.includes('~');
+}
+
+/**
+ * Query shapes that would give away more than the public views: a geohash range finer than
+ * a cell (bisecting it finds a woman to a few metres), and looking members up by phone
+ * number (only the server's rate-limited phone-book match may, for numbers one already has).
+ */
+function queryAllowed(req: QueryRequest): boolean {
+  const q = req.query;
+  if (q.filters.some((f) => f.field === 'phoneTags')) return false;
+  if (q.order?.field === 'geopos.geohash') {
+    if (q.startAt !== undefined && !isCellBound(q.startAt, false)) return false;
+    if (q.endAt !== undefined && !isCellBound(q.endAt, true)) return false;
+  }
+  return true;
+}
 
 /**
  * Access to `users` documents.
@@ -120,6 +144,8 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
   return {
     collection: 'users',
     indexes: { fields: ['continent', 'male', 'geopos.geohash'], arrays: ['phoneTags'] },
+
+    query: queryAllowed,
 
     read(req: ReadRequest) {
       const { actor, id, data, db } = req;
