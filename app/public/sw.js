@@ -24,6 +24,8 @@ async function showOrHand(payload) {
     for (const c of visible) c.postMessage({ type: PUSH_MESSAGE, kind: 'foreground', payload });
     return;
   }
+  // The background handler: the system shows the notification, the app only notes it.
+  console.log('_firebaseMessagingBackgroundHandler');
   await self.registration.showNotification(payload.notification.title || 'Tavelin', {
     body: payload.notification.body || '',
     tag: payload.pushId,
