@@ -38,13 +38,15 @@ function isCellBound(value: unknown, end: boolean): boolean {
 }
 
 /**
- * Query shapes that would give away more than the public views: a geohash range finer than
- * a cell (bisecting it finds a woman to a few metres), and looking members up by phone
+ * Query shapes that would give away more than the public views: a geohash range or equality
+ * finer than a cell (bisecting or guessing it finds a woman to a few metres), and looking members up by phone
  * number (only the server's rate-limited phone-book match may, for numbers one already has).
  */
 function queryAllowed(req: QueryRequest): boolean {
   const q = req.query;
   if (q.filters.some((f) => f.field === 'phoneTags')) return false;
+  // Guessing the stored 9-character geohash by equality pins her down as surely as a range.
+  if (q.filters.some((f) => f.field === 'geopos.geohash' && !isCellBound(f.value, false))) return false;
   if (q.order?.field === 'geopos.geohash') {
     if (q.startAt !== undefined && !isCellBound(q.startAt, false)) return false;
     if (q.endAt !== undefined && !isCellBound(q.endAt, true)) return false;
