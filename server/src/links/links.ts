@@ -53,7 +53,18 @@ export class Links {
     return row?.inviter ?? null;
   }
 
+  /** Whether this opener's opening of the inviter's link is already recorded. */
+  hasOpen(inviter: string, opener: { member: string } | { cookieHash: string }): boolean {
+    const row =
+      'member' in opener
+        ? this.db.prepare('SELECT 1 FROM invite_opens WHERE member = ? AND inviter = ? LIMIT 1').get(opener.member, inviter)
+        : this.db.prepare('SELECT 1 FROM invite_opens WHERE cookie_hash = ? AND inviter = ? AND member IS NULL LIMIT 1').get(opener.cookieHash, inviter);
+    return row !== undefined;
+  }
+
+  /** Records the first opening of the inviter's link by this opener; later ones add nothing. */
   recordOpen(inviter: string, opener: { member: string } | { cookieHash: string }): void {
+    if (this.hasOpen(inviter, opener)) return;
     const member = 'member' in opener ? opener.member : null;
     const cookieHash = 'cookieHash' in opener ? opener.cookieHash : null;
     this.db.prepare('INSERT INTO invite_opens (inviter, member, cookie_hash, at) VALUES (?, ?, ?, ?)').run(inviter, member, cookieHash, Date.now());

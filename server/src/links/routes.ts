@@ -6,6 +6,8 @@ import { linkCookieHash, newLinkCookie } from './links.js';
 
 export const LINK_COOKIE = 'tavelin_link';
 const LINK_COOKIE_MAX_AGE_S = 90 * 24 * 3600;
+/** Signed-out openings one client address may record; many phones may share an address. */
+export const ANONYMOUS_OPENS_PER_HOUR = 200;
 
 /** Issuing `/l/<code>` links, the redirect to `/tavelin/friend/<uid>`, and redemption at sign-in. */
 export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -34,7 +36,13 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): vo
         cookie = newLinkCookie();
         reply.setCookie(LINK_COOKIE, cookie, { ...cookieOptions(), maxAge: LINK_COOKIE_MAX_AGE_S });
       }
-      links.recordOpen(inviter, { cookieHash: linkCookieHash(cookie) });
+      // Anybody can open links without a cookie, each time a new opening: bound what one address stores.
+      const opener = { cookieHash: linkCookieHash(cookie) };
+      const bucket = `link-open:address:${req.ip}`;
+      if (!links.hasOpen(inviter, opener) && auth.limiter.allows([{ bucket, max: ANONYMOUS_OPENS_PER_HOUR, windowMs: 3_600_000 }])) {
+        auth.limiter.hit(bucket);
+        links.recordOpen(inviter, opener);
+      }
     }
     reply.header('Cache-Control', 'no-store');
     return reply.redirect(`${settings.publicUrl}/tavelin/friend/${inviter}`, 302);

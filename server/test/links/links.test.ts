@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { phoneMember } from '../auth/helpers.js';
+import { ANONYMOUS_OPENS_PER_HOUR } from '../../src/links/routes.js';
 
 const digest = (p: string) => createHash('sha256').update(p).digest('hex');
 
@@ -42,6 +43,25 @@ describe('invitation links', () => {
     await server.app.inject({ url: new URL(short).pathname, headers: { cookie: server.cookieFor('memberC') } });
     expect(server.ctx.links.redeemedInvitation('memberC', 'inviterC')).toBe(true);
     expect(server.ctx.links.redeemedInvitation('memberC', 'inviterB')).toBe(false);
+  });
+
+  it('stores one opening per member or browser, and a bounded number per address without a cookie', async () => {
+    const short: string = (await issue(server.cookieFor('inviterD'))).json().shortLink;
+    const url = new URL(short).pathname;
+    const opens = () => (server.ctx.sqlite.prepare("SELECT count(*) AS n FROM invite_opens WHERE inviter = 'inviterD'").get() as { n: number }).n;
+    const member = server.cookieFor('memberD');
+    for (let i = 0; i < 3; i++) await server.app.inject({ url, headers: { cookie: member } });
+    expect(opens()).toBe(1);
+    const first = await server.app.inject({ url });
+    const linkCookie = `tavelin_link=${first.cookies.find((c) => c.name === 'tavelin_link')!.value}`;
+    for (let i = 0; i < 3; i++) await server.app.inject({ url, headers: { cookie: linkCookie } });
+    expect(opens()).toBe(2);
+    // A client that never keeps its cookie: every answer still redirects, the storage stops growing.
+    for (let i = 0; i < ANONYMOUS_OPENS_PER_HOUR + 10; i++) {
+      const res = await server.app.inject({ url, remoteAddress: '203.0.113.7' });
+      expect(res.statusCode).toBe(302);
+    }
+    expect(opens()).toBe(2 + ANONYMOUS_OPENS_PER_HOUR);
   });
 
   it.each(['phone', 'e-mail'])('attaches an opening before the account to her %s sign-up in that browser', async (how) => {
