@@ -75,6 +75,18 @@ describe('ApiAuth.initLogin', () => {
     expect((await get('users/bea')).version).toBe(version);
   });
 
+  it('a permission granted at her first tap, after initLogin answered without it, stores her new token', async () => {
+    await seed('users/gia', userDoc({ name: 'Gia' }));
+    const page = await phoneOf('gia');
+    const r = await initLogin(page);
+    expect(r.device).toBe('old-device');
+    await page.context().grantPermissions(['notifications'], { origin: server.url });
+    await page.mouse.click(5, 5);
+    await expect.poll(async () => (await get('users/gia')).data!.device, { timeout: 15_000 }).not.toBe('old-device');
+    const stored = (await get('users/gia')).data!.device;
+    expect(await page.evaluate(() => (window as any).api.Store.instance.currentUser.device)).toBe(stored);
+  });
+
   it('a signed-in account without a document becomes the blank record, signed in; the token write fails without effect', async () => {
     const page = await phoneOf('nodoc', true);
     expect(await initLogin(page)).toMatchObject({ loggedIn: true, userId: '', status: 0 });

@@ -22,8 +22,35 @@ export class ApiAuth {
     store.loggedIn = true;
     let permitted = await ApiNotifications.getStatus();
     if (!permitted) permitted = await ApiNotifications.getPermission();
-    if (!permitted) return;
-    const token = await ApiNotifications.getToken();
+    if (!permitted) {
+      ApiAuth._storeTokenWhenGranted(uid);
+      return;
+    }
+    ApiAuth._storeToken(uid, await ApiNotifications.getToken());
+  }
+
+  private static _stopWaitingForGrant: (() => void) | null = null;
+
+  /**
+   * A browser shows its prompt only at the member's first tap, after `initLogin` has answered:
+   * her token must still reach her document, or nobody can alert her until the next start.
+   */
+  private static _storeTokenWhenGranted(uid: string): void {
+    ApiAuth._stopWaitingForGrant?.();
+    const stop = ApiNotifications.onTokenRefresh((token) => {
+      stop();
+      if (ApiAuth._stopWaitingForGrant === stop) ApiAuth._stopWaitingForGrant = null;
+      const store = ApiAuth._store;
+      // Only for the member who was asked, and only while she is still signed in.
+      if (!store.loggedIn || store.currentUser.userId !== uid) return;
+      ApiAuth._storeToken(uid, token);
+    });
+    ApiAuth._stopWaitingForGrant = stop;
+  }
+
+  /** A token that differs from the stored one is written, without waiting for the write. */
+  private static _storeToken(uid: string, token: string): void {
+    const store = ApiAuth._store;
     if (token === store.currentUser.device) return;
     store.currentUser.device = token;
     ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => console.log(`device token not stored: ${String(e)}`));

@@ -59,6 +59,11 @@ export class ApiNotifications {
     return PushMessaging.instance.getStatus();
   }
 
+  /** The token of a permission granted after `getPermission` answered (a browser asks only at a tap); answers the unsubscribe. */
+  static onTokenRefresh(listener: (token: string) => void): () => void {
+    return PushMessaging.instance.onTokenRefresh(listener);
+  }
+
   /**
    * Sends one push to the member whose `device` is `token`. The server stamps the sender, checks
    * that she may push to the receiver, and delivers it. Answers true only when it was delivered;
