@@ -59,7 +59,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   };
   for (const rules of ruleModules(ctx)) ctx.db.registerRules(rules);
 
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: settings.trustedProxy || false });
+  // JSON bodies of the app are a few kilobytes (a phone book match well under 100 KB); photos have their own limit.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustedProxy || false });
   await app.register(fastifyCookie);
   await registerDbSocket(app, ctx);
   registerPresence(ctx);
