@@ -37,6 +37,7 @@ export class ConversationProvider extends ChangeNotifier {
   // Rises whenever what is shown is dropped: work started before then does not write into the new state.
   private _epoch = 0;
   private _frameScheduled = false;
+  private _partnersRun = 0;
 
   /** Tells the listeners once the current frame is drawn; several calls in one frame tell them once. */
   private _notifyAfterFrame(): void {
@@ -89,12 +90,15 @@ export class ConversationProvider extends ChangeNotifier {
 
   async _fetchUserDetailsForConversations(conversations: readonly Conversation[]): Promise<void> {
     const epoch = this._epoch;
+    const run = ++this._partnersRun;
     const ids = [...new Set(conversations.flatMap((c) => c.participants))];
     for (const id of ids) {
       if (this.userById.has(id)) continue;
       await this._resolve(id);
       if (epoch !== this._epoch) return;
     }
+    // A newer event's partners were set, or will be: this older list must not replace them.
+    if (run !== this._partnersRun) return;
     this.partnerUsers = ids.flatMap((id) => {
       const user = this.userById.get(id);
       return user ? [user] : [];

@@ -56,6 +56,25 @@ describe('ConversationProvider', () => {
     await vi.waitFor(() => expect(c.activeById.get('dan')).toBe(true));
   });
 
+  it('keeps the partners of the newest event when an older event\'s look-up ends last', async () => {
+    await s.signIn('ana');
+    const c = provider();
+    c.initialize();
+    await vi.waitFor(() => expect(c.partnerUsers.length).toBeGreaterThan(0));
+    const partners = c.partnerUsers.map((u) => u.userId);
+    const conversations = c.conversationList.map((x) => x.conversationId);
+    // Eve's conversation comes and goes while her record is still being read.
+    const release = s.holdReadsOf('users/eve');
+    await s.seed([['users/eve', memberDoc('eve', { name: 'Eve' })], ['conversations/anaEve', conversationDoc(['ana', 'eve'])]]);
+    await vi.waitFor(() => expect(c.conversationList.map((x) => x.conversationId)).toContain('anaEve'));
+    await s.remove('conversations/anaEve');
+    await vi.waitFor(() => expect(c.conversationList.map((x) => x.conversationId)).toEqual(conversations));
+    release();
+    await vi.waitFor(() => expect(c.userById.has('eve')).toBe(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.partnerUsers.map((u) => u.userId)).toEqual(partners);
+  });
+
   it('raises the unread counters of the other participants, never the sender\'s', async () => {
     await s.signIn('ana');
     const c = provider();
