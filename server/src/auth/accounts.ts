@@ -34,6 +34,10 @@ const FAILURES_PER_ACCOUNT = 5;
 const FAILURES_PER_ADDRESS = 20;
 const FAILURE_WINDOW_MS = 15 * 60_000;
 
+/** New e-mail accounts per client address and hour: each costs a slow hash and stays stored. */
+export const SIGN_UPS_PER_ADDRESS_PER_HOUR = 100;
+export const signUpBucket = (clientAddress: string) => `signup:address:${clientAddress}`;
+
 interface Row {
   uid: string;
   email: string | null;
@@ -72,12 +76,15 @@ export class Accounts {
     return row ? identityOf(row) : null;
   }
 
-  async createWithEmail(email: unknown, password: unknown): Promise<Identity> {
+  async createWithEmail(email: unknown, password: unknown, clientAddress: string): Promise<Identity> {
     if (typeof email !== 'string' || email.length > 254 || !EMAIL_SHAPE.test(email)) throw new AuthError('invalid-email');
     if (!isPasswordDigest(password)) throw new AuthError('invalid-argument');
     if (password === EMPTY_PASSWORD_DIGEST) throw new AuthError('weak-password');
     const key = emailKey(email);
     if (this.db.prepare('SELECT 1 FROM auth_accounts WHERE email_key = ?').get(key)) throw new AuthError('email-already-in-use');
+    const bucket = signUpBucket(clientAddress);
+    if (!this.limiter.allows([{ bucket, max: SIGN_UPS_PER_ADDRESS_PER_HOUR, windowMs: 3_600_000 }])) throw new AuthError('too-many-requests');
+    this.limiter.hit(bucket);
     const hash = await hashPassword(password);
     const identity: Identity = { uid: newUid(), email, phone: '', created: Date.now() };
     try {

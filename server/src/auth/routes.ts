@@ -41,7 +41,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/auth/email/sign-up', async (req, reply) => {
     try {
       const b = body(req);
-      const identity = await auth.accounts.createWithEmail(b.email, b.password);
+      const identity = await auth.accounts.createWithEmail(b.email, b.password, req.ip);
       startSession(req, reply, identity);
       return { user: userJson(identity), isNew: true };
     } catch (e) {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { sessionCookieOf } from './helpers.js';
+import { SIGN_UPS_PER_ADDRESS_PER_HOUR, signUpBucket } from '../../src/auth/accounts.js';
 
 const digest = (password: string) => createHash('sha256').update(password, 'utf8').digest('hex');
 
@@ -45,6 +46,19 @@ describe('e-mail accounts', () => {
     const res = await signUp(email, password);
     expect(res.json().error.code).toBe(code);
     expect(res.cookies).toHaveLength(0);
+  });
+
+  it('bounds the new accounts one address makes in an hour, not those of other addresses', async () => {
+    const crowded = '198.51.100.9';
+    for (let i = 0; i < SIGN_UPS_PER_ADDRESS_PER_HOUR; i++) server.ctx.auth.limiter.hit(signUpBucket(crowded));
+    const make = (email: string, remoteAddress: string) =>
+      server.app.inject({ method: 'POST', url: '/api/auth/email/sign-up', payload: { email, password: digest('p') }, remoteAddress });
+    const refused = await make('crowd@example.org', crowded);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('too-many-requests');
+    expect(refused.cookies).toHaveLength(0);
+    expect(server.ctx.sqlite.prepare("SELECT 1 FROM auth_accounts WHERE email_key = 'crowd@example.org'").get()).toBeUndefined();
+    expect((await make('crowd@example.org', '198.51.100.10')).statusCode).toBe(200);
   });
 
   it('answers an unknown address and a wrong password alike', async () => {
