@@ -51,9 +51,12 @@ export function nineCells(geohash: string): Set<string> {
   return new Set([cell, ...ngeohash.neighbors(cell)]);
 }
 
-function friendsOrRequest(a: string, aDoc: Doc, b: string, bDoc: Doc): boolean {
-  const lists = ['friends', 'requests', 'pending'];
-  return lists.some((k) => strings(aDoc[k]).includes(b) || strings(bDoc[k]).includes(a));
+/**
+ * The receiver's own lists name the sender: a friend, a request to her, or one she made.
+ * The sender's lists do not count: she may write any id into her own.
+ */
+function namedByReceiver(senderUid: string, receiver: Doc): boolean {
+  return ['friends', 'requests', 'pending'].some((k) => strings(receiver[k]).includes(senderUid));
 }
 
 /** An alert from her own active signal: a friend she alerts, or a member in the nine cells around it. */
@@ -84,6 +87,6 @@ export function related(kind: PushKind, senderUid: string, receiverUid: string, 
       return p.includes(senderUid) && p.includes(receiverUid);
     }
     case 'direct':
-      return facts.sharedConversation || friendsOrRequest(senderUid, sender, receiverUid, receiver);
+      return facts.sharedConversation || namedByReceiver(senderUid, receiver);
   }
 }

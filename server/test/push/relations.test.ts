@@ -66,7 +66,11 @@ describe('who may push to whom', () => {
     ['a message in a conversation without the sender', 'conversation', facts({ conversation: { participants: ['X', 'R'] } }), false],
     ['a first message once the conversation exists', 'direct', facts({ sharedConversation: true }), true],
     ['a first message between friends', 'direct', facts({ receiver: user({ friends: ['S'] }) }), true],
-    ['a first message after a friend request', 'direct', facts({ sender: user({ pending: ['R'] }) }), true],
+    ['a first message after a friend request', 'direct', facts({ sender: user({ pending: ['R'] }), receiver: user({ requests: ['S'] }) }), true],
+    ['a first message to someone she asked to be friends', 'direct', facts({ receiver: user({ pending: ['S'] }) }), true],
+    ...(['friends', 'requests', 'pending'] as const).map(
+      (list): [string, Parameters<typeof related>[0], RelationFacts, boolean] => [`a first message named only in the sender's own ${list}`, 'direct', facts({ sender: user({ [list]: ['R'] }) }), false],
+    ),
     ['a first message to a stranger', 'direct', facts(), false],
     ['anything to a member without a document', 'direct', facts({ receiver: null, sharedConversation: true }), false],
   ])('%s: %s', (_name, kind, f, ok) => {
