@@ -61,6 +61,20 @@ describe('the navigation stack in the browser', () => {
     await expect.poll(routes).toEqual(['fresh']);
   });
 
+  it('keeps Back inside the app when a route opens in the same turn as the stack shrinks to one', async () => {
+    await page.evaluate(() => (window as any).pushAndRecord('a'));
+    await page.evaluate(() => {
+      const w = window as any;
+      void w.nav.replaceAll(w.page('fresh'));
+      void w.nav.push(w.page('next'));
+    });
+    expect(await routes()).toEqual(['fresh', 'next']);
+    // Let any history traversal still under way land before the member presses Back.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await page.goBack();
+    await expect.poll(routes).toEqual(['fresh']);
+  });
+
   it('replaces the top route in place', async () => {
     await page.evaluate(() => void (window as any).nav.push((window as any).page('a')));
     await page.evaluate(() => void (window as any).nav.replace((window as any).page('b')));

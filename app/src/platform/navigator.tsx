@@ -188,6 +188,8 @@ export class AppNavigator extends ChangeNotifier {
     const onPop = () => {
       if (this._ignorePops > 0) {
         this._ignorePops--;
+        // Our own Back has landed: the guard may be wanted again by now.
+        this._syncHistory();
         return;
       }
       // The guard entry has been consumed by this Back.
@@ -214,6 +216,9 @@ export class AppNavigator extends ChangeNotifier {
   private _syncHistory(): void {
     const win = this._window;
     if (!win) return;
+    // A Back of our own is still under way (it lands later, and would take an entry pushed
+    // now with it): decide once it has landed.
+    if (this._ignorePops > 0) return;
     const want = this._routes.length > 1 || this._interceptors.length > 0;
     if (want && !this._guarded) {
       win.history.pushState({ tavelin: 'guard' }, '');
