@@ -101,6 +101,13 @@ function mayOffer(signal: DocData, uid: string, db: ReadView): boolean {
   return notified || (isText(signal.sender) && areFriends(db, uid, signal.sender));
 }
 
+/** Every id new in `receivers` was waiting in `pending` before. */
+function onlyOfferedJoin(before: DocData, after: DocData): boolean {
+  const was = isTextList(before.receivers) ? before.receivers : [];
+  const offered = isTextList(before.pending) ? before.pending : [];
+  return isTextList(after.receivers) && after.receivers.every((id) => was.includes(id) || offered.includes(id));
+}
+
 export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' | 'after' | 'changed' | 'db'>): boolean {
   const { actor, kind, before, after, changed, db } = req;
   if (!isActiveMember(db, actor)) return false;
@@ -122,7 +129,10 @@ export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' 
 
   if (before.sender === actor) {
     // The sender answers offers: she may drop ids from `pending`, never add them.
-    return onlyChanged(changed, SENDER_KEYS) && (!changed.includes('pending') || onlyShrank(before.pending, after.pending));
+    if (!onlyChanged(changed, SENDER_KEYS) || (changed.includes('pending') && !onlyShrank(before.pending, after.pending))) return false;
+    // An ally is someone who offered help: an id forced into `receivers` would open the ally screen
+    // on that member's phone and share her position.
+    return !changed.includes('receivers') || onlyOfferedJoin(before, after);
   }
 
   if (!onlyChanged(changed, ['pending', 'receivers'])) return false;
