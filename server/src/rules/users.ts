@@ -1,6 +1,7 @@
 import type { DocData } from '../../../protocol/values.js';
 import type { ServerContext } from '../context.js';
 import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
+import type { QueryInput } from '../db/query.js';
 import { publicUserView } from '../members/public_view.js';
 import { STATUS, areFriends, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
 
@@ -186,12 +187,37 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
   };
 }
 
-/** The rules with the facts of the running server: invitation links and stored photos. */
+/**
+ * The members `reader` shares a running signal with: her accepted allies, and the senders of
+ * the signals she is an ally of. They see each other on the map, so at their exact positions.
+ */
+export function signalPartnersOf(ctx: Pick<ServerContext, 'db'>, reader: string): Set<string> {
+  const active = { field: 'active', op: '==' as const, value: true };
+  const run = (where: QueryInput['where']) => ctx.db.store.query(ctx.db.buildQuery({ collection: 'signals', where })).docs;
+  const partners = new Set<string>();
+  for (const s of run([{ field: 'sender', op: '==', value: reader }, active])) for (const id of idsOf(s.data.receivers)) partners.add(id);
+  for (const s of run([{ field: 'receivers', op: 'array-contains', value: reader }, active])) {
+    if (typeof s.data.sender === 'string') partners.add(s.data.sender);
+  }
+  partners.delete(reader);
+  return partners;
+}
+
+/** The rules with the facts of the running server: invitation links, stored photos and running signals. */
 export function usersRulesFor(ctx: ServerContext): RuleModule {
+  // Asked for every member of a query result: look the reader's signals up once per result.
+  const partners = new WeakMap<ReadView, Map<string, Set<string>>>();
   return usersRules({
     facts: {
       redeemedLinkOf: (invitee, inviter) => ctx.links.redeemedInvitation(invitee, inviter),
       isOwnStoredFile: (uid, folder, url) => ctx.files.isCurrentUrl(folder, uid, url),
+    },
+    exactPosition: (reader, owner, db) => {
+      let byReader = partners.get(db);
+      if (!byReader) partners.set(db, (byReader = new Map()));
+      let set = byReader.get(reader);
+      if (!set) byReader.set(reader, (set = signalPartnersOf(ctx, reader)));
+      return set.has(owner);
     },
   });
 }

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ngeohash from 'ngeohash';
+import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
+import { signalDoc } from './cast.js';
+import { userDoc } from './users_docs.js';
+
+// Sara runs a signal with Alma as her ally; Nina was alerted but not accepted; Otto helped on a stopped one.
+const place = (lat: number, lon: number) => {
+  const p = new GeoPoint(lat, lon);
+  return { geopoint: p, geopos: { geopoint: p, geohash: ngeohash.encode(lat, lon, 9) } };
+};
+const AT = {
+  sara: place(59.33001, 18.06001),
+  alma: place(59.33421, 18.06377),
+  nina: place(59.33111, 18.06222),
+  otto: place(59.32999, 18.05999),
+};
+type Who = keyof typeof AT;
+
+describe('exact positions between the members of a running signal', () => {
+  let h: RulesHarness;
+  beforeAll(async () => {
+    h = await rulesHarness();
+    for (const uid of Object.keys(AT) as Who[]) await h.seed(`users/${uid}`, userDoc({ status: 3, name: uid, ...AT[uid] }));
+    await h.seed('signals/running', signalDoc({ sender: 'sara', notified: ['nina', 'alma'], pending: ['nina'], receivers: ['alma'] }));
+    await h.seed('signals/stopped', signalDoc({ sender: 'sara', active: false, notified: ['otto'], receivers: ['otto'] }));
+  });
+  afterAll(() => h.close());
+
+  const seen = (data: DocData | null | 'denied') => (data as DocData).geopoint as GeoPoint;
+
+  it.each<[Who, Who, boolean]>([
+    ['alma', 'sara', true],
+    ['sara', 'alma', true],
+    ['nina', 'sara', false],
+    ['sara', 'nina', false],
+    ['otto', 'sara', false],
+    ['sara', 'otto', false],
+    ['nina', 'alma', false],
+  ])('%s reading %s sees the exact position: %s', async (reader, owner, exact) => {
+    const got = seen(await h.as(reader).read(`users/${owner}`));
+    const stored = AT[owner].geopoint;
+    if (exact) expect(got).toEqual(stored);
+    else expect(got).not.toEqual(stored);
+  });
+
+  it('shows the exact positions in a query result too, and the cell once the signal stops', async () => {
+    const result = await h.server.ctx.db.queryAs('sara', { collection: 'users', where: [{ field: 'continent', op: '==', value: 'Europe' }] });
+    const positions = Object.fromEntries(result.map((r) => [r.id, r.data!.geopoint]));
+    expect(positions.alma).toEqual(AT.alma.geopoint);
+    expect(positions.nina).not.toEqual(AT.nina.geopoint);
+
+    await h.seed('signals/running', signalDoc({ sender: 'sara', active: false, receivers: ['alma'] }));
+    expect(seen(await h.as('alma').read('users/sara'))).not.toEqual(AT.sara.geopoint);
+  });
+});
