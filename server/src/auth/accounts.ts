@@ -114,13 +114,13 @@ export class Accounts {
     ) {
       throw new AuthError('too-many-requests');
     }
+    // Count the try before the slow check, so parallel guesses cannot all pass the limit.
+    this.limiter.hit(accountBucket, addressBucket);
     const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email_key = ?').get(key) as Row | undefined;
     const ok = await verifyPassword(password, row?.password_hash ?? null);
-    if (!row || !ok || password === EMPTY_PASSWORD_DIGEST) {
-      this.limiter.hit(accountBucket, addressBucket);
-      throw new AuthError('invalid-credential');
-    }
+    if (!row || !ok || password === EMPTY_PASSWORD_DIGEST) throw new AuthError('invalid-credential');
     this.limiter.clear(accountBucket);
+    this.limiter.unhit(addressBucket);
     return identityOf(row);
   }
 

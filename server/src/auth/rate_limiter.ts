@@ -38,6 +38,11 @@ export class RateLimiter {
     }
   }
 
+  /** Takes back the latest hit of a bucket (a try counted up front that turned out fine). */
+  unhit(bucket: string): void {
+    this.db.prepare('DELETE FROM rate_hits WHERE rowid = (SELECT rowid FROM rate_hits WHERE bucket = ? ORDER BY at DESC LIMIT 1)').run(bucket);
+  }
+
   clear(bucket: string): void {
     this.db.prepare('DELETE FROM rate_hits WHERE bucket = ?').run(bucket);
   }

@@ -80,6 +80,19 @@ describe('e-mail accounts', () => {
     expect((await signIn('dora@example.org', digest('right'), '10.1.0.9')).statusCode).toBe(200);
   });
 
+  it('counts guesses sent all at once against the same pause', async () => {
+    await signUp('hana@example.org', digest('right'));
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn('hana@example.org', digest(`guess ${i}`), `10.3.0.${i}`)));
+    const codes = answers.map((r) => r.json().error.code as string);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
+  });
+
+  it('does not count good sign-ins against the address', async () => {
+    await signUp('ines@example.org', digest('right'));
+    for (let i = 0; i < 25; i++) expect((await signIn('ines@example.org', digest('right'), '10.4.0.1')).statusCode).toBe(200);
+  });
+
   it('pauses a client address after 20 failures over many accounts', async () => {
     for (let i = 0; i < 20; i++) await signIn(`spray${i}@example.org`, digest('x'), '10.2.0.1');
     await signUp('eve@example.org', digest('right'));
