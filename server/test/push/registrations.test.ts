@@ -31,6 +31,18 @@ describe('push registrations', () => {
     expect(server.ctx.push.registrations.get(id)).toMatchObject({ uid: 'ana', subscription: null });
   });
 
+  it.each([
+    ['a text', 'text/plain', 'hello'],
+    ['a JSON list', 'application/json', '[{"endpoint":"x"}]'],
+    ['a JSON string', 'application/json', '"subscription"'],
+  ])('refuses %s for a body and registers nothing', async (_name, contentType, payload) => {
+    const cookie = server.cookieFor('cai');
+    const res = await server.app.inject({ method: 'POST', url: '/api/push/register', payload, headers: { cookie, 'content-type': contentType } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: 'invalid-argument' });
+    expect(server.ctx.sqlite.prepare("SELECT 1 FROM push_registrations WHERE uid = 'cai'").get()).toBeUndefined();
+  });
+
   it('answers an id without a push service too (delivery by socket only)', async () => {
     const res = await register(server.cookieFor('bea'), {});
     expect(server.ctx.push.registrations.get(res.json().registrationId)).toMatchObject({ uid: 'bea', subscription: null });
