@@ -153,16 +153,32 @@ describe('the dispatcher routes a signed-in member by status', () => {
   });
 
   it('asks for notification permission at the first tap, not while starting', async () => {
+    await eventually(() => server.ctx.db.live.size).toBe(0);
     const uid = await seed({ status: 3 });
-    const { page, context } = await open(uid);
-    // Waited for without running script in the page: Playwright's evaluations count as taps.
-    await page.locator('[data-route="Wrapper"] [data-page="HomeScreen"]').waitFor({ timeout: 15_000 });
-    // A prompt without a tap is not shown; headless Chromium would block the site for it.
-    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    await context.addCookies([server.sessionCookie(uid)]);
+    // The browser's prompt is the machine's edge: note each ask and whether a tap came with it.
+    await context.addInitScript(() => {
+      const real = Notification.requestPermission.bind(Notification);
+      const asks: boolean[] = [];
+      (window as unknown as { __asks: boolean[] }).__asks = asks;
+      Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
+        asks.push(navigator.userActivation.isActive);
+        return real(...args);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    // Waited for on the server, without touching the page (Playwright's page calls count as
+    // taps): the dispatcher starts the member's streams only after restoring her session.
+    await eventually(() => server.ctx.db.live.size > 0).toBe(true);
+    const asks = () => page.evaluate(() => (window as unknown as { __asks: boolean[] }).__asks);
+    expect(await asks()).toEqual([]);
     await page.getByTestId('bottom-tab-1').click();
+    await eventually(asks).toEqual([true]);
     // Headless Chromium answers the prompt with a block, as a member tapping "Block" would.
     await eventually(() => page.evaluate(() => Notification.permission)).toBe('denied');
-    await context.close();
   });
 
   it('leaves the spinner for a status outside -1..3', async () => {
