@@ -1,41 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import type { DocData } from '../protocol/values.js';
 import { launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
+import { userDoc as seedUserDoc } from './seed.js';
 
-/** A `users` document as the sign-up writes it. */
-function userDoc(over: Partial<DocData> = {}): DocData {
-  return {
-    avatar: '',
-    device: '',
-    friends: [],
-    geopoint: new GeoPoint(0, 0),
-    geopos: {},
-    geotime: 0,
-    idPhoto: '',
-    idSelfie: '',
-    lang: 'en',
-    last: 1_700_000_000_000,
-    male: false,
-    name: 'Member',
-    nameTags: ['Member'],
-    pending: [],
-    phone: '+49151',
-    phoneTags: ['+49151', '151'],
-    requests: [],
-    status: 3,
-    femaleInviteContact: '',
-    continent: 'Europe',
-    country: '',
-    region: '',
-    city: '',
-    email: '',
-    password: '',
-    isActive: false,
-    ...over,
-  };
-}
+/** A `users` document as the sign-up writes it (a woman's: no inviter's number). */
+const userDoc = (over: Partial<DocData> = {}): DocData => seedUserDoc({ femaleInviteContact: '', ...over });
 
 interface Opened {
   page: Page;
