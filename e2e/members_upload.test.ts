@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppServer } from './app_server.js';
 import { startPageServer, type PageServer } from './page_server.js';
+import { seedDocs, userDoc } from './seed.js';
 
 let phones: PageServer;
 let server: AppServer;
@@ -10,6 +11,8 @@ let page: Page;
 beforeAll(async () => {
   phones = await startPageServer('members_api');
   server = phones.server;
+  // Before review: her ID photo and selfie may still be stored.
+  await seedDocs(server, ['users/ann', userDoc({ name: 'Ann', status: 0 })]);
   page = await phones.phone('ann');
 });
 afterAll(() => phones?.close());

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { parseObjectPath, type FileRef } from './file_names.js';
 import { looksLikeJpeg, MAX_FILE_BYTES } from './file_store.js';
+import { photosReplaceable } from '../members/user_doc.js';
 
 export const METADATA_HEADER = 'x-tavelin-metadata';
 
@@ -34,9 +35,19 @@ function parseMetadata(header: unknown): Record<string, string> | null {
 
 const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
+/**
+ * The ID photo and the selfie are the reviewers' evidence: they change only while her account
+ * is before review or rejected. Avatars change at any time.
+ */
+export function evidenceLocked(ref: FileRef, ownerStatus: unknown): boolean {
+  return ref.folder !== 'avatars' && !photosReplaceable(ownerStatus);
+}
+
 /** Upload (PUT), download (GET `?alt=media&token=`), metadata (GET) and delete of `/api/storage/o/<folder>%2F<uid>.jpg`. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { files, sessions, settings } = ctx;
+  const { files, sessions, settings, db } = ctx;
+  // Read right before the write, with no wait in between, so a decision cannot slip past it.
+  const locked = (ref: FileRef) => evidenceLocked(ref, db.getSync(`users/${ref.uid}`).data?.status);
 
   await app.register(async (scope) => {
     scope.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
@@ -68,6 +79,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       if (contentType !== 'image/jpeg' || !Buffer.isBuffer(body) || !looksLikeJpeg(body)) return fail(reply, 415, 'not-a-jpeg');
       const metadata = parseMetadata(req.headers[METADATA_HEADER]);
       if (!metadata) return fail(reply, 400, 'invalid-metadata');
+      if (locked(r.ref)) return fail(reply, 403, 'evidence-locked');
       const file = files.put(r.ref, body, 'image/jpeg', metadata);
       return { name: `${file.folder}/${file.uid}.jpg`, size: file.size, contentType: file.contentType, metadata, downloadUrl: files.downloadUrl(file) };
     });
@@ -93,6 +105,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     scope.delete('/api/storage/o/:path', async (req, reply) => {
       const r = resolve(req, reply, 'delete');
       if (!r) return reply;
+      if (locked(r.ref)) return fail(reply, 403, 'evidence-locked');
       if (!files.delete(r.ref)) return fail(reply, 404, 'not-found');
       return { ok: true };
     });

@@ -44,6 +44,14 @@ export const FRIEND_KEYS = ['phone', 'phoneTags'] as const;
 /** The account statuses the reviewers' decisions give. */
 export const STATUS = { rejected: -1, created: 0, underReview: 1, approved: 2, active: 3 } as const;
 
+/**
+ * Whether the ID photo and the selfie may still change: before review (0) or after a rejection
+ * (-1). From review on they are the evidence the decision was taken on.
+ */
+export function photosReplaceable(status: unknown): boolean {
+  return status === STATUS.created || status === STATUS.rejected;
+}
+
 const GEOHASH = /^[0123456789bcdefghjkmnpqrstuvwxyz]{1,12}$/;
 const MAX_ID = 128;
 const MAX_TEXT = 10_000;

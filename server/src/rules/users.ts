@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
 import type { QueryInput } from '../db/query.js';
 import { publicUserView } from '../members/public_view.js';
-import { STATUS, areFriends, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
+import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
 
 /** Facts about a member that live outside the `users` documents. */
 export interface MemberFacts {
@@ -100,9 +100,12 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
         }
         return false;
       }
-      case 'avatar':
       case 'idPhoto':
       case 'idSelfie':
+        // The reviewers' evidence: set only before review or after a rejection.
+        if (!photosReplaceable(before.status)) return false;
+        return facts.isOwnStoredFile(uid, PHOTO_FOLDERS[key], after[key] as string);
+      case 'avatar':
         return facts.isOwnStoredFile(uid, PHOTO_FOLDERS[key], after[key] as string);
       case 'friends': {
         const { added, removed } = listDiff(before.friends, after.friends);

@@ -17,8 +17,14 @@ describe('file storage', () => {
   beforeAll(async () => {
     server = await startTestServer({ settings: { reviewers: ['rev'] } });
     cookies = { owner: server.cookieFor('alice'), other: server.cookieFor('bob'), reviewer: server.cookieFor('rev'), nobody: undefined };
+    // Both before review: their ID photo and selfie may still change.
+    await setStatus('alice', 0);
+    await setStatus('bob', 0);
   });
   afterAll(() => server.close());
+
+  const setStatus = (uid: string, status: number) =>
+    server.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: { name: uid, status }, merge: true }]);
 
   const upload = (objectPath: string, cookie: string | undefined, body: Buffer = JPEG, contentType = 'image/jpeg', headers: Record<string, string> = {}) =>
     server.app.inject({
@@ -113,6 +119,28 @@ describe('file storage', () => {
     const res = await upload('selfies%2Fbob.jpg', cookies.other, body, type, headers);
     expect(res.statusCode).toBe(status);
     expect(server.ctx.files.exists('selfies', 'bob')).toBe(false);
+  });
+
+  describe('the ID photo and the selfie change only before review or after a rejection', () => {
+    const cases = [-1, 0, 1, 2, 3, null].flatMap((status) =>
+      folders.map((folder) => ({ status, folder, ok: folder === 'avatars' || status === 0 || status === -1 })),
+    );
+    it.each(cases)('at status $status her $folder photo may be replaced and deleted: $ok', async ({ status, folder, ok }) => {
+      const uid = `st${status ?? 'none'}`;
+      const cookie = server.cookieFor(uid);
+      await setStatus(uid, 0);
+      const before = (await upload(`${folder}%2F${uid}.jpg`, cookie)).json().downloadUrl as string;
+      if (status === null) await server.ctx.db.commit([{ op: 'delete', path: `users/${uid}` }]);
+      else await setStatus(uid, status);
+      const put = await upload(`${folder}%2F${uid}.jpg`, cookie);
+      expect(put.statusCode).toBe(ok ? 200 : 403);
+      if (!ok) expect(server.ctx.files.downloadUrl(server.ctx.files.get({ folder, uid })!)).toBe(before);
+      const del = await request('DELETE', `/api/storage/o/${folder}%2F${uid}.jpg`, cookie);
+      expect(del.statusCode).toBe(ok ? 200 : 403);
+      expect(server.ctx.files.exists(folder, uid)).toBe(!ok);
+      // The reviewers still read the evidence they decided on.
+      if (!ok) expect((await request('GET', `/api/storage/o/${folder}%2F${uid}.jpg?alt=media`, cookies.reviewer)).statusCode).toBe(200);
+    });
   });
 
   it('answers 404 when deleting a photo that is not there', async () => {

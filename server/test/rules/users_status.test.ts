@@ -53,6 +53,22 @@ describe('account status and photo addresses', () => {
     expect(await h.as('ann').update('users/ann', { avatar: address('ann') })).toBe(expected);
   });
 
+  it.each<[number, 'allowed' | 'denied']>([
+    [-1, 'allowed'],
+    [0, 'allowed'],
+    [1, 'denied'],
+    [2, 'denied'],
+    [3, 'denied'],
+  ])('at status %i her ID photo and selfie addresses may be replaced: %s', async (status, expected) => {
+    const idPhoto = store('ids', 'ann');
+    const idSelfie = store('selfies', 'ann');
+    await h.seed('users/ann', userDoc({ status, idPhoto: 'https://example.com/old-id.jpg', idSelfie: 'https://example.com/old-selfie.jpg' }));
+    expect(await h.as('ann').update('users/ann', { idPhoto, last: 2 })).toBe(expected);
+    expect(await h.as('ann').update('users/ann', { idSelfie, last: 3 })).toBe(expected);
+    // Emptying them is no way around it either.
+    if (expected === 'denied') expect(await h.as('ann').update('users/ann', { idPhoto: '', idSelfie: '' })).toBe('denied');
+  });
+
   it('the ID photo step stores only her own ID photo', async () => {
     await h.seed('users/ann', userDoc());
     expect(await h.as('ann').update('users/ann', { idPhoto: store('ids', 'bob'), last: 2 })).toBe('denied');
