@@ -16,7 +16,11 @@ export async function runReviewCommand(review: Review, command: string, uid: str
     case 'reject':
       if (!uid) throw new ReviewError(`${command} needs a member id`);
       if (command === 'show') return review.show(uid);
-      return { uid, status: review.decide(uid, command as Decision, reviewer) };
+      {
+        const status = review.decide(uid, command as Decision, reviewer);
+        await review.notify(uid, command as Decision);
+        return { uid, status };
+      }
     default:
       throw new ReviewError(`unknown command ${command}`);
   }

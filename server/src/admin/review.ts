@@ -5,6 +5,12 @@ export const STATUS_UNDER_REVIEW = 1;
 export type Decision = 'approve' | 'reject';
 const NEW_STATUS: Record<Decision, number> = { approve: 2, reject: -1 };
 
+/** What she is told of the decision. */
+export const DECISION_PUSH: Record<Decision, { title: string; body: string }> = {
+  approve: { title: 'Tavelin', body: 'Congrats! Your account has been verified. Welcome to Tavelin!' },
+  reject: { title: 'Tavelin', body: 'Your profile was not approved. Please, provide new photo of your ID and a new selfie.' },
+};
+
 export interface QueueEntry {
   uid: string;
   name: string;
@@ -133,6 +139,21 @@ export class Review {
       if (now.version === doc.version || now.data?.status !== status) throw new ReviewError(`${uid} changed meanwhile, nothing was written`);
     })();
     return status;
+  }
+
+  /**
+   * Tells her of the decision by push, as the waiting screen promises. A push that reaches
+   * nobody (no open app, no registered browser) is only logged: the decision stands.
+   */
+  async notify(uid: string, decision: Decision): Promise<boolean> {
+    try {
+      const result = await this.ctx.push.sendFromServer(uid, DECISION_PUSH[decision]);
+      if (!result.ok) this.ctx.log(`review: the ${decision} push to ${uid} reached no device`);
+      return result.ok;
+    } catch (e) {
+      this.ctx.log(`review: the ${decision} push to ${uid} failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
   }
 
   audit(uid?: string): { uid: string; decision: string; reviewer: string; at: number }[] {

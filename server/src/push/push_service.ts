@@ -60,7 +60,8 @@ export interface OutboxEntry {
   at: number;
   sender: string;
   receiver: string;
-  kind: PushKind;
+  /** `review`: the reviewers' decision, sent by Tavelin itself. */
+  kind: PushKind | 'review';
   postId: string;
   conversationId: string;
   sockets: number;
@@ -207,6 +208,31 @@ export class PushService {
     return ok ? { ok, pushId: payload.pushId } : { ok, error: 'not-delivered', pushId: payload.pushId };
   }
 
+  /**
+   * A push from Tavelin itself to a member (the reviewers' decision): to her open sockets and to
+   * the browser registered in her document's `device`, if that registration is still hers.
+   * Nobody's session names the sender, so no relation check or member's rate limit applies.
+   */
+  async sendFromServer(receiver: string, notification: { title: string; body: string }): Promise<PushResult> {
+    const doc = this.docs ? await this.docs.get(`users/${receiver}`) : null;
+    const device = typeof doc?.device === 'string' ? doc.device : '';
+    const registration = this.registrations.get(device);
+    const payload: PushPayload = {
+      pushId: randomBytes(12).toString('base64url'),
+      notification: { title: notification.title, body: cutBody(notification.body) },
+      data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: '' },
+    };
+    const sockets = this.live?.sendToMember(receiver, payload as unknown as Record<string, unknown>) ?? 0;
+    let webPush: OutboxEntry['webPush'] = 'none';
+    if (registration && registration.uid === receiver && registration.subscription) {
+      webPush = await sendWebPush(registration.subscription, JSON.stringify(payload), this.vapid);
+      if (webPush === 'gone') this.registrations.dropSubscription(registration.id);
+    }
+    const ok = sockets > 0 || webPush === 'delivered';
+    this.record({ pushId: payload.pushId, at: Date.now(), sender: '', receiver, kind: 'review', postId: 'null', conversationId: 'null', sockets, webPush, ok });
+    return ok ? { ok, pushId: payload.pushId } : { ok, error: 'not-delivered', pushId: payload.pushId };
+  }
+
   private record(e: OutboxEntry): void {
     this.db
       .prepare('INSERT INTO push_outbox (push_id, at, sender, receiver, kind, post_id, conversation_id, sockets, web_push, ok) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
@@ -225,7 +251,7 @@ export class PushService {
       at: r.at as number,
       sender: r.sender as string,
       receiver: r.receiver as string,
-      kind: r.kind as PushKind,
+      kind: r.kind as OutboxEntry['kind'],
       postId: r.post_id as string,
       conversationId: r.conversation_id as string,
       sockets: r.sockets as number,
