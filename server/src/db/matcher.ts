@@ -12,18 +12,24 @@ export function getField(data: DocData, keys: string[]): Value | undefined {
   return cur;
 }
 
+/** The value a field compares on: a text cut to `prefix` characters when the field has one. */
+export function compared(v: Value, prefix: number | undefined): Value {
+  return prefix !== undefined && typeof v === 'string' ? v.slice(0, prefix) : v;
+}
+
 /** True when a document's data satisfies every filter, the order field and the range. */
 export function matches(q: Query, data: DocData): boolean {
   for (const f of q.filters) {
     const v = getField(data, f.keys);
     if (v === undefined) return false;
     if (f.op === '==') {
-      if (!valuesEqual(v, f.value)) return false;
+      if (!valuesEqual(compared(v, f.prefix), f.value)) return false;
     } else if (!Array.isArray(v) || !v.some((x) => valuesEqual(x, f.value))) return false;
   }
   if (q.order) {
-    const v = getField(data, q.order.keys);
-    if (v === undefined) return false;
+    const stored = getField(data, q.order.keys);
+    if (stored === undefined) return false;
+    const v = compared(stored, q.order.prefix);
     const sign = q.order.dir === 'asc' ? 1 : -1;
     if (q.startAt !== undefined && sign * compareValues(v, q.startAt) < 0) return false;
     if (q.endAt !== undefined && sign * compareValues(v, q.endAt) > 0) return false;
@@ -38,7 +44,7 @@ export function comparator(q: Query): (a: { id: string; data: DocData }, b: { id
   if (!order) return (a, b) => byId(a.id, b.id);
   const sign = order.dir === 'asc' ? 1 : -1;
   return (a, b) => {
-    const c = compareValues(getField(a.data, order.keys) ?? null, getField(b.data, order.keys) ?? null);
+    const c = compareValues(compared(getField(a.data, order.keys) ?? null, order.prefix), compared(getField(b.data, order.keys) ?? null, order.prefix));
     return sign * (c !== 0 ? c : byId(a.id, b.id));
   };
 }

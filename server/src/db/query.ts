@@ -45,7 +45,8 @@ export function buildQuery(input: QueryInput, store: DocumentStore): Query {
     if (!store.isIndexed(pattern, f.field, f.op === '==' ? 'value' : 'array')) {
       throw new DbError('failed-precondition', `The query needs an index: declare "${f.field}" (${f.op}) for ${pattern} in its rule module`);
     }
-    return { field: f.field, keys, op: f.op, value: f.value };
+    const prefix = f.op === '==' ? store.prefixOf(pattern, f.field) : undefined;
+    return { field: f.field, keys, op: f.op, value: f.value, ...(prefix !== undefined ? { prefix } : {}) };
   });
   const q: Query = { collection, pattern, filters };
   if (input.orderBy) {
@@ -55,7 +56,8 @@ export function buildQuery(input: QueryInput, store: DocumentStore): Query {
     if (!store.isIndexed(pattern, input.orderBy.field, 'value')) {
       throw new DbError('failed-precondition', `The query needs an index: declare "${input.orderBy.field}" (order) for ${pattern} in its rule module`);
     }
-    q.order = { field: input.orderBy.field, keys, dir };
+    const prefix = store.prefixOf(pattern, input.orderBy.field);
+    q.order = { field: input.orderBy.field, keys, dir, ...(prefix !== undefined ? { prefix } : {}) };
   }
   if (input.startAt !== undefined || input.endAt !== undefined) {
     if (!q.order) invalid('startAt and endAt need an orderBy');

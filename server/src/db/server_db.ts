@@ -1,4 +1,4 @@
-import { Timestamp, type DocData } from '../../../protocol/values.js';
+import { Timestamp, type DocData, type Value } from '../../../protocol/values.js';
 import { decodeWriteData, encodeValue } from '../../../protocol/codec.js';
 import { collectionPattern, newDocumentId, parseDocPath } from '../../../protocol/paths.js';
 import { DbError } from '../../../protocol/errors.js';
@@ -111,7 +111,7 @@ export class ServerDb {
   /** Adds a collection's rule module and builds the indexes it declares. */
   registerRules(module: RuleModule): void {
     this.rules.register(module);
-    this.store.declareIndexes(module.collection, module.indexes?.fields ?? [], module.indexes?.arrays ?? []);
+    this.store.declareIndexes(module.collection, module.indexes?.fields ?? [], module.indexes?.arrays ?? [], module.indexes?.prefixes);
   }
 
   /** Runs `hook` inside every commit that changes a document of `pattern` ("users", "conversations/*\/messages"). */
@@ -135,7 +135,11 @@ export class ServerDb {
   }
 
   readView(): ReadView {
-    return { get: (path) => this.store.get(path)?.data ?? null };
+    return { get: (path) => this.store.get(path)?.data ?? null, some: (collection, field, value) => this.some(collection, field, value) };
+  }
+
+  private some(collection: string, field: string, value: Value): boolean {
+    return this.store.some(buildQuery({ collection, where: [{ field, op: '==', value }] }, this.store));
   }
 
   // ---- the server's own reads and writes (no rules) ----
@@ -346,6 +350,7 @@ export class ServerDb {
     if (actor !== SERVER) {
       const view: CommitView = {
         get: (path) => this.store.get(path)?.data ?? null,
+        some: (collection, field, value) => this.some(collection, field, value),
         getAfter: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
       };
       this.rules.checkWrites(actor, changesOf(), view);

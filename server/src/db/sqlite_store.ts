@@ -4,7 +4,7 @@ import { encodeValue, decodeTrusted, type Json } from '../../../protocol/codec.j
 import { parseDocPath, collectionPattern, parseFieldPath } from '../../../protocol/paths.js';
 import type { DocData, Value } from '../../../protocol/values.js';
 import { indexKey, MAX_INDEX_KEY_BYTES } from './keys.js';
-import { getField, matches, comparator } from './matcher.js';
+import { getField, matches, comparator, compared } from './matcher.js';
 import type { DocumentStore } from './store.js';
 import type { DocChange, Query, StoredDoc } from './types.js';
 
@@ -13,7 +13,12 @@ interface IndexedField {
   field: string;
   keys: string[];
   kind: 'v' | 'a';
+  /** Value fields compared on their first n characters; stored as kind "p<n>". */
+  prefix?: number;
 }
+
+/** The kind column of a field: 'a' (array-contains), 'v' (whole value) or 'p<n>' (first n characters). */
+const storedKind = (f: { kind: 'v' | 'a'; prefix?: number }) => (f.kind === 'v' && f.prefix !== undefined ? `p${f.prefix}` : f.kind);
 
 interface Row {
   id: string;
@@ -131,7 +136,7 @@ export class SqliteStore implements DocumentStore {
     for (const f of this.fieldsByPattern.get(collectionPattern(collection)) ?? []) {
       const v = getField(data, f.keys);
       if (v === undefined) continue;
-      const values: Value[] = f.kind === 'v' ? [v] : Array.isArray(v) ? v : [];
+      const values: Value[] = f.kind === 'v' ? [compared(v, f.prefix)] : Array.isArray(v) ? v : [];
       for (const x of values) {
         const k = indexKey(x);
         out.set(`${f.fid}:${k.toString('base64')}`, { fid: f.fid, k });
@@ -160,14 +165,20 @@ export class SqliteStore implements DocumentStore {
     for (const [key, e] of after) if (!before.has(key)) ins.run(cid, e.fid, e.k, c.id);
   }
 
-  declareIndexes(pattern: string, fields: string[], arrays: string[]): void {
-    const wanted: { field: string; kind: 'v' | 'a' }[] = [...fields.map((f) => ({ field: f, kind: 'v' as const })), ...arrays.map((f) => ({ field: f, kind: 'a' as const }))];
+  declareIndexes(pattern: string, fields: string[], arrays: string[], prefixes: Record<string, number> = {}): void {
+    for (const [field, n] of Object.entries(prefixes)) {
+      if (!fields.includes(field) || !Number.isSafeInteger(n) || n < 1) throw new Error(`prefix of ${pattern}.${field} must be a positive length of a declared field`);
+    }
+    const wanted: { field: string; kind: 'v' | 'a'; prefix?: number }[] = [
+      ...fields.map((f) => ({ field: f, kind: 'v' as const, ...(Object.prototype.hasOwnProperty.call(prefixes, f) ? { prefix: prefixes[f] } : {}) })),
+      ...arrays.map((f) => ({ field: f, kind: 'a' as const })),
+    ];
     for (const w of wanted) parseFieldPath(w.field);
     this.transaction(() => {
-      const existing = this.stmt('SELECT fid, field, kind FROM db_fields WHERE pattern = ?').all(pattern) as { fid: number; field: string; kind: 'v' | 'a' }[];
-      // Entries of a field no longer declared would go stale: drop them with the field.
+      const existing = this.stmt('SELECT fid, field, kind FROM db_fields WHERE pattern = ?').all(pattern) as { fid: number; field: string; kind: string }[];
+      // Entries of a field no longer declared (or declared with another prefix) would go stale: drop them with the field.
       for (const e of existing) {
-        if (!wanted.some((w) => w.field === e.field && w.kind === e.kind)) {
+        if (!wanted.some((w) => w.field === e.field && storedKind(w) === e.kind)) {
           this.stmt('DELETE FROM db_index WHERE fid = ?').run(e.fid);
           this.stmt('DELETE FROM db_fields WHERE fid = ?').run(e.fid);
         }
@@ -175,9 +186,9 @@ export class SqliteStore implements DocumentStore {
       const list: IndexedField[] = [];
       const fresh: IndexedField[] = [];
       for (const w of wanted) {
-        const old = existing.find((e) => e.field === w.field && e.kind === w.kind);
-        const fid = old ? old.fid : Number(this.stmt('INSERT INTO db_fields (pattern, field, kind) VALUES (?, ?, ?)').run(pattern, w.field, w.kind).lastInsertRowid);
-        const f = { fid, field: w.field, keys: parseFieldPath(w.field), kind: w.kind };
+        const old = existing.find((e) => e.field === w.field && e.kind === storedKind(w));
+        const fid = old ? old.fid : Number(this.stmt('INSERT INTO db_fields (pattern, field, kind) VALUES (?, ?, ?)').run(pattern, w.field, storedKind(w)).lastInsertRowid);
+        const f: IndexedField = { fid, field: w.field, keys: parseFieldPath(w.field), kind: w.kind, ...(w.prefix !== undefined ? { prefix: w.prefix } : {}) };
         list.push(f);
         if (!old) fresh.push(f);
       }
@@ -191,12 +202,13 @@ export class SqliteStore implements DocumentStore {
     let n = 0;
     for (const [path, cid] of this.cids) {
       if (collectionPattern(path) !== pattern) continue;
-      for (const r of this.stmt('SELECT id, data, version FROM db_docs WHERE cid = ?').iterate(cid) as Iterable<Row>) {
+      // Read the rows first: SQLite cannot insert while a statement still iterates.
+      for (const r of this.stmt('SELECT id, data, version FROM db_docs WHERE cid = ?').all(cid) as Row[]) {
         const data = decodeTrusted(JSON.parse(r.data) as Json) as DocData;
         for (const f of fields) {
           const v = getField(data, f.keys);
           if (v === undefined) continue;
-          for (const x of f.kind === 'v' ? [v] : Array.isArray(v) ? v : []) ins.run(cid, f.fid, indexKey(x), r.id);
+          for (const x of f.kind === 'v' ? [compared(v, f.prefix)] : Array.isArray(v) ? v : []) ins.run(cid, f.fid, indexKey(x), r.id);
         }
         n++;
       }
@@ -207,6 +219,10 @@ export class SqliteStore implements DocumentStore {
   isIndexed(pattern: string, field: string, kind: 'value' | 'array'): boolean {
     const k = kind === 'value' ? 'v' : 'a';
     return (this.fieldsByPattern.get(pattern) ?? []).some((f) => f.field === field && f.kind === k);
+  }
+
+  prefixOf(pattern: string, field: string): number | undefined {
+    return (this.fieldsByPattern.get(pattern) ?? []).find((f) => f.field === field && f.kind === 'v')?.prefix;
   }
 
   private fieldId(pattern: string, field: string, kind: 'v' | 'a'): number {
@@ -284,6 +300,16 @@ export class SqliteStore implements DocumentStore {
     const docs = rows.map((r) => this.decode(q.collection, r)).filter((d) => matches(q, d.data));
     docs.sort(comparator(q));
     return { docs, complete: true };
+  }
+
+  some(q: Query): boolean {
+    const cid = this.cid(q.collection, false);
+    if (cid === undefined) return false;
+    if (q.filters.length === 1 && q.filters[0].op === '==' && !q.order) {
+      const f = q.filters[0];
+      return this.stmt('SELECT 1 FROM db_index WHERE cid = ? AND fid = ? AND k = ? LIMIT 1').get(cid, this.fieldId(q.pattern, f.field, 'v'), indexKey(f.value)) !== undefined;
+    }
+    return this.query(q).docs.length > 0;
   }
 
   /** Rows already in index order; runs of equal cut keys are re-sorted on the full values. */

@@ -15,12 +15,19 @@ export interface DocumentStore {
    * With `atLeast`, reading may stop after that many candidates; `complete` says whether it did not.
    */
   query(q: Query, atLeast?: number): { docs: StoredDoc[]; complete: boolean };
+  /** Whether any document matches `q` (its limit and order aside). */
+  some(q: Query): boolean;
   /** Stores a change (the document's `after`, or its removal) with its index entries; `json` is `after` already encoded. */
   put(change: DocChange, json?: string): void;
-  /** Declares the indexed fields of a collection pattern; indexes missing entries are built once. */
-  declareIndexes(pattern: string, fields: string[], arrays: string[]): void;
+  /**
+   * Declares the indexed fields of a collection pattern; indexes missing entries are built once.
+   * A field in `prefixes` is indexed, filtered, ranged and ordered on its texts' first n characters only.
+   */
+  declareIndexes(pattern: string, fields: string[], arrays: string[], prefixes?: Record<string, number>): void;
   /** True when `field` of `pattern` is indexed for `kind` (== and order, or array-contains). */
   isIndexed(pattern: string, field: string, kind: 'value' | 'array'): boolean;
+  /** The prefix length a value field of `pattern` compares on, or undefined for the whole value. */
+  prefixOf(pattern: string, field: string): number | undefined;
   /** The last commit sequence number. */
   lastVersion(): number;
   /** Reads the last sequence number again from storage (after a caller's transaction rolled back). */

@@ -14,6 +14,8 @@ export interface Filter {
   keys: string[];
   op: '==' | 'array-contains';
   value: Value;
+  /** Texts of this field compare on their first `prefix` characters only (see `RuleModule.indexes.prefixes`). */
+  prefix?: number;
 }
 
 /** A checked query; field paths are split into keys, values decoded. */
@@ -22,7 +24,7 @@ export interface Query {
   /** "conversations/*\/messages" for a sub-collection. */
   pattern: string;
   filters: Filter[];
-  order?: { field: string; keys: string[]; dir: 'asc' | 'desc' };
+  order?: { field: string; keys: string[]; dir: 'asc' | 'desc'; prefix?: number };
   startAt?: Value;
   endAt?: Value;
   limit?: number;

@@ -1,4 +1,4 @@
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData, Value } from '../../../protocol/values.js';
 import { collectionPattern } from '../../../protocol/paths.js';
 import { DbError } from '../../../protocol/errors.js';
 import { changedKeys } from '../db/apply.js';
@@ -8,6 +8,8 @@ import type { DocChange, Query } from '../db/types.js';
 export interface ReadView {
   /** The document as stored before the commit being checked (or now, for reads); null when missing. */
   get(path: string): DocData | null;
+  /** Whether any document of `collection` has `field` (declared in its indexes) equal to `value`, as stored before the commit. */
+  some(collection: string, field: string, value: Value): boolean;
 }
 
 export interface CommitView extends ReadView {
@@ -61,8 +63,12 @@ export interface WriteRequest {
 export interface RuleModule {
   /** Collection name, or pattern for a sub-collection: "conversations/*\/messages". */
   collection: string;
-  /** Fields and dotted paths that queries filter on with == or order on (`fields`), and that take array-contains (`arrays`). */
-  indexes?: { fields?: string[]; arrays?: string[] };
+  /**
+   * Fields and dotted paths that queries filter on with == or order on (`fields`), and that take array-contains (`arrays`).
+   * `prefixes`: fields of `fields` whose texts are indexed, filtered, ranged and ordered on their first n characters only,
+   * where readers are shown no more of them (a result sorted and cut on the whole value would give the rest away).
+   */
+  indexes?: { fields?: string[]; arrays?: string[]; prefixes?: Record<string, number> };
   /** Decides one read of one document (also each document of a query result or stream). */
   read(req: ReadRequest): ReadDecision;
   /** Decides whether a member may run a query at all (default: yes; each result is still filtered by `read`). */

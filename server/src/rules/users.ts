@@ -49,8 +49,10 @@ function queryAllowed(req: QueryRequest): boolean {
   // Guessing the stored 9-character geohash by equality pins her down as surely as a range.
   if (q.filters.some((f) => f.field === 'geopos.geohash' && !isCellBound(f.value, false))) return false;
   if (q.order?.field === 'geopos.geohash') {
-    if (q.startAt !== undefined && !isCellBound(q.startAt, false)) return false;
-    if (q.endAt !== undefined && !isCellBound(q.endAt, true)) return false;
+    // The high end of the range may close a cell with "~": endAt ascending, startAt descending.
+    const desc = q.order.dir === 'desc';
+    if (q.startAt !== undefined && !isCellBound(q.startAt, desc)) return false;
+    if (q.endAt !== undefined && !isCellBound(q.endAt, !desc)) return false;
   }
   return true;
 }
@@ -149,7 +151,9 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
 
   return {
     collection: 'users',
-    indexes: { fields: ['continent', 'male', 'geopos.geohash'], arrays: ['phoneTags'] },
+    // Results over a cell sort and cut on the cell a reader is shown (then the id), never on the stored geohash:
+    // placing oneself just before or after a member would otherwise bisect her position.
+    indexes: { fields: ['continent', 'male', 'geopos.geohash'], arrays: ['phoneTags'], prefixes: { 'geopos.geohash': CELL_LENGTH } },
 
     query: queryAllowed,
 

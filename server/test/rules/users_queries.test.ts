@@ -48,7 +48,9 @@ describe('queries over members that would give away more than their public views
     ['a "~" hidden inside the bound', byHash(CELL + '~~', undefined), 'denied'],
     ['her exact geohash as an equality', { collection: 'users', where: [{ field: 'geopos.geohash', op: '==' as const, value: HASH }] }, 'denied'],
     ['a geohash equality beside an order', { collection: 'users', where: [{ field: 'geopos.geohash', op: '==' as const, value: HASH }], orderBy: { field: 'geopos.geohash' } }, 'denied'],
-    ['a cell as an equality (matches no stored geohash)', { collection: 'users', where: [{ field: 'geopos.geohash', op: '==' as const, value: CELL }] }, []],
+    ['a cell as an equality (the members of the cell)', { collection: 'users', where: [{ field: 'geopos.geohash', op: '==' as const, value: CELL }] }, ['ann']],
+    ['a descending cell range', { collection: 'users', orderBy: { field: 'geopos.geohash', dir: 'desc' as const }, startAt: CELL + '~', endAt: CELL }, ['ann']],
+    ['a fine descending range', { collection: 'users', orderBy: { field: 'geopos.geohash', dir: 'desc' as const }, startAt: HASH.slice(0, 8) + '~', endAt: HASH.slice(0, 8) }, 'denied'],
     ['a look-up by phone number', { collection: 'users', where: [{ field: 'phoneTags', op: 'array-contains' as const, value: '+4915112345678' }] }, 'denied'],
   ])('%s', async (_name, query, expected) => {
     const got = await ids(query);
