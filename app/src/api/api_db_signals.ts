@@ -77,11 +77,14 @@ export async function getMyNearbySignal(): Promise<ApiResponse<SignalObj>> {
   return new ApiResponse(Status.ok, '', SignalObj.fromMap(first.id, first.data()));
 }
 
-/** The signal, then its tracks, then its messages; the audio on the phone stays. */
+/**
+ * Her tracks, then her messages, then the signal; the audio on the phone stays. The signal goes
+ * last: while it stands nobody can create another at its id, and tracks stay hers either way.
+ */
 export async function deleteSignal(signalId: string): Promise<void> {
-  await deleteDoc(doc(signals(), signalId));
   await _batchDelete(await getDocs(query(tracks(), where('signal', '==', signalId))));
   await _batchDelete(await getDocs(query(messages(), where('signal', '==', signalId))));
+  await deleteDoc(doc(signals(), signalId));
 }
 
 export async function writeTrack(track: TrackObj): Promise<void> {

@@ -111,9 +111,10 @@ describe('deleting a signal', () => {
     expect(await s.idsWhere('messages', 'signal', id)).toEqual([]);
     expect(await s.idsWhere('tracks', 'signal', 'keep')).toEqual(['keep1']);
     expect(await s.idsWhere('messages', 'signal', 'keep')).toEqual(['keep1']);
-    // One commit for the signal, then the track batches one after another, then one for the messages.
+    // The track batches one after another, then one for the messages, and the signal last.
     const ours = rec.commits.filter((c) => c.every((p) => /^(signals|tracks|messages)\//.test(p)));
-    expect(ours.map((c) => c.length)).toEqual([1, ...trackBatches, ...(n > 0 ? [2] : [])]);
+    expect(ours.map((c) => c.length)).toEqual([...trackBatches, ...(n > 0 ? [2] : []), 1]);
+    expect(ours[ours.length - 1]).toEqual([`signals/${id}`]);
   });
 
   it('can be repeated after it went through, and is refused to anyone but the sender', async () => {

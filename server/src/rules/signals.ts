@@ -108,12 +108,16 @@ function onlyOfferedJoin(before: DocData, after: DocData): boolean {
   return isTextList(after.receivers) && after.receivers.every((id) => was.includes(id) || offered.includes(id));
 }
 
-export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' | 'after' | 'changed' | 'db'>): boolean {
+export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'before' | 'after' | 'changed' | 'db'>): boolean {
   const { actor, kind, before, after, changed, db } = req;
   if (!isActiveMember(db, actor)) return false;
   if (kind === 'create') {
     return (
       after !== null &&
+      // A deleted signal's tracks and chat may still stand (the sender deletes them first, but her
+      // phone may die on the way): a new signal at that id must not open them to its sender or allies.
+      !db.some('tracks', 'signal', req.id) &&
+      !db.some('messages', 'signal', req.id) &&
       isSignalDocument(after) &&
       after.sender === actor &&
       isEmptyList(after.notified) &&

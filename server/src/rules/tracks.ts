@@ -4,8 +4,9 @@ import { isDocumentId } from '../../../protocol/paths.js';
 import { hasExactKeys, isActiveMember, isFiniteNumber, isInt, isText, isTextList } from './rule_helpers.js';
 
 /**
- * `tracks`: position samples of a signal, written by its sender. The signal is deleted
- * before its tracks, so their own `user` reads and deletes them without the signal.
+ * `tracks`: position samples of a signal, written by its sender. Their own `user` reads and
+ * deletes them, also once the signal is gone; others only through a signal she sent: a signal
+ * created anew at the id of a deleted one (by anyone who knew the id) grants nothing.
  */
 
 const TRACK_KEYS = ['lat', 'lon', 'signal', 'time', 'user'] as const;
@@ -25,7 +26,7 @@ export function readTrack(actor: string | null, data: DocData | null, db: ReadVi
   if (data === null) return true;
   if (data.user === actor) return true;
   const signal = signalById((p) => db.get(p), data.signal);
-  if (signal === null) return false;
+  if (signal === null || signal.sender !== data.user) return false;
   return signal.sender === actor || (isTextList(signal.receivers) && signal.receivers.includes(actor));
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../../protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
-import { freshId, seedCast, signalDoc, type Member } from './cast.js';
+import { freshId, newSignalDoc, seedCast, signalDoc, type Member } from './cast.js';
 
 let h: RulesHarness;
 const track = (overrides: DocData = {}): DocData => ({ lat: 59.3301, lon: 18.0602, signal: 's1', time: 1_700_000_000_100, user: 'sara', ...overrides });
@@ -12,7 +12,7 @@ beforeAll(async () => {
   await h.seed('signals/s1', signalDoc());
   await h.seed('signals/s2', signalDoc({ sender: 'otto' }));
   await h.seed('tracks/t1', track());
-  // The track of a signal already deleted (deleteSignal removes the signal first).
+  // The track of a signal already deleted (her phone may die between deleting the two).
   await h.seed('tracks/t2', track({ signal: 'gone' }));
 });
 afterAll(() => h.close());
@@ -38,6 +38,29 @@ describe('tracks: who reads', () => {
     expect(await h.as('alma').list(q('s1'))).toEqual(['t1']);
     expect(await h.as('nina').list(q('s1'))).toEqual([]);
     expect(await h.as('sara').list(q('gone'))).toEqual(['t2']);
+  });
+});
+
+describe('tracks of a deleted signal, and a signal created anew at its id', () => {
+  const msg = { from: 'sara', msg: 'on my way?', read: false, signal: 'chat', time: 1_700_000_000_200, to: 'alma' };
+
+  it('refuses a new signal at an id whose tracks or chat still stand', async () => {
+    await h.seed('messages/m-chat', msg);
+    expect(await h.as('nina').create('signals/gone', newSignalDoc({ sender: 'nina' }))).toBe('denied');
+    expect(await h.as('sara').create('signals/gone', newSignalDoc())).toBe('denied');
+    expect(await h.as('nina').create('signals/chat', newSignalDoc({ sender: 'nina' }))).toBe('denied');
+    expect(await h.as('nina').create(`signals/${freshId('s')}`, newSignalDoc({ sender: 'nina' }))).toBe('allowed');
+  });
+
+  it('grants a track only through a signal sent by the track\'s own member', async () => {
+    // However it came to stand there, a signal of nina's with alma accepted opens nothing of sara's.
+    await h.seed('signals/gone', signalDoc({ sender: 'nina', receivers: ['alma'], notified: ['alma'] }));
+    for (const uid of ['nina', 'alma'] as const) {
+      expect(await h.as(uid).get('tracks/t2')).toBe('denied');
+      expect(await h.as(uid).list({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: 'gone' }] })).toEqual([]);
+    }
+    expect(await h.as('sara').get('tracks/t2')).toBe('allowed');
+    await h.server.ctx.db.commit([{ op: 'delete', path: 'signals/gone' }]);
   });
 });
 
