@@ -66,6 +66,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerPresence(ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
+  // The maps' tile address template; "" draws maps without tiles.
+  app.get('/api/map/config', async () => ({ tileUrl: settings.tileUrl }));
   registerAuthRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   registerLinkRoutes(app, ctx);

@@ -24,6 +24,17 @@ describe('server shell', () => {
     expect(res.json()).toEqual({ ok: true });
   });
 
+  it('hands the app the tile address, empty when none is set', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/map/config' });
+    expect(res.json()).toEqual({ tileUrl: '' });
+    const tiled = await startTestServer({ settings: { tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' } });
+    try {
+      expect((await tiled.app.inject({ method: 'GET', url: '/api/map/config' })).json()).toEqual({ tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
+    } finally {
+      await tiled.close();
+    }
+  });
+
   it.each([
     ['/', 200],
     ['/tavelin/friend/abcDEF123', 200],
