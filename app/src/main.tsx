@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ApiDb } from './api/api_db';
 import { Store } from './global/store';
@@ -10,14 +11,15 @@ import { AuthService } from './platform/auth_service';
 import { registerBackgroundHandler } from './platform/background_messages';
 import { useNotifier } from './platform/change_notifier';
 import { DynamicLinks, type PendingDynamicLinkData } from './platform/dynamic_links';
-import { AppNavigator, NavigatorView, pageRoute } from './platform/navigator';
+import { AppNavigator, NavigatorView } from './platform/navigator';
 import { PushMessaging } from './platform/push_messaging';
 import { useProviderRegistry } from './providers/provider_registry';
 import { RootProviders } from './providers/root_providers';
 import { UserProvider } from './providers/user_provider';
-import { HomeDispatcher } from './screens/home_dispatcher';
 import { SettingsController } from './screens/profile/settings_controller';
 import { SettingsService } from './screens/profile/settings_services';
+import { installScreens, openRoute } from './screens/routes';
+import { screenRegistry } from './screens/screen_registry';
 import { AppFrame } from './widgets/app_frame';
 
 /** Member ids as the server issues them; anything else in a link is not an inviter. */
@@ -108,7 +110,8 @@ export function MyApp({ settingsController }: { settingsController: SettingsCont
     setUserStatusQuietly(db, true);
     return () => {
       stop();
-      setUserStatusQuietly(db, false);
+      // A root view replaced by a fresh one leaves her present: the new one is already on its way.
+      if (!restarting) setUserStatusQuietly(db, false);
     };
   }, [auth, db]);
 
@@ -118,6 +121,55 @@ export function MyApp({ settingsController }: { settingsController: SettingsCont
       <AppShell settingsController={settingsController} />
     </RootProviders>
   );
+}
+
+/** True while `restartApp` takes the old root view down. */
+let restarting = false;
+let showRoot: ((root: { generation: number; settings: SettingsController } | null) => void) | null = null;
+let generation = 0;
+
+/** Holds the current root view; `restartApp` swaps it for a fresh one. */
+function AppRoot({ settings }: { settings: SettingsController }) {
+  const [root, setRoot] = useState<{ generation: number; settings: SettingsController } | null>({ generation, settings });
+  useEffect(() => {
+    showRoot = setRoot;
+    return () => {
+      if (showRoot === setRoot) showRoot = null;
+    };
+  }, []);
+  return root ? <MyApp key={root.generation} settingsController={root.settings} /> : null;
+}
+
+/** Loads a new language setting; a failure leaves English and is logged. */
+async function loadedSettings(): Promise<SettingsController> {
+  const settingsController = new SettingsController(new SettingsService());
+  try {
+    await settingsController.loadSettings();
+  } catch (e) {
+    logFailure('language setting')(e);
+  }
+  return settingsController;
+}
+
+/**
+ * A fresh root view in place of the current one: its state objects are disposed (last first)
+ * and new ones are made, the language setting is loaded again, and a new dispatcher is the
+ * only route. Her presence stays true throughout.
+ */
+export async function restartApp(): Promise<void> {
+  const settings = await loadedSettings();
+  const show = showRoot;
+  if (!show) return;
+  restarting = true;
+  try {
+    // The old root goes first, so nothing of the new dispatcher runs under its state objects.
+    flushSync(() => show(null));
+  } finally {
+    restarting = false;
+  }
+  AppNavigator.instance.reset();
+  openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' });
+  show({ generation: ++generation, settings });
 }
 
 function logFailure(step: string): (e: unknown) => void {
@@ -149,17 +201,12 @@ export async function main(): Promise<void> {
   // 7. Links received while the app runs; never cancelled.
   links.onLink((data) => handleLink(data, false));
   // 8. The language setting, loaded before the first frame.
-  const settingsController = new SettingsController(new SettingsService());
-  try {
-    await settingsController.loadSettings();
-  } catch (e) {
-    logFailure('language setting')(e);
-  }
+  const settingsController = await loadedSettings();
   // 9. The root view, with the dispatcher as its first screen.
-  const navigator = AppNavigator.instance;
-  navigator.attachHistory(window);
-  navigator.replaceAll(pageRoute('HomeDispatcher', () => <HomeDispatcher />));
-  createRoot(document.getElementById('root')!).render(<MyApp settingsController={settingsController} />);
+  installScreens(screenRegistry, { restartApp: () => void restartApp() });
+  AppNavigator.instance.attachHistory(window);
+  openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'page' });
+  createRoot(document.getElementById('root')!).render(<AppRoot settings={settingsController} />);
 }
 
 void main();

@@ -7,7 +7,7 @@ import { FadeRoute } from '../../app/src/platform/fade_route';
 import { readSafeAreaInsets } from '../../app/src/platform/insets';
 import { AppNavigator, NavigatorView, pageRoute } from '../../app/src/platform/navigator';
 import { AppFrame } from '../../app/src/widgets/app_frame';
-import { BottomNavWidget, bottomNavHooks } from '../../app/src/widgets/bars/bottom_nav_widget';
+import { BottomNavWidget } from '../../app/src/widgets/bars/bottom_nav_widget';
 import { SimpleAppBar } from '../../app/src/widgets/bars/simple_app_bar';
 import { BottomButton } from '../../app/src/widgets/buttons/bottom_button';
 
@@ -24,7 +24,6 @@ store.currentUser = user;
 
 const events: unknown[] = [];
 const log = (e: unknown) => events.push(e);
-bottomNavHooks.onCareCenterTap = (uid) => log({ reload: uid });
 const nav = AppNavigator.instance;
 
 function Shell() {
@@ -47,6 +46,7 @@ function Shell() {
       <div style={{ height: 8 }} />
       <BottomNavWidget
         currentIndex={index}
+        onCareCenterTap={(uid) => log({ reload: uid })}
         onItemTapped={(i) => {
           log({ tab: i });
           setIndex(i);

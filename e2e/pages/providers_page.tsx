@@ -8,13 +8,15 @@ import { ApiDb } from '../../app/src/api/api_db';
 import { ApiLinks } from '../../app/src/api/api_links';
 import { Store } from '../../app/src/global/store';
 import { SettingsController } from '../../app/src/screens/profile/settings_controller';
-import { BottomNavWidget } from '../../app/src/widgets/bars/bottom_nav_widget';
+import { L10nScope } from '../../app/src/l10n/l10n_scope';
+import { Wrapper } from '../../app/src/screens/wrapper';
 import { RootProviders } from '../../app/src/providers/root_providers';
 import { useProviderRegistry, type ProviderRegistry } from '../../app/src/providers/provider_registry';
 import { ConversationProvider } from '../../app/src/providers/conversation_provider';
 import { NotificationsProvider } from '../../app/src/providers/notifications_provider';
 import { PostProvider } from '../../app/src/providers/post_provider';
-import { tappedPushScreens } from '../../app/src/providers/notifications_provider';
+import { installScreens } from '../../app/src/screens/routes';
+import { screenRegistry } from '../../app/src/screens/screen_registry';
 
 let registry: ProviderRegistry | null = null;
 let root: Root | null = null;
@@ -24,26 +26,27 @@ function Probe() {
   return null;
 }
 
-tappedPushScreens.commentScreen = ({ postId }) => <p data-testid="comments">comments of {postId}</p>;
-tappedPushScreens.chatView = ({ otherUserId }) => <p data-testid="chat">chat with {otherUserId}</p>;
+installScreens(
+  {
+    ...screenRegistry,
+    CommentScreen: ({ postId }) => <p data-testid="comments">comments of {postId}</p>,
+    ChatView: ({ otherUserId }) => <p data-testid="chat">chat with {otherUserId}</p>,
+  },
+  { restartApp: () => {} },
+);
 
-function Home() {
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-      <BottomNavWidget currentIndex={0} onItemTapped={() => {}} />
-    </div>
-  );
-}
-
-/** Shows a root view: the state objects above the navigator, the home page at its bottom. */
+/** Shows a root view: the state objects above the navigator, the member's shell at its bottom. */
 function mount() {
   root = createRoot(document.getElementById('root')!);
   AppNavigator.instance.reset();
-  AppNavigator.instance.replaceAll(pageRoute('HomeDispatcher', () => <Home />));
+  AppNavigator.instance.replaceAll(pageRoute('HomeDispatcher', () => <Wrapper />));
+  const settings = new SettingsController();
   root.render(
-    <RootProviders settings={new SettingsController()}>
+    <RootProviders settings={settings}>
       <Probe />
-      <NavigatorView />
+      <L10nScope controller={settings}>
+        <NavigatorView />
+      </L10nScope>
     </RootProviders>,
   );
 }

@@ -1,15 +1,22 @@
 // The real app (its main runs on import), with handles for what only the app itself can do:
-// open a second dispatcher the way a finished sign-in does, and read the navigator and the session.
+// open routes by name the way screens do, and read the navigator and the session.
 import '../../app/src/main';
 import { Store } from '../../app/src/global/store';
 import { AppNavigator, pageRoute } from '../../app/src/platform/navigator';
-import { openHomeDispatcher } from '../../app/src/screens/auth/auth_home';
+import { openRoute, type RouteArgs, type RouteHow, type RouteName } from '../../app/src/screens/routes';
+import { screenRegistry } from '../../app/src/screens/screen_registry';
 
 declare global {
   interface Window {
     harness: {
       routes(): string[];
       openHomeDispatcher(): void;
+      /** Opens `name` as a screen would; answers once the route has been closed, with its result. */
+      open(name: RouteName, args: unknown, how: Omit<RouteHow, 'navigator' | 'onBack'>): Promise<unknown>;
+      pop(result?: unknown): boolean;
+      /** Route names whose screen is still the placeholder. */
+      placeholders(): string[];
+      registryNames(): string[];
       /** Closes every route, the dispatcher's included. */
       openBlank(): void;
       loggedIn(): boolean;
@@ -21,7 +28,11 @@ declare global {
 
 window.harness = {
   routes: () => AppNavigator.instance.routes.map((r) => r.name),
-  openHomeDispatcher,
+  openHomeDispatcher: () => void openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' }),
+  open: (name, args, how) => openRoute(name, args as RouteArgs[typeof name], how).popped,
+  pop: (result) => AppNavigator.instance.pop(result),
+  placeholders: () => Object.entries(screenRegistry).filter(([, c]) => (c as { displayName?: string }).displayName?.startsWith('Placeholder(')).map(([n]) => n),
+  registryNames: () => Object.keys(screenRegistry),
   openBlank: () => void AppNavigator.instance.replaceAll(pageRoute('Blank', () => null)),
   loggedIn: () => Store.instance.loggedIn,
   inviterId: () => Store.instance.inviterId,

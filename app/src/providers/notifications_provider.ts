@@ -1,22 +1,9 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { AppNavigator } from '../platform/navigator';
-import { FadeRoute } from '../platform/fade_route';
 import { PushMessaging, type RemoteMessage } from '../platform/push_messaging';
 import { Store } from '../global/store';
+import { openRoute } from '../screens/routes';
 import type { ConversationProvider } from './conversation_provider';
-
-/** What a tapped push opens: the comments of a post, or the chat with the member who pushed. */
-export interface TappedPushScreens {
-  commentScreen(args: { postId: string }): ReactNode;
-  chatView(args: { otherUserId: string; conversationId: string | null }): ReactNode;
-}
-
-/** The screens tapped pushes open; the community and messaging screens put theirs here. */
-export const tappedPushScreens: TappedPushScreens = {
-  commentScreen: () => null,
-  chatView: () => null,
-};
 
 /** An id the push carries: present, and not the word the sender writes for none. */
 function idOf(data: Record<string, string>, key: string): string | null {
@@ -85,8 +72,7 @@ export class NotificationsProvider extends ChangeNotifier {
     console.log(`otherUserObj: ${data.otherUserObj ?? null}`);
     const postId = idOf(data, 'postId');
     if (postId !== null) {
-      const args = { postId };
-      this._navigator.push(new FadeRoute(() => tappedPushScreens.commentScreen(args), { name: 'CommentScreen', args }));
+      openRoute('CommentScreen', { postId }, { open: 'push', transition: 'fade', navigator: this._navigator });
       return;
     }
     const otherUserId = idOf(data, 'otherUserObj');
@@ -96,7 +82,6 @@ export class NotificationsProvider extends ChangeNotifier {
     if (conversationId !== null) conversations.fetchMessages(conversationId);
     else conversations.clearMessages();
     conversations.fetchUserActiveStatus(otherUserId);
-    const args = { otherUserId, conversationId };
-    this._navigator.push(new FadeRoute(() => tappedPushScreens.chatView(args), { name: 'ChatView', args }));
+    openRoute('ChatView', { otherUserId, conversationId }, { open: 'push', transition: 'fade', navigator: this._navigator });
   }
 }

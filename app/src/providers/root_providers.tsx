@@ -1,7 +1,6 @@
-import { useEffect, type ReactNode } from 'react';
-import { bottomNavHooks } from '../widgets/bars/bottom_nav_widget';
+import type { ReactNode } from 'react';
 import { SettingsController } from '../screens/profile/settings_controller';
-import { ProviderScope, useProviderRegistry, type ProviderEntry } from './provider_registry';
+import { ProviderScope, type ProviderEntry } from './provider_registry';
 import { ConversationProvider } from './conversation_provider';
 import { NotificationsProvider } from './notifications_provider';
 import { StatusProvider } from './status_provider';
@@ -31,24 +30,10 @@ export function rootProviderEntries(settings: SettingsController): ProviderEntry
   ];
 }
 
-/** The bottom bar's care-center tab reloads this root view's feed. */
-function CareCenterTab(): null {
-  const registry = useProviderRegistry();
-  useEffect(() => {
-    const reload = (userId: string) => registry.lookup(PostProvider).initialize(userId);
-    bottomNavHooks.onCareCenterTap = reload;
-    return () => {
-      if (bottomNavHooks.onCareCenterTap === reload) bottomNavHooks.onCareCenterTap = null;
-    };
-  }, [registry]);
-  return null;
-}
-
 /** Places the live state objects above every screen of the root view. */
 export function RootProviders({ settings, children }: { settings: SettingsController; children?: ReactNode }): ReactNode {
   return (
     <ProviderScope entries={rootProviderEntries(settings)}>
-      <CareCenterTab />
       {children}
     </ProviderScope>
   );

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiAuth } from '../api/api_auth';
 import { Store } from '../global/store';
+import { ExtraTexts } from '../l10n/extra_texts';
 import { AppColors } from '../global/styles';
 import { AccountStatus } from '../obj/user_obj';
-import { FadeRoute } from '../platform/fade_route';
 import { readSafeAreaInsets } from '../platform/insets';
 import { AppNavigator, useRoute, type AppRoute } from '../platform/navigator';
 import { ActiveSignalProvider } from '../providers/active_signal_provider';
@@ -17,8 +17,7 @@ import { UserProvider } from '../providers/user_provider';
 import { SimpleButton } from '../widgets/buttons/simple_button';
 import { LoadingCircle } from '../widgets/dialogs/loading_circle';
 import { AuthView } from './auth/auth_view';
-import { openAuthHome } from './auth/auth_home';
-import { Wrapper } from './wrapper';
+import { openRoute } from './routes';
 
 /** Where the dispatcher is: shown on its page for tests and for the retry. */
 type DispatchState = 'restoring' | 'failed' | 'routed' | 'waiting';
@@ -31,6 +30,11 @@ function startQuietly(name: string, start: () => unknown): void {
   } catch (e) {
     console.log(`${name} not started: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/** Opens the sign-in host on `view` as the only route. */
+function openAuthHome(view: Exclude<AuthView, AuthView.dispatcher>): void {
+  openRoute('AuthHome', { view }, { open: 'replaceAll', transition: 'fade' });
 }
 
 /** Opens what the member's status calls for; answers false when the status calls for nothing. */
@@ -49,7 +53,7 @@ function routeByStatus(status: number): boolean {
       openAuthHome(AuthView.congrats);
       return true;
     case AccountStatus.active:
-      void AppNavigator.instance.push(new FadeRoute(() => <Wrapper />, { name: 'Wrapper' }));
+      openRoute('Wrapper', {}, { open: 'push', transition: 'fade' });
       return true;
     default:
       return false;
@@ -131,8 +135,8 @@ export function HomeDispatcher() {
     >
       {state === 'failed' ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20, paddingInline: 32, textAlign: 'center' }}>
-          <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4 }}>Tavelin could not reach its server. Check your connection and try again.</div>
-          <SimpleButton text="Try again" onTap={() => void init()} />
+          <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4 }}>{ExtraTexts.serverUnreachable}</div>
+          <SimpleButton text={ExtraTexts.tryAgain} onTap={() => void init()} />
         </div>
       ) : (
         <LoadingCircle size={52} strokeWidth={8} />

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent, type React
 import { AppColors } from '../global/styles';
 import { useSettingsController } from '../l10n/l10n_scope';
 import { useNotifier } from '../platform/change_notifier';
+import { PostProvider } from '../providers/post_provider';
+import { useReadProvider } from '../providers/provider_registry';
 import { textDirectionOf } from '../widgets/app_frame';
 import { BottomNavWidget } from '../widgets/bars/bottom_nav_widget';
 import { CareCenter } from './care_center/care_center';
@@ -71,6 +73,7 @@ export function Wrapper() {
   const positionRef = useRef(0);
   // Right to left the pages run the other way, as the reading direction does.
   const rtl = textDirectionOf(useNotifier(useSettingsController()).locale.languageCode) === 'rtl';
+  const posts = useReadProvider(PostProvider);
 
   const moveTo = useCallback((p: number) => {
     positionRef.current = p;
@@ -181,7 +184,7 @@ export function Wrapper() {
           </div>
         ))}
       </div>
-      <BottomNavWidget onItemTapped={onItemTapped} currentIndex={selectedIndex} />
+      <BottomNavWidget onItemTapped={onItemTapped} currentIndex={selectedIndex} onCareCenterTap={(userId) => posts.initialize(userId)} />
     </div>
   );
 }

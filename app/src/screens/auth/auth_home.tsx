@@ -1,56 +1,51 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { AppColors } from '../../global/styles';
-import { FadeRoute } from '../../platform/fade_route';
 import { FocusKiller } from '../../platform/focus_killer';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
-import { HomeDispatcher } from '../home_dispatcher';
-import { AuthView, authViewText } from './auth_view';
+import { openRoute, type RouteArgs } from '../routes';
+import { AuthView } from './auth_view';
 
-/** The class each view is shown by; until the views arrive, a view shows this name. */
-const viewClassNames: Record<Exclude<AuthView, AuthView.dispatcher>, string> = {
-  [AuthView.welcome]: 'WelcomeView',
-  [AuthView.registerPhone]: 'RegisterView',
-  [AuthView.registerEmail]: 'RegisterEmailView',
-  [AuthView.login]: 'LoginView',
-  [AuthView.why]: 'WhyView',
-  [AuthView.howItWorks]: 'HowItWorksView',
-  [AuthView.howItWorks2]: 'HowItWorks2View',
-  [AuthView.asAlly]: 'AsAllyView',
-  [AuthView.safety]: 'SafetyView',
-  [AuthView.idVerify]: 'IdVerifyView',
-  [AuthView.selfie]: 'SelfieView',
-  [AuthView.hangTight]: 'HangTightView',
-  [AuthView.congrats]: 'CongratsView',
-  [AuthView.rejected]: 'RejectedView',
-};
+/** What the host gives a view that moves on by itself (the review states get nothing). */
+export interface HostedViewProps {
+  changeView?: (view: AuthView) => void;
+}
 
-function PlaceholderView({ view }: { view: Exclude<AuthView, AuthView.dispatcher>; changeView?: (view: AuthView) => void }) {
-  return (
-    <div
-      data-auth-view={AuthView[view]}
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppColors.black, fontSize: 18, fontWeight: 700 }}
-    >
-      {viewClassNames[view]}
-    </div>
+type HostedView = Exclude<AuthView, AuthView.dispatcher>;
+
+/** A view that is not built yet shows the name of its class. */
+function viewPlaceholder(name: string): ComponentType<HostedViewProps> {
+  const View = () => (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppColors.black, fontSize: 18, fontWeight: 700 }}>{name}</div>
   );
+  View.displayName = name;
+  return View;
 }
 
-/** Opens the sign-in host on `initialView` as the only route (the callers' way in). */
-export function openAuthHome(initialView: Exclude<AuthView, AuthView.dispatcher>): void {
-  AppNavigator.instance.replaceAll(new FadeRoute(() => <AuthHome initialView={initialView} />, { name: 'AuthHome', args: authViewText(initialView) }));
-}
-
-/** Opens a fresh dispatcher in place of every route. */
-export function openHomeDispatcher(): void {
-  AppNavigator.instance.replaceAll(new FadeRoute(() => <HomeDispatcher />, { name: 'HomeDispatcher' }));
-}
+/** The view shown for each value, one entry per line. */
+const hostedViews: Record<HostedView, ComponentType<HostedViewProps>> = {
+  [AuthView.welcome]: viewPlaceholder('WelcomeView'),
+  [AuthView.registerPhone]: viewPlaceholder('RegisterView'),
+  [AuthView.registerEmail]: viewPlaceholder('RegisterEmailView'),
+  [AuthView.login]: viewPlaceholder('LoginView'),
+  [AuthView.why]: viewPlaceholder('WhyView'),
+  [AuthView.howItWorks]: viewPlaceholder('HowItWorksView'),
+  [AuthView.howItWorks2]: viewPlaceholder('HowItWorks2View'),
+  [AuthView.asAlly]: viewPlaceholder('AsAllyView'),
+  [AuthView.safety]: viewPlaceholder('SafetyView'),
+  [AuthView.idVerify]: viewPlaceholder('IdVerifyView'),
+  [AuthView.selfie]: viewPlaceholder('SelfieView'),
+  [AuthView.hangTight]: viewPlaceholder('HangTightView'),
+  [AuthView.congrats]: viewPlaceholder('CongratsView'),
+  [AuthView.rejected]: viewPlaceholder('RejectedView'),
+};
 
 /**
  * The one page of onboarding and sign-in: shows one view at a time and switches when a view
- * asks; `dispatcher` throws every route away for a new dispatcher.
+ * asks; `dispatcher` throws every route away for a new dispatcher. Its callers open it as the
+ * only route (`openRoute('AuthHome', { view }, { open: 'replaceAll', transition: 'fade' })`).
  */
-export function AuthHome({ initialView }: { initialView: Exclude<AuthView, AuthView.dispatcher> }) {
-  const [view, setView] = useState(initialView);
+export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
+  const [view, setView] = useState<HostedView>(initialView);
   const isCurrent = useIsCurrentRoute();
 
   // Back does nothing while the host is on top: onboarding is left only forwards.
@@ -61,17 +56,20 @@ export function AuthHome({ initialView }: { initialView: Exclude<AuthView, AuthV
 
   const changeView = (next: AuthView) => {
     if (next === AuthView.dispatcher) {
-      openHomeDispatcher();
+      openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' });
       return;
     }
     setView(next);
   };
 
+  const View = hostedViews[view];
   const bound = view === AuthView.hangTight || view === AuthView.congrats ? undefined : changeView;
   return (
     <FocusKiller>
       <div data-testid="auth-home" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.pageGrey }}>
-        <PlaceholderView key={view} view={view} changeView={bound} />
+        <div key={view} data-auth-view={AuthView[view]} style={{ position: 'absolute', inset: 0 }}>
+          <View changeView={bound} />
+        </div>
       </div>
     </FocusKiller>
   );

@@ -6,16 +6,12 @@ import { Micon } from '../buttons/micon';
 import { Glyphs } from '../glyphs';
 import { assetUrl } from '../assets';
 
-/**
- * What the care-center tab does besides switching pages: reload the community feed for the
- * signed-in member. Filled by the code that owns the feed's state object.
- */
-export const bottomNavHooks: { onCareCenterTap: ((userId: string) => unknown) | null } = { onCareCenterTap: null };
-
 export interface BottomNavWidgetProps {
   /** Called with the tab index, 0 to 3. */
   onItemTapped: (index: number) => unknown;
   currentIndex: number;
+  /** What the care-center tab does besides switching pages: reload the feed for the signed-in member. */
+  onCareCenterTap?: (userId: string) => unknown;
 }
 
 function TabPicture({ active, idle, selected }: { active: string; idle: string; selected: boolean }) {
@@ -24,7 +20,7 @@ function TabPicture({ active, idle, selected }: { active: string; idle: string; 
 }
 
 /** The black bottom bar of the four-page shell: home, friends, care center, profile. */
-export function BottomNavWidget({ onItemTapped, currentIndex }: BottomNavWidgetProps) {
+export function BottomNavWidget({ onItemTapped, currentIndex, onCareCenterTap }: BottomNavWidgetProps) {
   // The session object, taken once as the bar is created.
   const [store] = useState(() => Store.instance);
   const avatar = store.currentUser.avatar;
@@ -94,7 +90,7 @@ export function BottomNavWidget({ onItemTapped, currentIndex }: BottomNavWidgetP
       {tab(1, 'Friends', <TabPicture active="assets/svg/bottom_people_active.svg" idle="assets/svg/bottom_people.svg" selected={currentIndex === 1} />)}
       {tab(2, 'Care center', <TabPicture active="assets/svg/bottom_logo_active.svg" idle="assets/svg/bottom_logo.svg" selected={currentIndex === 2} />, () => {
         // Not awaited: the feed reloads on every visit, also when the tab is already selected.
-        const reload = bottomNavHooks.onCareCenterTap;
+        const reload = onCareCenterTap;
         if (!reload) return;
         Promise.resolve()
           .then(() => reload(store.currentUser.userId))

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.js';
+import { startAppServer, type AppServer } from './app_server.js';
+import { buildStartupHarness } from './startup_pages.js';
+
+let server: AppServer;
+let browser: Browser;
+let harnessDir: string;
+
+beforeAll(async () => {
+  harnessDir = await buildStartupHarness();
+  server = await startAppServer({ appDir: harnessDir });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (harnessDir) fs.rmSync(harnessDir, { recursive: true, force: true });
+});
+
+function eventually<T>(fn: () => T | Promise<T>) {
+  return expect.poll(fn, { timeout: 15_000, interval: 50 });
+}
+
+/** The layers on screen, bottom first, with whether each is hidden. */
+const layers = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => `${e.getAttribute('data-route')}${e.getAttribute('aria-hidden') === 'true' ? ' (hidden)' : ''}`));
+
+async function openApp(): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await eventually(() => page.evaluate(() => window.harness?.routes())).toEqual(['AuthHome']);
+  return page;
+}
+
+describe('the route table', () => {
+  it('opens every screen not built yet by name, as a page that shows that name', async () => {
+    const page = await openApp();
+    const names = await page.evaluate(() => window.harness.placeholders());
+    const all = await page.evaluate(() => window.harness.registryNames());
+    // Every placeholder is a route the table names; the built screens are the rest.
+    expect(all).toEqual(expect.arrayContaining(names));
+    expect(all).toEqual(expect.arrayContaining(['AuthHome', 'HomeDispatcher', 'Wrapper', 'ChatView', 'CommentScreen', 'SignalScreen']));
+    for (const name of names) {
+      await page.evaluate((n) => void window.harness.open(n as never, {}, { open: 'push', transition: 'page' }), name);
+      await eventually(() => layers(page)).toEqual(['AuthHome (hidden)', name]);
+      expect(await page.locator(`[data-route="${name}"] [data-placeholder="${name}"]`).textContent()).toBe(name);
+      await page.evaluate(() => window.harness.pop());
+      await eventually(() => layers(page)).toEqual(['AuthHome']);
+    }
+    await page.context().close();
+  });
+
+  it('pushes, replaces and replaces every route, and the opener can await what the route was closed with', async () => {
+    const page = await openApp();
+    const popped = page.evaluate(() => window.harness.open('SendSignalScreen', {}, { open: 'push', transition: 'fade' }));
+    await eventually(() => layers(page)).toEqual(['AuthHome (hidden)', 'SendSignalScreen']);
+    expect(await page.locator('[data-route="SendSignalScreen"] [data-phase]').count()).toBe(1);
+    await page.evaluate(() => window.harness.pop('sent'));
+    expect(await popped).toBe('sent');
+
+    await page.evaluate(() => void window.harness.open('SendSignalScreen', {}, { open: 'push', transition: 'page' }));
+    await page.evaluate(() => void window.harness.open('RequestsScreen', {}, { open: 'replace', transition: 'page' }));
+    expect(await page.evaluate(() => window.harness.routes())).toEqual(['AuthHome', 'RequestsScreen']);
+    await page.evaluate(() => void window.harness.open('PhoneBookScreen', {}, { open: 'replaceAll', transition: 'fade' }));
+    expect(await page.evaluate(() => window.harness.routes())).toEqual(['PhoneBookScreen']);
+    await eventually(() => layers(page)).toEqual(['PhoneBookScreen']);
+    await page.context().close();
+  });
+});
