@@ -191,6 +191,10 @@ export class ApiDb {
   static readAllMsg = signalOps.readAllMsg;
   static _batchDelete = signalOps._batchDelete;
   static _batchUpdate = signalOps._batchUpdate;
+  static followSignal = signalOps.followSignal;
+  static followUser = signalOps.followUser;
+  static answerCandidate = signalOps.answerCandidate;
+  static leaveSignal = signalOps.leaveSignal;
 
   // ---- posts (api_db_posts) ----
 

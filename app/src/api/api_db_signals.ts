@@ -10,10 +10,12 @@ import {
   getDocs,
   getDocumentDb,
   limit,
+  onSnapshot,
   query,
   updateDoc,
   where,
   writeBatch,
+  DbError,
   type CollectionReference,
   type QuerySnapshot,
 } from '../platform/document_db';
@@ -21,6 +23,7 @@ import { Store } from '../global/store';
 import { SignalObj } from '../obj/signal_obj';
 import { TrackObj } from '../obj/track_obj';
 import { MsgObj } from '../obj/msg_obj';
+import { UserObj } from '../obj/user_obj';
 import { ApiResponse, Status } from '../obj/api_response';
 
 /**
@@ -145,4 +148,79 @@ export async function _batchDelete(snap: QuerySnapshot): Promise<void> {
 
 export async function _batchUpdate(snap: QuerySnapshot, data: Record<string, unknown>): Promise<void> {
   await inBatches(snap, (batch, path) => batch.update(doc(db(), path), data));
+}
+
+// ---- the running signal's screens: following, answering, leaving ----
+
+/** A live value; `listen` answers the function that stops it. */
+export interface LiveValue<T> {
+  listen(onData: (value: T) => void, onError?: (error: Error) => void): () => void;
+}
+
+/** The signal's document, live: null while it does not exist (deleted, or never there). */
+export function followSignal(signalId: string): LiveValue<SignalObj | null> {
+  const ref = doc(signals(), signalId);
+  return {
+    listen(onData, onError) {
+      return onSnapshot(
+        ref,
+        (snap) => {
+          const data = snap.data();
+          if (data === undefined) return onData(null);
+          try {
+            onData(SignalObj.fromMap(snap.id, data));
+          } catch (e) {
+            console.log(`signal ${signalId} unreadable: ${errorText(e)}`);
+          }
+        },
+        (e) => (onError ? onError(e) : console.log(`signal ${signalId} not followed: ${e.message}`)),
+      );
+    },
+  };
+}
+
+/** A member's document, live (the allies' and the sender's positions while a signal runs); null when missing. */
+export function followUser(userId: string): LiveValue<UserObj | null> {
+  const ref = doc(collection(db(), 'users'), userId);
+  return {
+    listen(onData, onError) {
+      return onSnapshot(
+        ref,
+        (snap) => {
+          const data = snap.data();
+          if (data === undefined) return onData(null);
+          try {
+            onData(UserObj.fromMap(snap.id, data));
+          } catch (e) {
+            console.log(`member ${userId} unreadable: ${errorText(e)}`);
+          }
+        },
+        (e) => (onError ? onError(e) : console.log(`member ${userId} not followed: ${e.message}`)),
+      );
+    },
+  };
+}
+
+/**
+ * The sender's answer to one candidate, in one batch: out of `pending`, into `receivers`
+ * (accepted) or `refused` (declined). Completes once stored.
+ */
+export async function answerCandidate(signalId: string, candidateId: string, accept: boolean): Promise<void> {
+  const ref = doc(signals(), signalId);
+  const batch = writeBatch(db());
+  batch.update(ref, { pending: arrayRemove(candidateId) });
+  batch.update(ref, accept ? { receivers: arrayUnion(candidateId) } : { refused: arrayUnion(candidateId) });
+  await batch.commit();
+}
+
+/** An ally leaves the signal: her id out of `receivers`. A signal deleted meanwhile counts as left. */
+export async function leaveSignal(signalId: string, allyId: string): Promise<void> {
+  try {
+    await updateSignal(signalId, { receivers: arrayRemove(allyId) });
+  } catch (e) {
+    if (e instanceof DbError && e.code === 'not-found') return;
+    // However the server words a write to a missing document, a signal that is gone is left.
+    if (e instanceof DbError && e.code === 'permission-denied' && !(await getDoc(doc(signals(), signalId))).exists()) return;
+    throw e;
+  }
 }
