@@ -4,18 +4,16 @@ import {
   collection,
   doc,
   getDoc,
-  getDocs,
   getDocumentDb,
   onSnapshot,
-  query,
   updateDoc,
   setDoc,
-  where,
   type CollectionReference,
   type DocumentDb,
   type DocumentReference,
 } from '../platform/document_db';
 import { AuthService } from '../platform/auth_service';
+import { MemberDirectory } from '../platform/member_directory';
 import { Store } from '../global/store';
 import { UserObj } from '../obj/user_obj';
 import type { Conversation, Message } from '../obj/conversation';
@@ -136,9 +134,17 @@ export class ApiDb {
   }
 
   /** The members of a continent, in the order the database answers them. */
+  /** The continent's members as the strip shows them: id, name and avatar only (a server answer). */
   static async fetchUsersByContinent(continent: string): Promise<UserObj[]> {
-    const snap = await getDocs(query(ApiDb._users, where('continent', '==', continent)));
-    return snap.docs.map((d) => UserObj.fromMap(d.id, d.data()));
+    const members = await MemberDirectory.continentMembers(continent);
+    return members.map((m) => {
+      const user = UserObj.empty();
+      user.userId = m.id;
+      user.name = m.name;
+      user.avatar = m.avatar;
+      user.continent = continent;
+      return user;
+    });
   }
 
   /** Another member's presence, live: false when her document, the key or its value is missing. */

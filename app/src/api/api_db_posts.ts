@@ -54,13 +54,18 @@ export async function addPost(p: Post): Promise<void> {
   await setDoc(post(p.id), p.toMap());
 }
 
-/** Deletes a post with its comments; a refusal is only logged. */
-export async function deletePost(postId: string): Promise<void> {
+/**
+ * Deletes a post with its comments. Answers whether it is gone: a refusal or a lost connection
+ * answers false (and is logged), so the card that vanished can come back.
+ */
+export async function deletePost(postId: string): Promise<boolean> {
   try {
     await deleteDoc(post(postId));
     console.log(`Post ${postId} deleted successfully.`);
+    return true;
   } catch (e) {
     console.log(`Failed to delete post: ${errorText(e)}`);
+    return false;
   }
 }
 

@@ -101,13 +101,22 @@ export class PostProvider extends ChangeNotifier {
     return this.authorById.get(userId) ?? null;
   }
 
+  /**
+   * Loads one post with its author and its commenters, so that a post the feed has not read
+   * (a tapped push, one newer than the lists) can be shown: the screen waits for the author.
+   */
   async getPost(postId: string): Promise<void> {
+    let post: Post | null = null;
     try {
-      this.loadedPost = await ApiDb.getPost(postId);
+      post = await ApiDb.getPost(postId);
+      if (post) {
+        await this._author(post.authorId);
+        await this._fetchUserDetailsForComments(post.comments);
+      }
     } catch (e) {
       console.log(`Error getting post: ${errorText(e)}`);
-      this.loadedPost = null;
     }
+    this.loadedPost = post;
     this.notifyListeners();
   }
 
@@ -151,9 +160,10 @@ export class PostProvider extends ChangeNotifier {
     return stored;
   }
 
-  async likePostOptimistic(postId: string, userId: string): Promise<void> {
+  /** Answers false when the like was refused and undone, so the card can say so. */
+  async likePostOptimistic(postId: string, userId: string): Promise<boolean> {
     const post = this._groupPosts.find((p) => p.id === postId);
-    if (!post || post.likedBy.includes(userId)) return;
+    if (!post || post.likedBy.includes(userId)) return true;
     post.likedBy.push(userId);
     post.likes++;
     this.notifyListeners();
@@ -165,12 +175,15 @@ export class PostProvider extends ChangeNotifier {
       if (i >= 0) post.likedBy.splice(i, 1);
       post.likes--;
       this.notifyListeners();
+      return false;
     }
+    return true;
   }
 
-  async unlikePostOptimistic(postId: string, userId: string): Promise<void> {
+  /** Answers false when the unlike was refused and undone. */
+  async unlikePostOptimistic(postId: string, userId: string): Promise<boolean> {
     const post = this._groupPosts.find((p) => p.id === postId);
-    if (!post || !post.likedBy.includes(userId)) return;
+    if (!post || !post.likedBy.includes(userId)) return true;
     post.likedBy.splice(post.likedBy.indexOf(userId), 1);
     post.likes--;
     this.notifyListeners();
@@ -181,18 +194,40 @@ export class PostProvider extends ChangeNotifier {
       post.likedBy.push(userId);
       post.likes++;
       this.notifyListeners();
+      return false;
     }
+    return true;
   }
 
-  async deletePost(postId: string): Promise<void> {
+  /**
+   * Takes the post out of both lists at once and deletes it. When the database keeps it the
+   * post goes back where it stood and the answer is false, so nothing is shown as deleted
+   * that still exists.
+   */
+  async deletePost(postId: string): Promise<boolean> {
+    const lists = [this.globalPosts, this.continentPosts];
+    const removed = lists.map((list) => list.map((p, i) => [i, p] as const).filter(([, p]) => p.id === postId));
+    this.globalPosts = this.globalPosts.filter((p) => p.id !== postId);
+    this.continentPosts = this.continentPosts.filter((p) => p.id !== postId);
+    this.notifyListeners();
+    let deleted = false;
     try {
-      await ApiDb.deletePost(postId);
-      this.globalPosts = this.globalPosts.filter((p) => p.id !== postId);
-      this.continentPosts = this.continentPosts.filter((p) => p.id !== postId);
-      this.notifyListeners();
+      deleted = await ApiDb.deletePost(postId);
     } catch (e) {
       console.log(`Error deleting post: ${errorText(e)}`);
     }
+    if (deleted) return true;
+    // Back into the lists shown now (a reload meanwhile may have brought it back already).
+    const restore = (list: Post[], entries: (readonly [number, Post])[]): Post[] => {
+      if (list.some((p) => p.id === postId)) return list;
+      const out = [...list];
+      for (const [i, p] of entries) out.splice(Math.min(i, out.length), 0, p);
+      return out;
+    };
+    this.globalPosts = restore(this.globalPosts, removed[0]);
+    this.continentPosts = restore(this.continentPosts, removed[1]);
+    this.notifyListeners();
+    return false;
   }
 
   async reportPost(postId: string, reason: string): Promise<void> {

@@ -49,13 +49,13 @@ describe('posts', () => {
     expect(await ApiDb.fetchPostsByContinent('Europe')).toEqual([]);
   });
 
-  it('are deleted by their author only; a refusal returns normally and keeps the post', async () => {
+  it('are deleted by their author only; a refusal answers false without throwing and keeps the post', async () => {
     await s.seed([['posts/gone', storedPost('gone')], ['posts/kept', storedPost('kept')]]);
     await s.signIn('otto');
-    await ApiDb.deletePost('kept');
+    expect(await ApiDb.deletePost('kept')).toBe(false);
     expect(await s.stored('posts/kept')).not.toBeNull();
     await s.signIn('sara');
-    await ApiDb.deletePost('gone');
+    expect(await ApiDb.deletePost('gone')).toBe(true);
     expect(await s.stored('posts/gone')).toBeNull();
   });
 });
@@ -111,6 +111,8 @@ describe('likes', () => {
 describe('comments', () => {
   it('are appended and answered as stored', async () => {
     await s.seed([['posts/cm', storedPost('cm', { comments: [commentDoc(new Comment('nina', 'first', when, 'nina', null))] })]]);
+    // A comment carries the commenter's own avatar as her document holds it.
+    await s.seed([['users/otto', memberDoc('otto', { avatar: 'https://x/a.jpg' })]]);
     await s.signIn('otto');
     expect(await ApiDb.addComment('cm', new Comment('otto', 'second', when, 'otto', 'https://x/a.jpg'))).toBe(true);
     const post = await ApiDb.getPost('cm');

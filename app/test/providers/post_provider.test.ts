@@ -62,7 +62,7 @@ describe('PostProvider', () => {
     const post = posts.globalPosts.find((p) => p.id === 'eu2')!;
     const liking = posts.likePostOptimistic('eu2', 'ana');
     expect([post.likes, post.likedBy]).toEqual([1, ['ana']]);
-    await liking;
+    expect(await liking).toBe(false);
     expect(told.count).toBe(3);
     expect([post.likes, post.likedBy]).toEqual([0, []]);
     expect(await s.stored('posts/eu2')).toMatchObject({ likes: 0, likedBy: [] });
@@ -102,10 +102,40 @@ describe('PostProvider', () => {
 
   it('deleting a post drops it from both lists at once', async () => {
     const posts = await loaded();
-    await posts.deletePost('eu3');
+    expect(await posts.deletePost('eu3')).toBe(true);
     expect(ids(posts.globalPosts)).not.toContain('eu3');
     expect(ids(posts.continentPosts)).not.toContain('eu3');
     expect(await s.stored('posts/eu3')).toBeNull();
+  });
+
+  it('a deletion the database refuses puts the post back where it stood and answers false', async () => {
+    const posts = await loaded();
+    const before = [ids(posts.globalPosts), ids(posts.continentPosts)];
+    const told = countNotifications(posts);
+    // Not her post: the rules keep it.
+    const deleting = posts.deletePost('eu2');
+    expect(ids(posts.globalPosts)).not.toContain('eu2');
+    expect(await deleting).toBe(false);
+    expect([ids(posts.globalPosts), ids(posts.continentPosts)]).toEqual(before);
+    expect(told.count).toBe(2);
+    expect(await s.stored('posts/eu2')).not.toBeNull();
+  });
+
+  it('opens a post the feed has not read with its author and its commenters, so it can be shown', async () => {
+    const posts = await loaded();
+    await s.seed([
+      ['users/dora', memberDoc('dora', { name: 'Dora', avatar: 'd.jpg', continent: 'Africa' })],
+      ['users/eli', memberDoc('eli', { name: 'Eli', avatar: 'e-now.jpg', continent: 'Africa' })],
+      ['posts/fresh', { ...postDoc('fresh', 'dora', 'Africa', 20), comments: [comment('eli', 'welcome').toMap()] } as DocumentData],
+    ]);
+    expect(posts.getUserById('dora')).toBeNull();
+    await posts.getPost('fresh');
+    expect(posts.loadedPost?.id).toBe('fresh');
+    expect(posts.getUserById('dora')?.name).toBe('Dora');
+    // The commenter's picture is her avatar now, whatever the comment carried.
+    expect(posts.loadedPost?.comments.map((c) => [c.userName, c.avatarUrl])).toEqual([['Eli', 'e-now.jpg']]);
+    await posts.getPost('missing');
+    expect(posts.loadedPost).toBeNull();
   });
 
   it('a report names itself and not its reporter', async () => {

@@ -11,6 +11,8 @@ export async function runReviewCommand(review: Review, command: string, uid: str
   switch (command) {
     case 'list':
       return review.list();
+    case 'reports':
+      return review.reports();
     case 'show':
     case 'approve':
     case 'reject':

@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadSettings, type Settings } from '../settings.js';
 import { ADMIN_KEY_NAME, runReviewCommand } from './admin_routes.js';
-import type { QueueEntry, ReviewDetails } from './review.js';
+import type { QueueEntry, ReportEntry, ReviewDetails } from './review.js';
 
 const USAGE = `Reviewers' commands:
   npm run review -- list                 accounts under review, oldest first
   npm run review -- show <uid>           one account: name, gender, phone, the inviting woman's number, link inviter, photo files
   npm run review -- approve <uid> [--by <name>]
   npm run review -- reject <uid> [--by <name>]
+  npm run review -- reports              reported posts, newest first: time, reason, the post and who reported it
 They read the same settings as the server (TAVELIN_DATA, TAVELIN_PORT).`;
 
 interface Parsed {
@@ -45,6 +46,18 @@ export function format(command: string, result: unknown): string {
     const list = result as QueueEntry[];
     if (list.length === 0) return 'No accounts under review.';
     return list.map((e) => `${e.uid}  ${e.male ? 'man  ' : 'woman'}  since ${when(e.since)}  ${e.name}`).join('\n');
+  }
+  if (command === 'reports') {
+    const list = result as ReportEntry[];
+    if (list.length === 0) return 'No reports.';
+    return list
+      .map((r) => {
+        const post = r.post
+          ? `post ${r.postId} by ${r.post.authorName} (${r.post.authorId}): ${JSON.stringify(r.post.title)} ${JSON.stringify(r.post.content)}`
+          : `post ${r.postId} (deleted)`;
+        return `${when(r.at)}  ${r.reason.padEnd(10)}  ${post}  reported by ${r.reporterId ?? '(unknown)'}`;
+      })
+      .join('\n');
   }
   if (command === 'show') {
     const d = result as ReviewDetails;
@@ -105,7 +118,7 @@ async function direct(settings: Settings, p: Parsed): Promise<{ result?: unknown
 
 export async function main(argv: string[]): Promise<number> {
   const p = parseArgs(argv);
-  if (!p || !['list', 'show', 'approve', 'reject'].includes(p.command)) {
+  if (!p || !['list', 'reports', 'show', 'approve', 'reject'].includes(p.command)) {
     process.stderr.write(USAGE + '\n');
     return 2;
   }

@@ -1,5 +1,7 @@
 import type { ServerContext } from '../context.js';
+import { Timestamp } from '../../../protocol/values.js';
 import { callingCodeOf, samePhone, toE164 } from '../auth/phone_numbers.js';
+import { reporterOf } from '../rules/reports.js';
 
 export const STATUS_UNDER_REVIEW = 1;
 export type Decision = 'approve' | 'reject';
@@ -31,6 +33,18 @@ export interface ReviewDetails {
   linkInviters: string[];
   idPhotoPath: string | null;
   selfiePath: string | null;
+}
+
+/** A report of a post, with what the reviewer needs to judge it. */
+export interface ReportEntry {
+  id: string;
+  at: number;
+  reason: string;
+  postId: string;
+  /** The reported post as it stands now; null once it is deleted. */
+  post: { title: string; content: string; authorId: string; authorName: string } | null;
+  /** Who reported it, as the server recorded (never shown to members). */
+  reporterId: string | null;
 }
 
 export class ReviewError extends Error {}
@@ -154,6 +168,26 @@ export class Review {
       this.ctx.log(`review: the ${decision} push to ${uid} failed: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
+  }
+
+  /** Every report of a post, newest first. */
+  async reports(): Promise<ReportEntry[]> {
+    const docs = await this.ctx.db.query({ collection: 'reports' });
+    const view = { get: (path: string) => this.ctx.db.getSync(path).data, getAfter: (path: string) => this.ctx.db.getSync(path).data };
+    const entries = docs.map((d): ReportEntry => {
+      const postId = text(d.data.postId);
+      const post = postId ? this.ctx.db.getSync(`posts/${postId}`).data : null;
+      const authorId = text(post?.authorId);
+      return {
+        id: d.id,
+        at: d.data.timestamp instanceof Timestamp ? d.data.timestamp.toMillis() : 0,
+        reason: text(d.data.reason),
+        postId,
+        post: post ? { title: text(post.title), content: text(post.content), authorId, authorName: text(this.ctx.db.getSync(`users/${authorId}`).data?.name) } : null,
+        reporterId: reporterOf(view, d.id),
+      };
+    });
+    return entries.sort((a, b) => b.at - a.at || a.id.localeCompare(b.id));
   }
 
   audit(uid?: string): { uid: string; decision: string; reviewer: string; at: number }[] {

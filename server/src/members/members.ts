@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { encodeData } from '../../../protocol/codec.js';
 import { statsCounterHook } from '../rules/stats.js';
 import { matchPhoneNumbers, parseNumbers } from './phone_match.js';
+import { registerContinentMembers } from './continent_members.js';
 
 /** A phone book is matched when it opens; this leaves room for that and stops a sweep of numbers. */
 const MATCH_LIMITS = [{ windowMs: 10 * 60_000, max: 30 }];
@@ -14,6 +15,7 @@ const MATCH_LIMITS = [{ windowMs: 10 * 60_000, max: 30 }];
  */
 export function registerMembers(app: FastifyInstance, ctx: ServerContext): void {
   ctx.db.onCommit('users', statsCounterHook());
+  registerContinentMembers(app, ctx);
 
   app.post('/api/members/phone-match', async (req, reply) => {
     const session = ctx.sessions.fromRequest(req);

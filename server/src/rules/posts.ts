@@ -31,15 +31,26 @@ function normalizedComment(c: Value): Value {
   return { ...c, userName: c.userName ?? null, avatarUrl: c.avatarUrl ?? null };
 }
 
+/**
+ * A comment's picture is drawn on every reader's phone: only none, or the commenter's own
+ * avatar as her document holds it now, so no address of the writer's choosing is fetched.
+ */
+export function isOwnAvatar(avatarUrl: Value | undefined, db: ReadView, actor: string): boolean {
+  if (avatarUrl === null || avatarUrl === undefined) return true;
+  const avatar = db.get(`users/${actor}`)?.avatar;
+  return avatarUrl === (isText(avatar) ? avatar : '');
+}
+
 /** `after` is `before` (missing: empty) plus exactly one new comment by `actor` at the end. */
-export function isOneNewComment(before: Value | undefined, after: Value | undefined, actor: string): boolean {
+export function isOneNewComment(before: Value | undefined, after: Value | undefined, actor: string, db: ReadView): boolean {
   const old = before === undefined || before === null ? [] : before;
   if (!Array.isArray(old) || !Array.isArray(after) || after.length !== old.length + 1) return false;
   for (let i = 0; i < old.length; i++) {
     if (!valuesEqual(normalizedComment(old[i]), normalizedComment(after[i]))) return false;
   }
   const added = after[after.length - 1];
-  return isComment(added) && (added as DocData).authorId === actor;
+  if (!isComment(added) || (added as DocData).authorId !== actor) return false;
+  return isOwnAvatar((added as DocData).avatarUrl, db, actor);
 }
 
 /** A like (+1) or unlike (−1) of `actor`: her id alone added or removed, `likes` moved in step. */
@@ -83,7 +94,7 @@ export function writePost(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'bef
   if (after === null) return false;
   const keys = [...changed].sort().join(',');
   if (keys === 'likedBy,likes') return isLikeChange(before, after, actor);
-  if (keys === 'comments') return isOneNewComment(before.comments, after.comments, actor);
+  if (keys === 'comments') return isOneNewComment(before.comments, after.comments, actor, db);
   // A transaction that found nothing to do writes nothing; an empty change is harmless.
   return keys === '';
 }

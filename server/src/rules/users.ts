@@ -40,12 +40,16 @@ function isCellBound(value: unknown, end: boolean): boolean {
 
 /**
  * Query shapes that would give away more than the public views: a geohash range or equality
- * finer than a cell (bisecting or guessing it finds a woman to a few metres), and looking members up by phone
- * number (only the server's rate-limited phone-book match may, for numbers one already has).
+ * finer than a cell (bisecting or guessing it finds a woman to a few metres), looking members up by phone
+ * number (only the server's rate-limited phone-book match may, for numbers one already has), and
+ * listing a whole continent.
  */
 function queryAllowed(req: QueryRequest): boolean {
   const q = req.query;
   if (q.filters.some((f) => f.field === 'phoneTags')) return false;
+  // A whole continent's views (cells, friends) are nobody's business: its strip of names and
+  // avatars is a server answer.
+  if (q.filters.some((f) => f.field === 'continent')) return false;
   // Guessing the stored 9-character geohash by equality pins her down as surely as a range.
   if (q.filters.some((f) => f.field === 'geopos.geohash' && !isCellBound(f.value, false))) return false;
   if (q.order?.field === 'geopos.geohash') {

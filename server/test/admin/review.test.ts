@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { Review } from '../../src/admin/review.js';
 import { followDocument } from './stream.js';
+import { format } from '../../src/admin/cli.js';
+import { ServerTimestampOp } from '../../../protocol/values.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0xff, 0xd9]);
 
@@ -66,5 +68,41 @@ describe('reviewing accounts', () => {
     expect(max.idPhotoPath).toBe(server.ctx.files.pathOf({ folder: 'ids', uid: 'max' }));
     // Mia's number matches, but she is not approved.
     expect((await review.show('moe')).inviteContactMatches).toEqual([]);
+  });
+});
+
+describe('reviewing reported posts', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('lists every report newest first with its reason, time, the post as it stands and the reporter the server recorded', async () => {
+    const db = server.ctx.db;
+    await db.commit([
+      { op: 'set', path: 'users/ola', data: { name: 'Ola', male: false, status: 3 } },
+      { op: 'set', path: 'users/kim', data: { name: 'Kim', male: false, status: 3 } },
+      { op: 'set', path: 'posts/p1', data: { id: 'p1', title: 'Night buses', content: 'Line 4 <b>is</b> bad', authorId: 'kim' } },
+    ]);
+    const report = (reason: string, postId: string) => ({ postId, reporterId: '', reason, timestamp: new ServerTimestampOp() });
+    await db.commitAs('ola', [{ op: 'set', path: 'reports/r1', data: report('Spam', 'p1') }]);
+    await new Promise((r) => setTimeout(r, 5));
+    await db.commitAs('ola', [{ op: 'set', path: 'reports/r2', data: report('Other', 'gone') }]);
+
+    const listed = await new Review(server.ctx).reports();
+    expect(listed.map((r) => [r.id, r.reason, r.postId, r.post?.title ?? null, r.post?.authorName ?? null, r.reporterId])).toEqual([
+      ['r2', 'Other', 'gone', null, null, 'ola'],
+      ['r1', 'Spam', 'p1', 'Night buses', 'Kim', 'ola'],
+    ]);
+    expect(listed[0].at).toBeGreaterThanOrEqual(listed[1].at);
+    expect(listed[1].at).toBeGreaterThan(0);
+    // Members never see who reported: the report itself keeps the reporter empty.
+    expect(db.getSync('reports/r1').data?.reporterId).toBe('');
+
+    const lines = format('reports', listed).split('\n');
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d {2}Other {7}post gone \(deleted\) {2}reported by ola$/);
+    expect(lines[1]).toMatch(/Spam {8}post p1 by Kim \(kim\): "Night buses" "Line 4 <b>is<\/b> bad" {2}reported by ola$/);
+    expect(format('reports', [])).toBe('No reports.');
   });
 });

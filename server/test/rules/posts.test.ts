@@ -95,6 +95,26 @@ describe('posts: likes and comments', () => {
     if (expected === 'denied') expect(await h.stored(`posts/${id}`)).toEqual(post(id));
   });
 
+  it.each<[string, DocData, 'allowed' | 'denied']>([
+    ['her current avatar', { avatarUrl: 'http://localhost/files/avatars/otto.jpg' }, 'allowed'],
+    ['no avatar', { avatarUrl: null }, 'allowed'],
+    ['an address of her choosing', { avatarUrl: 'https://tracker.example/pixel.gif' }, 'denied'],
+    ['another member\'s avatar', { avatarUrl: 'http://localhost/files/avatars/nina.jpg' }, 'denied'],
+    ['an empty address while she has an avatar', { avatarUrl: '' }, 'denied'],
+  ])('a comment\'s picture: %s is %s', async (_name, over, expected) => {
+    await h.seed('users/otto', { name: 'otto', male: false, status: 3, friends: [], avatar: 'http://localhost/files/avatars/otto.jpg' });
+    const id = freshId('av');
+    await h.seed(`posts/${id}`, post(id));
+    expect(await h.as('otto').update(`posts/${id}`, { comments: [...(post(id).comments as DocData[]), comment('otto', over)] })).toBe(expected);
+    await h.seed('users/otto', { name: 'otto', male: false, status: 3, friends: [] });
+  });
+
+  it('a commenter without an avatar may name none, as the empty address or null', async () => {
+    const id = freshId('av');
+    await h.seed(`posts/${id}`, post(id));
+    expect(await h.as('otto').update(`posts/${id}`, { comments: [...(post(id).comments as DocData[]), comment('otto', { avatarUrl: '' })] })).toBe('allowed');
+  });
+
   it('accepts a comment on a post stored before names were kept in comments', async () => {
     const { userName: _u, avatarUrl: _a, ...legacy } = comment('nina');
     await h.seed('posts/old', post('old', { comments: [legacy] }));

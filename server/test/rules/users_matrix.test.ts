@@ -24,7 +24,7 @@ const asList = (ids: string[]): Outcome => (ids.includes('ann') ? y : n);
 // Each row: one operation on Ann's document, and who may do it (owner, friend, other, unverified, nobody).
 const MATRIX: [string, Cell, Outcome[]][] = [
   ['get', (a) => a.get('users/ann'), [y, y, y, y, n]],
-  ['list by continent', async (a) => asList(await a.list({ collection: 'users', where: [{ field: 'continent', op: '==', value: 'Europe' }] })), [y, y, y, n, n]],
+  ['list women', async (a) => asList(await a.list({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] })), [y, y, y, n, n]],
   [
     'list by geohash cell',
     async (a) => asList(await a.list({ collection: 'users', orderBy: { field: 'geopos.geohash' }, startAt: 'u281z7', endAt: 'u281z7~' })),
@@ -60,7 +60,7 @@ function streamHasAnn(me: string | null): Promise<Outcome> {
   return new Promise<Outcome>((resolve) => {
     let stop: (() => void) | undefined = undefined;
     let result: Outcome | undefined;
-    stop = db.live.subscribeQuery(me, db.buildQuery({ collection: 'users', where: [{ field: 'continent', op: '==', value: 'Europe' }] }), {
+    stop = db.live.subscribeQuery(me, db.buildQuery({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] }), {
       next: (docs) => {
         result = docs.some((d) => d.id === 'ann') ? y : n;
         stop?.();

@@ -46,7 +46,7 @@ describe('exact positions between the members of a running signal', () => {
   });
 
   it('shows the exact positions in a query result too, and the cell once the signal stops', async () => {
-    const result = await h.server.ctx.db.queryAs('sara', { collection: 'users', where: [{ field: 'continent', op: '==', value: 'Europe' }] });
+    const result = await h.server.ctx.db.queryAs('sara', { collection: 'users', where: [{ field: 'male', op: '==', value: false }] });
     const positions = Object.fromEntries(result.map((r) => [r.id, r.data!.geopoint]));
     expect(positions.alma).toEqual(AT.alma.geopoint);
     expect(positions.nina).not.toEqual(AT.nina.geopoint);

@@ -59,9 +59,9 @@ describe('what others see of a member', () => {
     expect(nine.map((d) => d.id)).toEqual(['ann']);
     expect(nine[0].data).toMatchObject({ geopoint: CENTRE });
     expect(nine[0].data).not.toHaveProperty('email');
-    const europe = await db.queryAs('ola', { collection: 'users', where: [{ field: 'continent', op: '==', value: 'Europe' }] });
-    expect(europe.find((d) => d.id === 'ann')!.data).not.toHaveProperty('phone');
-    expect(europe.find((d) => d.id === 'ola')!.data).toHaveProperty('email');
+    const women = await db.queryAs('ola', { collection: 'users', where: [{ field: 'male', op: '==', value: false }] });
+    expect(women.find((d) => d.id === 'ann')!.data).not.toHaveProperty('phone');
+    expect(women.find((d) => d.id === 'ola')!.data).toHaveProperty('email');
   });
 
   it.each(['email', 'phone', 'idPhoto'])('a query cannot filter on %s', async (field) => {
