@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { Timestamp } from '../../../protocol/values.js';
 import { callingCodeOf, samePhone, toE164 } from '../auth/phone_numbers.js';
-import { reporterOf } from '../rules/reports.js';
+import { REPORTERS_COLLECTION } from '../rules/reports.js';
 
 export const STATUS_UNDER_REVIEW = 1;
 export type Decision = 'approve' | 'reject';
@@ -173,7 +173,6 @@ export class Review {
   /** Every report of a post, newest first. */
   async reports(): Promise<ReportEntry[]> {
     const docs = await this.ctx.db.query({ collection: 'reports' });
-    const view = { get: (path: string) => this.ctx.db.getSync(path).data, getAfter: (path: string) => this.ctx.db.getSync(path).data };
     const entries = docs.map((d): ReportEntry => {
       const postId = text(d.data.postId);
       const post = postId ? this.ctx.db.getSync(`posts/${postId}`).data : null;
@@ -184,7 +183,7 @@ export class Review {
         reason: text(d.data.reason),
         postId,
         post: post ? { title: text(post.title), content: text(post.content), authorId, authorName: text(this.ctx.db.getSync(`users/${authorId}`).data?.name) } : null,
-        reporterId: reporterOf(view, d.id),
+        reporterId: text(this.ctx.db.getSync(`${REPORTERS_COLLECTION}/${d.id}`).data?.reporterId) || null,
       };
     });
     return entries.sort((a, b) => b.at - a.at || a.id.localeCompare(b.id));
