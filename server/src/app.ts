@@ -26,10 +26,13 @@ import { ruleModules } from './rules/registry.js';
 import { registerMembers } from './members/members.js';
 import { registerPresence } from './presence/presence.js';
 import type { ServerContext } from './context.js';
+import { SignalAlerts } from './alerts/signal_alerts.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The server's alerting of running signals. */
+  alerts: SignalAlerts;
   close(): Promise<void>;
 }
 
@@ -74,16 +77,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerIpLookupRoute(app, ctx);
   registerMembers(app, ctx);
   registerPushRoutes(app, ctx);
+  const alerts = new SignalAlerts(ctx);
   registerAdminRoutes(app, ctx);
 
   await registerApp(app, settings);
 
   app.addHook('onClose', async () => {
+    alerts.close();
     ctx.files.close();
     sqlite.close();
   });
 
-  return { app, ctx, close: () => app.close() };
+  return { app, ctx, alerts, close: () => app.close() };
 }
 
 async function registerApp(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Sqlite } from '../db/sqlite.js';
 import type { RateLimiter } from '../auth/rate_limiter.js';
 import { idOrNull, pushKind, related, type PushKind, type RelationFacts } from './relations.js';
-import type { Registrations } from './registrations.js';
+import type { Registration, Registrations } from './registrations.js';
 import type { VapidKeys } from './vapid.js';
 import { sendWebPush, type WebPushOutcome } from './web_push.js';
 
@@ -44,8 +44,18 @@ export interface PushPayload {
   /** Unique per push: the notification's tag, so one push never shows twice. */
   pushId: string;
   notification: { title: string; body: string };
-  data: { click_action: string; id: string; status: string; postId: string; conversationId: string; otherUserObj: string };
+  data: { click_action: string; id: string; status: string; postId: string; conversationId: string; otherUserObj: string; signalId?: string };
 }
+
+/** A signal alert the server sends on the sender's behalf. */
+export interface AlertPush {
+  title: string;
+  body: string;
+  signalId: string;
+}
+
+/** The click action of the app's pushes; the service worker opens the app on any tap. */
+export const CLICK_ACTION = 'TAVELIN_NOTIFICATION_CLICK';
 
 export type PushRefusal = 'invalid-argument' | 'unknown-device' | 'not-related' | 'too-many-requests' | 'not-delivered';
 
@@ -60,8 +70,8 @@ export interface OutboxEntry {
   at: number;
   sender: string;
   receiver: string;
-  /** `review`: the reviewers' decision, sent by Tavelin itself. */
-  kind: PushKind | 'review';
+  /** `review`: the reviewers' decision; `alert`: a signal alert. Both sent by Tavelin itself. */
+  kind: PushKind | 'review' | 'alert';
   postId: string;
   conversationId: string;
   sockets: number;
@@ -197,14 +207,34 @@ export class PushService {
     while (Buffer.byteLength(JSON.stringify(payload)) > PAYLOAD_MAX_BYTES && payload.notification.body.length > 0) {
       payload.notification.body = cutBody(payload.notification.body, Math.floor(payload.notification.body.length * 0.9));
     }
+    return this.deliver(payload, sender, receiver, registration, kind);
+  }
+
+  /**
+   * Sends a signal alert chosen by the server's alerting: no relation check or per-sender limit
+   * (the selection is the server's own), delivered as any push. `device` is the receiver's
+   * `users` field; a registration of another member is never used.
+   */
+  async sendAlert(sender: string, receiver: string, device: unknown, alert: AlertPush): Promise<PushResult> {
+    const found = typeof device === 'string' ? this.registrations.get(device) : null;
+    const registration = found && found.uid === receiver ? found : null;
+    const payload: PushPayload = {
+      pushId: randomBytes(12).toString('base64url'),
+      notification: { title: cutBody(alert.title, 200), body: cutBody(alert.body) },
+      data: { click_action: CLICK_ACTION, id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: sender, signalId: alert.signalId },
+    };
+    return this.deliver(payload, sender, receiver, registration, 'alert');
+  }
+
+  private async deliver(payload: PushPayload, sender: string, receiver: string, registration: Registration | null, kind: OutboxEntry['kind']): Promise<PushResult> {
     const sockets = this.live?.sendToMember(receiver, payload as unknown as Record<string, unknown>) ?? 0;
     let webPush: OutboxEntry['webPush'] = 'none';
-    if (registration.subscription) {
+    if (registration?.subscription) {
       webPush = await sendWebPush(registration.subscription, JSON.stringify(payload), this.vapid);
       if (webPush === 'gone') this.registrations.dropSubscription(registration.id);
     }
     const ok = sockets > 0 || webPush === 'delivered';
-    this.record({ pushId: payload.pushId, at: Date.now(), sender, receiver, kind, postId: message.data.postId, conversationId: message.data.conversationId, sockets, webPush, ok });
+    this.record({ pushId: payload.pushId, at: Date.now(), sender, receiver, kind, postId: payload.data.postId, conversationId: payload.data.conversationId, sockets, webPush, ok });
     return ok ? { ok, pushId: payload.pushId } : { ok, error: 'not-delivered', pushId: payload.pushId };
   }
 
@@ -220,17 +250,9 @@ export class PushService {
     const payload: PushPayload = {
       pushId: randomBytes(12).toString('base64url'),
       notification: { title: notification.title, body: cutBody(notification.body) },
-      data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: '' },
+      data: { click_action: CLICK_ACTION, id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: '' },
     };
-    const sockets = this.live?.sendToMember(receiver, payload as unknown as Record<string, unknown>) ?? 0;
-    let webPush: OutboxEntry['webPush'] = 'none';
-    if (registration && registration.uid === receiver && registration.subscription) {
-      webPush = await sendWebPush(registration.subscription, JSON.stringify(payload), this.vapid);
-      if (webPush === 'gone') this.registrations.dropSubscription(registration.id);
-    }
-    const ok = sockets > 0 || webPush === 'delivered';
-    this.record({ pushId: payload.pushId, at: Date.now(), sender: '', receiver, kind: 'review', postId: 'null', conversationId: 'null', sockets, webPush, ok });
-    return ok ? { ok, pushId: payload.pushId } : { ok, error: 'not-delivered', pushId: payload.pushId };
+    return this.deliver(payload, '', receiver, registration && registration.uid === receiver ? registration : null, 'review');
   }
 
   private record(e: OutboxEntry): void {

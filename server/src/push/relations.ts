@@ -1,5 +1,3 @@
-import ngeohash from 'ngeohash';
-
 /**
  * Whether a member may push to another: pure decisions over the documents involved.
  * Which push it is follows from the message the app builds: signal pushes carry a title
@@ -38,19 +36,6 @@ export function pushKind(title: string, postId: string | null, conversationId: s
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
-function geohashOf(doc: Doc): string {
-  const geopos = doc.geopos;
-  const hash = geopos && typeof geopos === 'object' ? (geopos as Doc).geohash : undefined;
-  return typeof hash === 'string' ? hash : '';
-}
-
-/** The 6-character cell of a geohash and its 8 neighbours. */
-export function nineCells(geohash: string): Set<string> {
-  const cell = geohash.slice(0, 6);
-  if (cell.length < 6) return new Set();
-  return new Set([cell, ...ngeohash.neighbors(cell)]);
-}
-
 /**
  * The receiver's own lists name the sender: a friend, a request to her, or one she made.
  * The sender's lists do not count: she may write any id into her own.
@@ -59,24 +44,15 @@ function namedByReceiver(senderUid: string, receiver: Doc): boolean {
   return ['friends', 'requests', 'pending'].some((k) => strings(receiver[k]).includes(senderUid));
 }
 
-/** An alert from her own active signal: a friend she alerts, or a member in the nine cells around it. */
-function alertReaches(signal: Doc, sender: Doc, receiverUid: string, receiver: Doc): boolean {
-  if (signal.men !== true && receiver.male !== false) return false;
-  if (signal.friends === true && strings(sender.friends).includes(receiverUid)) return true;
-  if (signal.strangers !== true) return false;
-  const hash = geohashOf(receiver);
-  return hash.length >= 6 && nineCells(geohashOf(signal)).has(hash.slice(0, 6));
-}
-
 export function related(kind: PushKind, senderUid: string, receiverUid: string, facts: RelationFacts): boolean {
   const { sender, receiver } = facts;
   if (!sender || !receiver) return false;
   switch (kind) {
     case 'signal': {
       if (sender.status !== 3 || receiver.status !== 3) return false;
+      // Alerts are the server's own; from a member's app only the chat of a signal: its sender
+      // and each of her accepted allies.
       const own = facts.senderSignals.filter((s) => s.active === true && s.sender === senderUid);
-      if (own.some((s) => alertReaches(s, sender, receiverUid, receiver))) return true;
-      // The chat of a signal: its sender and each of her accepted allies.
       if (own.some((s) => strings(s.receivers).includes(receiverUid))) return true;
       return facts.receiverSignals.some((s) => s.active === true && s.sender === receiverUid && strings(s.receivers).includes(senderUid));
     }

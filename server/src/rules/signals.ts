@@ -42,8 +42,11 @@ const SIGNAL_KEYS = [
   'phonenumber',
 ] as const;
 
-/** Keys the sender changes while her signal runs (alerting, answering, stopping). */
-const SENDER_KEYS = ['active', 'update', 'notified', 'pending', 'receivers', 'refused'];
+/**
+ * Keys the sender changes while her signal runs (answering, stopping). `notified` is the
+ * server's: it writes whom it alerted, and an id she slipped in would never be alerted.
+ */
+const SENDER_KEYS = ['active', 'update', 'pending', 'receivers', 'refused'];
 
 /** A document other members' apps can read as a signal. */
 export function isSignalDocument(d: DocData): boolean {

@@ -74,8 +74,6 @@ describe('sending pushes', () => {
   });
 
   it.each<[string, string, [string, string], { postId?: string; conversationId?: string }]>([
-    ['a signal alert to a friend', 'fay', ['Ana feels unsafe', "She's nearby, can you help?"], {}],
-    ['a signal alert to a woman nearby', 'nel', ['Ana feels unsafe', "She's nearby, can you help?"], {}],
     ['a signal chat message to an ally', 'ally', ['Ana', 'Are you close?'], {}],
     ['a like of her post', 'zoe', ['', 'Ana liked your post 💜'], { postId: 'p1' }],
     ['a comment on her post', 'zoe', ['', 'Ana commented your post 💬 "so true"'], { postId: 'p1' }],
@@ -104,8 +102,11 @@ describe('sending pushes', () => {
   });
 
   it.each([
+    // Alerts are sent by the server itself, never from the app.
+    ['a signal alert to a friend', 'fay', push('', 'Ana feels unsafe', "She's nearby, can you help?")],
+    ['a signal alert to a woman nearby', 'nel', push('', 'Ana feels unsafe', "She's nearby, can you help?")],
     ['a signal alert to a woman far away', 'zoe', push('', 'Ana feels unsafe', 'x')],
-    ['a signal alert to a member not yet active', 'pia', push('', 'Ana feels unsafe', 'x')],
+    ['a signal chat to a member not yet active', 'pia', push('', 'Ana', 'x')],
     ["a like to someone who did not write the post", 'fay', push('', '', 'Ana liked your post 💜', { postId: 'p1' })],
     ['a message into a conversation she is not in', 'zoe', push('', '', 'hi', { conversationId: 'c1' })],
     ['a first message to a stranger', 'nel', push('', '', 'hi')],
@@ -127,18 +128,18 @@ describe('sending pushes', () => {
   });
 
   it('answers false when the push service fails, and prunes a subscription that is gone', async () => {
-    await server.ctx.db.commit([{ op: 'update', path: 'users/ana', data: { friends: ['fay', 'gone', 'down'] } }]);
-    const down = await send('ana', push(device.down, 'Ana feels unsafe', 'x'));
+    await server.ctx.db.commit([{ op: 'update', path: 'signals/s1', data: { receivers: ['ally', 'gone', 'down'] } }]);
+    const down = await send('ana', push(device.down, 'Ana', 'x'));
     expect(down.json()).toMatchObject({ ok: false, error: 'not-delivered' });
     expect(server.ctx.push.registrations.get(device.down)?.subscription).not.toBeNull();
-    const gone = await send('ana', push(device.gone, 'Ana feels unsafe', 'x'));
+    const gone = await send('ana', push(device.gone, 'Ana', 'x'));
     expect(gone.json()).toMatchObject({ ok: false, error: 'not-delivered' });
     expect(server.ctx.push.registrations.get(device.gone)?.subscription).toBeNull();
     expect(endpoint.receivedBy(subs.gone)).toHaveLength(1);
   });
 
   it('delivers live over the open socket of a connected receiver too, and records it without its text', async () => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { cookie: server.cookieFor('fay') } });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { cookie: server.cookieFor('ally') } });
     const pushes: unknown[] = [];
     ws.on('message', (raw) => {
       const m = JSON.parse(String(raw));
@@ -148,11 +149,11 @@ describe('sending pushes', () => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const res = await send('ana', push(device.fay, 'Ana feels unsafe', "She's nearby, can you help?"));
+    const res = await send('ana', push(device.ally, 'Ana', 'Are you nearby?'));
     expect(res.json().ok).toBe(true);
     await expect.poll(() => pushes.length).toBe(1);
     expect(pushes[0]).toMatchObject({ pushId: res.json().pushId, data: { otherUserObj: 'ana' } });
-    const entry = server.ctx.push.outbox('fay').at(-1)!;
+    const entry = server.ctx.push.outbox('ally').at(-1)!;
     expect(entry).toMatchObject({ pushId: res.json().pushId, sender: 'ana', kind: 'signal', sockets: 1, webPush: 'delivered', ok: true });
     expect(JSON.stringify(server.ctx.sqlite.prepare('SELECT * FROM push_outbox').all())).not.toContain('nearby');
     ws.close();

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { pushKind, related, type RelationFacts } from '../../src/push/relations.js';
 
 const HERE = ngeohash.encode(52.52, 13.405, 9);
-const NEXT_CELL = ngeohash.neighbors(HERE.slice(0, 6))[2] + 'zzz';
 const FAR = ngeohash.encode(48.85, 2.35, 9);
 
 const user = (over: Record<string, unknown> = {}) => ({ status: 3, male: false, friends: [], requests: [], pending: [], geopos: { geohash: FAR }, ...over });
@@ -42,18 +41,12 @@ describe('push kinds', () => {
 
 describe('who may push to whom', () => {
   it.each<[string, Parameters<typeof related>[0], RelationFacts, boolean]>([
-    ['an alert to a friend', 'signal', facts({ sender: user({ friends: ['R'] }), senderSignals: [signal({ strangers: false })] }), true],
-    ['an alert to a male friend when men are left out', 'signal', facts({ sender: user({ friends: ['R'] }), receiver: user({ male: true }), senderSignals: [signal({ strangers: false })] }), false],
-    ['an alert to a friend when friends are not alerted', 'signal', facts({ sender: user({ friends: ['R'] }), senderSignals: [signal({ friends: false, strangers: false })] }), false],
-    ['an alert to a woman in the cell of the signal', 'signal', facts({ receiver: user({ geopos: { geohash: HERE } }), senderSignals: [signal()] }), true],
-    ['an alert to a woman in a neighbouring cell', 'signal', facts({ receiver: user({ geopos: { geohash: NEXT_CELL } }), senderSignals: [signal()] }), true],
-    ['an alert to a woman far away', 'signal', facts({ senderSignals: [signal()] }), false],
-    ['an alert to a man nearby when men are left out', 'signal', facts({ receiver: user({ male: true, geopos: { geohash: HERE } }), senderSignals: [signal()] }), false],
-    ['an alert to a man nearby when men are asked', 'signal', facts({ receiver: user({ male: true, geopos: { geohash: HERE } }), senderSignals: [signal({ men: true })] }), true],
-    ['an alert to strangers nearby when strangers are not asked', 'signal', facts({ receiver: user({ geopos: { geohash: HERE } }), senderSignals: [signal({ strangers: false })] }), false],
-    ['an alert from a stopped signal', 'signal', facts({ receiver: user({ geopos: { geohash: HERE } }), senderSignals: [signal({ active: false })] }), false],
-    ['an alert from a sender who is not yet active', 'signal', facts({ sender: user({ status: 2 }), receiver: user({ geopos: { geohash: HERE } }), senderSignals: [signal()] }), false],
-    ['an alert to a receiver who is not yet active', 'signal', facts({ receiver: user({ status: 1, geopos: { geohash: HERE } }), senderSignals: [signal()] }), false],
+    // The server alerts; an alert from a member's app reaches nobody it is not chatting with.
+    ['an alert from the app to a friend', 'signal', facts({ sender: user({ friends: ['R'] }), receiver: user({ friends: ['S'] }), senderSignals: [signal({ strangers: false })] }), false],
+    ['an alert from the app to a woman in the cell of the signal', 'signal', facts({ receiver: user({ geopos: { geohash: HERE } }), senderSignals: [signal()] }), false],
+    ['a signal chat from a sender who is not yet active', 'signal', facts({ sender: user({ status: 2 }), senderSignals: [signal({ receivers: ['R'] })] }), false],
+    ['a signal chat to an ally who is not yet active', 'signal', facts({ receiver: user({ status: 1 }), senderSignals: [signal({ receivers: ['R'] })] }), false],
+    ['a signal chat from a stopped signal', 'signal', facts({ senderSignals: [signal({ active: false, receivers: ['R'] })] }), false],
     ['a signal chat from the sender to an ally', 'signal', facts({ senderSignals: [signal({ receivers: ['R'] })] }), true],
     ['a signal chat from an ally to the sender', 'signal', facts({ receiverSignals: [signal({ sender: 'R', receivers: ['S'] })] }), true],
     ['a signal chat from a helper not accepted', 'signal', facts({ receiverSignals: [signal({ sender: 'R', receivers: [] })] }), false],

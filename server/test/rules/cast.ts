@@ -27,13 +27,16 @@ export async function seedCast(h: RulesHarness): Promise<void> {
   }
 }
 
-/** A running signal of sara's as the app writes it, alerted members and answers filled in. */
+/**
+ * A running signal of sara's as the app writes it, alerted members and answers filled in.
+ * It was sent without alerting friends, so fern stands as a friend who was not alerted.
+ */
 export function signalDoc(overrides: DocData = {}): DocData {
   const at = new GeoPoint(59.33, 18.06);
   return {
     active: true,
     audio: false,
-    friends: true,
+    friends: false,
     geopoint: at,
     geopos: { geopoint: at, geohash: 'u6sce0t4h' },
     geotime: 1_700_000_000_000,

@@ -83,7 +83,7 @@ describe('signals: changing', () => {
   const cases: Case[] = [
     // The sender runs her signal.
     ['stops it', 'sara', { active: false, update: 1_700_000_009_000 }, 'allowed'],
-    ['records an alerted member', 'sara', { notified: union('otto') }, 'allowed'],
+    ['records an alerted member herself (the server does)', 'sara', { notified: union('otto') }, 'denied'],
     ['accepts a helper in one batch', 'sara', [{ pending: remove('nina') }, { receivers: union('nina') }], 'allowed', { pending: ['nina'] }],
     ['declines a helper in one batch', 'sara', [{ pending: remove('nina') }, { refused: union('nina') }], 'allowed', { pending: ['nina'] }],
     ['accepts a helper again once she is an ally', 'sara', [{ pending: remove('nina') }, { receivers: union('nina') }], 'allowed', { receivers: ['alma', 'nina'] }],

@@ -1,0 +1,214 @@
+import ngeohash from 'ngeohash';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { PushEndpoint, type TestSubscription } from '../push/push_endpoint.js';
+import { userDoc } from '../rules/users_docs.js';
+
+/**
+ * The server's alerting against the real server, SQLite and a push service of our own:
+ * who gets exactly one alert when a signal starts, and who is alerted later while it runs.
+ */
+
+const CELL = ngeohash.encode(52.52, 13.405, 6);
+const NEIGHBOUR = ngeohash.neighbor(CELL, [0, 1]);
+/** Two cells east: outside the nine cells, yet a few hundred metres away. */
+const OUTSIDE = ngeohash.neighbor(NEIGHBOUR, [0, 1]);
+const FAR = ngeohash.encode(48.85, 2.35, 6);
+
+function at(cell: string): DocData {
+  const hash = `${cell}bcd`;
+  const { latitude, longitude } = ngeohash.decode(hash);
+  const point = new GeoPoint(latitude, longitude);
+  return { geopoint: point, geopos: { geopoint: point, geohash: hash }, geotime: Date.now() };
+}
+
+/** The cast: sara sends; ada, mia (a man) and bo are in her cells, cleo just outside, fay far away but her friend. */
+const MEMBERS: Record<string, DocData> = {
+  sara: { name: 'Sara', friends: ['fay', 'one', 'bob'], ...at(CELL) },
+  ada: { name: 'Ada', ...at(CELL) },
+  mia: { name: 'Mio', male: true, ...at(NEIGHBOUR) },
+  cleo: { name: 'Cleo', ...at(OUTSIDE) },
+  fay: { name: 'Fay', friends: ['sara'], ...at(FAR) },
+  // Named by sara as a friend, but she never made sara hers.
+  one: { name: 'One', ...at(FAR) },
+  // In the cells but still in review.
+  rev: { name: 'Rev', status: 2, ...at(CELL) },
+  bob: { name: 'Bob', male: true, friends: ['sara'], ...at(FAR) },
+};
+
+let server: TestServer;
+const endpoint = new PushEndpoint(() => server.ctx.push.vapid.publicKey);
+const subs: Record<string, TestSubscription> = {};
+let seq = 0;
+
+function signal(over: DocData = {}): DocData {
+  const now = Date.now();
+  return {
+    active: true,
+    audio: true,
+    friends: true,
+    ...at(CELL),
+    men: true,
+    notified: [],
+    pending: [],
+    receivers: [],
+    refused: [],
+    sender: 'sara',
+    start: now,
+    strangers: true,
+    update: now,
+    phonenumber: null,
+    ...over,
+  };
+}
+
+/** Sara sends a signal the way her app does, through the rules. */
+async function send(over: DocData = {}): Promise<string> {
+  const id = `sig${++seq}`;
+  await server.ctx.db.commitAs('sara', [{ op: 'create', path: `signals/${id}`, data: signal(over) }]);
+  await server.alerts.idle();
+  return id;
+}
+
+/** The alerts each member's push service got for one signal. */
+function alertsOf(signalId: string): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const uid of Object.keys(MEMBERS)) {
+    const got = endpoint.receivedBy(subs[uid]).map((r) => r.payload as { data: { signalId?: string } });
+    out[uid] = got.filter((p) => p.data.signalId === signalId);
+  }
+  return out;
+}
+
+function counts(signalId: string): Record<string, number> {
+  return Object.fromEntries(Object.entries(alertsOf(signalId)).map(([uid, list]) => [uid, list.length]));
+}
+
+const notified = async (id: string) => ((await server.ctx.db.get(`signals/${id}`)).data?.notified as string[]).slice().sort();
+
+async function moveTo(uid: string, cell: string): Promise<void> {
+  await server.ctx.db.commitAs(uid, [{ op: 'update', path: `users/${uid}`, data: at(cell) }]);
+  await server.alerts.idle();
+}
+
+beforeAll(async () => {
+  await endpoint.start();
+  server = await startTestServer({ listen: true, settings: { pushServices: [endpoint.origin] } });
+  for (const [uid, over] of Object.entries(MEMBERS)) {
+    await server.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: userDoc({ status: 3, device: '', ...over }) }]);
+  }
+  for (const uid of Object.keys(MEMBERS)) {
+    subs[uid] = endpoint.subscribe();
+    const res = await server.app.inject({ method: 'POST', url: '/api/push/register', payload: { subscription: subs[uid] }, headers: { cookie: server.cookieFor(uid) } });
+    await server.ctx.db.commit([{ op: 'update', path: `users/${uid}`, data: { device: res.json().registrationId } }]);
+  }
+});
+afterAll(async () => {
+  await server.close();
+  await endpoint.stop();
+});
+
+describe('alerting when a signal starts', () => {
+  it('sends exactly one well-formed alert to each friend and member in her cells, and records them in notified', async () => {
+    const id = await send();
+    expect(counts(id)).toEqual({ sara: 0, ada: 1, mia: 1, cleo: 0, fay: 1, one: 0, rev: 0, bob: 1 });
+    expect(await notified(id)).toEqual(['ada', 'bob', 'fay', 'mia']);
+    const [alert] = alertsOf(id).ada;
+    expect(alert).toEqual({
+      pushId: expect.any(String),
+      notification: { title: 'Sara feels unsafe', body: "She's nearby, can you help?" },
+      data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: 'sara', signalId: id },
+    });
+    expect(server.ctx.push.outbox('ada').filter((e) => e.kind === 'alert')).toHaveLength(1);
+  });
+
+  it.each<[string, DocData, Record<string, number>]>([
+    ['women only', { men: false }, { sara: 0, ada: 1, mia: 0, cleo: 0, fay: 1, one: 0, rev: 0, bob: 0 }],
+    ['no friends', { friends: false }, { sara: 0, ada: 1, mia: 1, cleo: 0, fay: 0, one: 0, rev: 0, bob: 0 }],
+    ['friends only', { strangers: false }, { sara: 0, ada: 0, mia: 0, cleo: 0, fay: 1, one: 0, rev: 0, bob: 1 }],
+    ['friends only, women only', { strangers: false, men: false }, { sara: 0, ada: 0, mia: 0, cleo: 0, fay: 1, one: 0, rev: 0, bob: 0 }],
+    ['nobody', { strangers: false, friends: false }, { sara: 0, ada: 0, mia: 0, cleo: 0, fay: 0, one: 0, rev: 0, bob: 0 }],
+    ['already stopped when stored', { active: false }, { sara: 0, ada: 0, mia: 0, cleo: 0, fay: 0, one: 0, rev: 0, bob: 0 }],
+  ])('%s', async (_name, over, expected) => {
+    const id = await send(over);
+    expect(counts(id)).toEqual(expected);
+    expect(await notified(id)).toEqual(Object.keys(expected).filter((uid) => expected[uid] === 1).sort());
+  });
+
+  it('delivers over an open socket of the member too', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { cookie: server.cookieFor('ada') } });
+    const pushes: { data: { signalId?: string } }[] = [];
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.t === 'push') pushes.push(m.message);
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const id = await send({ friends: false });
+    await expect.poll(() => pushes.filter((p) => p.data.signalId === id).length).toBe(1);
+    expect(server.ctx.push.outbox('ada').at(-1)).toMatchObject({ kind: 'alert', sockets: 1, webPush: 'delivered' });
+    ws.close();
+  });
+});
+
+describe('alerting while a signal runs', () => {
+  it('alerts a member who moves into the cells once, however often she moves', async () => {
+    const id = await send({ friends: false });
+    expect(counts(id).cleo).toBe(0);
+    await moveTo('cleo', NEIGHBOUR);
+    expect(counts(id).cleo).toBe(1);
+    await moveTo('cleo', OUTSIDE);
+    await moveTo('cleo', CELL);
+    expect(counts(id).cleo).toBe(1);
+    expect(await notified(id)).toEqual(['ada', 'cleo', 'mia']);
+    await moveTo('cleo', OUTSIDE);
+  });
+
+  it('leaves out a man moving in when she asked for women only, and anyone moving in once it stopped', async () => {
+    const women = await send({ friends: false, men: false });
+    const stopped = await send({ friends: false });
+    await server.ctx.db.commitAs('sara', [{ op: 'update', path: `signals/${stopped}`, data: { active: false, update: Date.now() } }]);
+    await moveTo('bob', NEIGHBOUR);
+    await moveTo('cleo', CELL);
+    expect(counts(women)).toMatchObject({ bob: 0, cleo: 1 });
+    expect(counts(stopped)).toMatchObject({ bob: 0, cleo: 0 });
+    await moveTo('bob', FAR);
+    await moveTo('cleo', OUTSIDE);
+  });
+
+  it('never alerts her accepted allies, declined helpers or anyone twice, also when the signal runs again', async () => {
+    const id = await send({ friends: false, strangers: true });
+    // cleo offers help after being alerted on the way, and is declined.
+    await moveTo('cleo', CELL);
+    await server.ctx.db.commitAs('cleo', [{ op: 'update', path: `signals/${id}`, data: { pending: ['cleo'] } }]);
+    await server.ctx.db.commitAs('sara', [{ op: 'update', path: `signals/${id}`, data: { pending: [], refused: ['cleo'] } }]);
+    await moveTo('cleo', OUTSIDE);
+    await moveTo('cleo', CELL);
+    // Stopped and started again: nobody hears of it a second time.
+    await server.ctx.db.commitAs('sara', [{ op: 'update', path: `signals/${id}`, data: { active: false } }]);
+    await server.ctx.db.commitAs('sara', [{ op: 'update', path: `signals/${id}`, data: { active: true } }]);
+    await server.alerts.idle();
+    expect(counts(id)).toEqual({ sara: 0, ada: 1, mia: 1, cleo: 1, fay: 0, one: 0, rev: 0, bob: 0 });
+    await moveTo('cleo', OUTSIDE);
+  });
+
+  it('lets no member write who was alerted, not even the sender', async () => {
+    const id = await send({ friends: false, strangers: false });
+    await expect(server.ctx.db.commitAs('sara', [{ op: 'update', path: `signals/${id}`, data: { notified: ['cleo'] } }])).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await notified(id)).toEqual([]);
+  });
+
+  it('sends nothing for a signal stopped before its alerts went out', async () => {
+    const id = `sig${++seq}`;
+    // Both in one turn: the alerts are queued with the start and dropped at the stop.
+    await server.ctx.db.commitAs('sara', [{ op: 'create', path: `signals/${id}`, data: signal() }]);
+    await server.ctx.db.commitAs('sara', [{ op: 'update', path: `signals/${id}`, data: { active: false } }]);
+    await server.alerts.idle();
+    expect(Object.values(counts(id)).every((n) => n === 0)).toBe(true);
+    expect(await notified(id)).toEqual(['ada', 'bob', 'fay', 'mia']);
+  });
+});
