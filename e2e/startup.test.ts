@@ -1,80 +1,41 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DocData } from '../protocol/values.js';
-import { launchBrowser, phoneContext } from './browser.js';
-import { startAppServer, type AppServer } from './app_server.js';
-import { userDoc as seedUserDoc } from './seed.js';
+import type { AppServer } from './app_server.js';
+import { eventually, seedMember, startWorld, STOCKHOLM, type OpenOptions, type Phone, type World } from './app_session.js';
 
-/** A `users` document as the sign-up writes it (a woman's: no inviter's number). */
-const userDoc = (over: Partial<DocData> = {}): DocData => seedUserDoc({ femaleInviteContact: '', ...over });
-
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  /** Console lines of the page, in order. */
-  logs: string[];
-  /** Uncaught errors and console errors. */
-  errors: string[];
-}
-
+let world: World;
 let server: AppServer;
-let browser: Browser;
-let uidCounter = 0;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+  world = await startWorld();
+  server = world.server;
 });
 // A failed test leaves no page behind to keep sockets and streams open for the next.
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterEach(() => world.closePhones());
+afterAll(() => world?.close());
 
-/** A fresh member id with her document (none for `null`). */
+/** A fresh member id with her document (a woman's: no inviter's number), none for `null`. */
 async function seed(fields: Partial<DocData> | null): Promise<string> {
-  const uid = `member${++uidCounter}`;
-  if (fields) await server.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: userDoc({ name: uid, ...fields }) as never }]);
-  return uid;
+  if (fields) return seedMember(server, fields);
+  return `nobody${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 }
 
 async function userData(uid: string): Promise<DocData | null> {
   return (await server.ctx.db.get(`users/${uid}`)).data;
 }
 
-function watch(page: Page, logs: string[], errors: string[]): void {
-  page.on('console', (m) => {
-    logs.push(m.text());
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-}
-
-/** Opens the app at `path`, signed in as `uid` (nobody for null), in a new phone context. */
-async function open(uid: string | null, path = '/'): Promise<Opened> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  if (uid !== null) await context.addCookies([server.sessionCookie(uid)]);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  const errors: string[] = [];
-  watch(page, logs, errors);
-  await page.goto(server.url + path);
-  return { page, context, logs, errors };
+/**
+ * Opens the app at `path`, signed in as `uid` (nobody for null), in a new phone context: her
+ * position granted and the location explanation already seen, as the home tab expects.
+ */
+function open(uid: string | null, path = '/', options: OpenOptions = {}): Promise<Phone> {
+  return world.open(uid, { position: STOCKHOLM, locationFirstTime: false, path, ...options });
 }
 
 /** The navigator's layers, bottom first, once the leaving ones have faded out. */
 async function routes(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => `${e.getAttribute('data-route')}${e.getAttribute('aria-hidden') === 'true' ? ' (hidden)' : ''}`));
-}
-
-/** Polls until the app has done its asynchronous work (start-up, socket round trips). */
-function eventually<T>(fn: () => T | Promise<T>) {
-  return expect.poll(fn, { timeout: 15_000, interval: 50 });
 }
 
 const dispatcherState = (page: Page) => page.getByTestId('home-dispatcher').getAttribute('data-state');
@@ -126,21 +87,19 @@ describe('the dispatcher routes a signed-in member by status', () => {
   it('asks for notification permission at the first tap, not while starting', async () => {
     await eventually(() => server.ctx.db.live.size).toBe(0);
     const uid = await seed({ status: 3 });
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    await context.addCookies([server.sessionCookie(uid)]);
-    // The browser's prompt is the machine's edge: note each ask and whether a tap came with it.
-    await context.addInitScript(() => {
-      const real = Notification.requestPermission.bind(Notification);
-      const asks: boolean[] = [];
-      (window as unknown as { __asks: boolean[] }).__asks = asks;
-      Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
-        asks.push(navigator.userActivation.isActive);
-        return real(...args);
-      };
+    const { page } = await open(uid, '/', {
+      // The browser's prompt is the machine's edge: note each ask and whether a tap came with it.
+      setup: (context) =>
+        context.addInitScript(() => {
+          const real = Notification.requestPermission.bind(Notification);
+          const asks: boolean[] = [];
+          (window as unknown as { __asks: boolean[] }).__asks = asks;
+          Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
+            asks.push(navigator.userActivation.isActive);
+            return real(...args);
+          };
+        }),
     });
-    const page = await context.newPage();
-    await page.goto(server.url);
     // Waited for on the server, without touching the page (Playwright's page calls count as
     // taps): the dispatcher starts the member's streams only after restoring her session.
     await eventually(() => server.ctx.db.live.size > 0).toBe(true);
@@ -176,15 +135,11 @@ describe('the dispatcher routes a signed-in member by status', () => {
 
   it('offers a retry when the session cannot be restored, then routes', async () => {
     const uid = await seed({ status: 2 });
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    await context.addCookies([server.sessionCookie(uid)]);
-    const page = await context.newPage();
     // The machine's edge: the network refuses the session look-up.
-    await page.route('**/api/auth/**', (r) => r.abort('internetdisconnected'));
-    await page.goto(server.url);
+    const refuse = '**/api/auth/**';
+    const { page, context } = await open(uid, '/', { setup: (c) => c.route(refuse, (r) => r.abort('internetdisconnected')) });
     await eventually(() => dispatcherState(page)).toBe('failed');
-    await page.unroute('**/api/auth/**');
+    await context.unroute(refuse);
     await page.getByRole('button', { name: 'Try again' }).click();
     await eventually(() => routes(page)).toEqual(['AuthHome']);
     expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe('congrats');
@@ -277,7 +232,7 @@ describe('the page shell', () => {
   const selectedTab = (page: Page) => page.locator('[data-testid^="bottom-tab-"]:has([aria-current="page"])').getAttribute('data-testid');
   const position = (page: Page) => page.getByTestId('page-view').getAttribute('data-position');
 
-  async function openShell(): Promise<Opened> {
+  async function openShell(): Promise<Phone> {
     const uid = await seed({ status: 3 });
     const opened = await open(uid);
     await eventually(() => routes(opened.page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
