@@ -65,7 +65,7 @@ export function format(command: string, result: unknown): string {
       `member      ${d.uid} (status ${JSON.stringify(d.status)})`,
       `name        ${d.name}`,
       `gender      ${d.male === false ? 'woman' : 'man'}`,
-      `phone       ${d.phone}`,
+      `phone       ${d.verifiedPhone !== '' ? `${d.verifiedPhone} (verified by SMS; typed ${d.phone})` : `${d.phone} (typed, not verified)`}`,
     ];
     if (d.male !== false) {
       const match = d.inviteContactMatches.length > 0 ? `matches approved woman ${d.inviteContactMatches.join(', ')}` : 'matches no approved woman';

@@ -25,7 +25,10 @@ export interface ReviewDetails {
   status: unknown;
   name: string;
   male: unknown;
+  /** As she typed it into the form. */
   phone: string;
+  /** The number her account verified by SMS (E.164), "" for an e-mail account: a typed phone proves nothing. */
+  verifiedPhone: string;
   femaleInviteContact: string;
   /** Approved women whose phone matches `femaleInviteContact` (a man's inviter). */
   inviteContactMatches: string[];
@@ -108,6 +111,7 @@ export class Review {
       name: text(d.name),
       male: d.male,
       phone: text(d.phone),
+      verifiedPhone: this.ctx.auth.identity(uid)?.phone ?? '',
       femaleInviteContact: contact,
       inviteContactMatches: await this.approvedWomenWithPhone(contact, uid),
       linkInviters: this.ctx.links.invitersOf(uid),
@@ -128,7 +132,10 @@ export class Review {
       for (const doc of docs) {
         const tags = Array.isArray(doc.data.phoneTags) ? doc.data.phoneTags : [];
         const approved = typeof doc.data.status === 'number' && doc.data.status >= 2;
-        if (doc.id !== self && doc.data.male === false && approved && tags.some((t) => typeof t === 'string' && samePhone(t, contact))) found.add(doc.id);
+        // Only a woman who verified that number by SMS: anybody may type it into her own document.
+        const verified = this.ctx.auth.identity(doc.id)?.phone ?? '';
+        const holds = verified !== '' && samePhone(verified, contact) && tags.some((t) => typeof t === 'string' && samePhone(t, contact));
+        if (doc.id !== self && doc.data.male === false && approved && holds) found.add(doc.id);
       }
     }
     return [...found];

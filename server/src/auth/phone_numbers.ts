@@ -46,6 +46,17 @@ export function samePhone(a: string, b: string): boolean {
   return x !== null && x === toE164(b);
 }
 
+/**
+ * Whether a typed text names the number `e164`: written whole ("+49 0151 …"), or as the
+ * national number alone ("0151 …"), read with that number's own calling code.
+ */
+export function isSpellingOf(text: string, e164: string): boolean {
+  if (typeof text !== 'string' || !e164.startsWith('+')) return false;
+  if (toE164(text) === e164) return true;
+  const national = text.trim();
+  return !national.startsWith('+') && !national.startsWith('00') && toE164(`+${callingCodeOf(e164.slice(1))}${national}`) === e164;
+}
+
 /** "+4915112345123" → "+49•••••123": enough for a person to recognise, too little to reuse. */
 export function maskPhone(e164: string): string {
   return `${e164.slice(0, 3)}•••••${e164.slice(-3)}`;

@@ -26,7 +26,7 @@ export function registerMembers(app: FastifyInstance, ctx: ServerContext): void 
     if (!ctx.auth.limiter.allows(limits)) return reply.code(429).send({ error: 'too-many-requests' });
     ctx.auth.limiter.hit(`phone-match:${session.uid}`);
     try {
-      const users = await matchPhoneNumbers(ctx.db, session.uid, phones);
+      const users = await matchPhoneNumbers(ctx.db, session.uid, phones, (uid) => ctx.auth.identity(uid)?.phone ?? '');
       return { users: users.map((u) => ({ id: u.id, data: encodeData(u.data) })) };
     } catch (e) {
       if (e instanceof DbError && e.code === 'permission-denied') return reply.code(403).send({ error: 'forbidden', message: e.message });

@@ -2,6 +2,7 @@ import type { DocData } from '../../../protocol/values.js';
 import { DbError } from '../../../protocol/errors.js';
 import type { ServerDb } from '../db/server_db.js';
 import { isVerified } from './user_doc.js';
+import { isSpellingOf } from '../auth/phone_numbers.js';
 
 export const MAX_MATCH_NUMBERS = 2000;
 const MAX_NUMBER_LENGTH = 32;
@@ -21,11 +22,11 @@ export function parseNumbers(body: unknown): string[] | null {
 }
 
 /**
- * Which members hold the phone numbers that `actor` already has (her phone book): their
+ * Which members hold, verified by SMS, the phone numbers that `actor` already has (her phone book): their
  * public views, each carrying only the matching numbers, so the phone book can tell
  * members apart without anyone's number list being handed out.
  */
-export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: string[]): Promise<PhoneMatch[]> {
+export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: string[], verifiedPhoneOf: (uid: string) => string): Promise<PhoneMatch[]> {
   if (!isVerified((await db.get(`users/${actor}`)).data)) throw new DbError('permission-denied', 'Only verified members can match phone numbers');
   const found = new Map<string, PhoneMatch>();
   for (const phone of phones) {
@@ -34,6 +35,9 @@ export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: str
     const holders = await db.query({ collection: 'users', where: [{ field: 'phoneTags', op: 'array-contains', value: phone }] });
     for (const h of holders) {
       if (h.id === actor) continue;
+      // Only a number its holder verified by SMS: anybody can type a woman's number into her own document.
+      const verified = verifiedPhoneOf(h.id);
+      if (verified === '' || !isSpellingOf(phone, verified)) continue;
       let view: DocData | null;
       try {
         view = (await db.getAs(actor, h.path, 'list')).data;

@@ -3,6 +3,8 @@ import type { ServerContext } from '../context.js';
 import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
 import type { QueryInput } from '../db/query.js';
 import { publicUserView } from '../members/public_view.js';
+import { emailKey } from '../auth/accounts.js';
+import { isSpellingOf, toE164 } from '../auth/phone_numbers.js';
 import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
 
 /** Facts about a member that live outside the `users` documents. */
@@ -11,6 +13,8 @@ export interface MemberFacts {
   redeemedLinkOf(inviteeUid: string, inviterUid: string): boolean;
   /** Whether `url` is the download address of `<folder>/<uid>.jpg` and that file is stored. */
   isOwnStoredFile(uid: string, folder: 'ids' | 'selfies' | 'avatars', url: string): boolean;
+  /** What the account proved at sign-up: its e-mail address, or its SMS-verified number (E.164); "" for none. */
+  identityOf?(uid: string): { email: string; phone: string } | null;
 }
 
 export interface UsersRuleOptions {
@@ -28,6 +32,21 @@ const PHOTO_FOLDERS = { avatar: 'avatars', idPhoto: 'ids', idSelfie: 'selfies' }
 const FIXED_KEYS = new Set(['male', 'phone', 'phoneTags', 'email']);
 
 const userPath = (uid: string) => `users/${uid}`;
+
+/**
+ * The sign-up's `phone`, `phoneTags` and `email` agree with what the account proved: a phone
+ * account's number is the one it verified by SMS (as typed, in any spelling of it), an e-mail
+ * account's address its own. An e-mail account's typed phone is not verified, and the phone-book
+ * match never answers it.
+ */
+function provesOwnContact(identity: { email: string; phone: string } | null, after: DocData): boolean {
+  const { email, phone, phoneTags } = after;
+  if (typeof email !== 'string' || typeof phone !== 'string' || !Array.isArray(phoneTags)) return false;
+  const verified = identity?.phone ?? '';
+  if (verified !== '' && !(toE164(phone) === verified && phoneTags.every((t) => typeof t === 'string' && isSpellingOf(t, verified)))) return false;
+  const own = identity?.email ?? '';
+  return own === '' ? email === '' : emailKey(email) === emailKey(own);
+}
 
 /** Members see positions at the 6-character cell; a query may not range any finer. */
 const CELL_LENGTH = 6;
@@ -184,6 +203,7 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
         return (
           actor === id &&
           isWellFormedNewUser(after) &&
+          provesOwnContact(facts.identityOf?.(id) ?? null, after) &&
           after.status === STATUS.created &&
           idsOf(after.friends).length === 0 &&
           idsOf(after.pending).length === 0
@@ -222,6 +242,7 @@ export function usersRulesFor(ctx: ServerContext): RuleModule {
     facts: {
       redeemedLinkOf: (invitee, inviter) => ctx.links.redeemedInvitation(invitee, inviter),
       isOwnStoredFile: (uid, folder, url) => ctx.files.isCurrentUrl(folder, uid, url),
+      identityOf: (uid) => ctx.auth.identity(uid),
     },
     exactPosition: (reader, owner, db) => {
       let byReader = partners.get(db);

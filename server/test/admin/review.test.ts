@@ -57,6 +57,7 @@ describe('reviewing accounts', () => {
 
   it("shows a man's inviting woman, his link inviter and the photo files", async () => {
     await seed('wendy', { status: 3, male: false, phoneTags: ['+490151234567', '0151234567'] });
+    server.addIdentity('wendy', { phone: '+49151234567' });
     await seed('mia', { status: 0, male: false, phoneTags: ['+4901701111111', '01701111111'] });
     await seed('max', { status: 1, male: true, phone: '+44 7700900123', femaleInviteContact: '+49151234567' });
     await seed('moe', { status: 1, male: true, femaleInviteContact: '+49 170 1111111' });

@@ -7,6 +7,8 @@ export interface TestServer extends BuiltServer {
   url: string;
   /** Issues a session for `uid` and answers the Cookie header that carries it. */
   cookieFor(uid: string): string;
+  /** Gives `uid` the account a sign-up would have made: a number verified by SMS (E.164) or an e-mail address. */
+  addIdentity(uid: string, proved: { phone?: string; email?: string }): void;
   lines: string[];
 }
 
@@ -25,6 +27,12 @@ export async function startTestServer(options: { listen?: boolean; settings?: Pa
     ...built,
     url,
     lines,
+    addIdentity(uid, proved) {
+      const email = proved.email ?? null;
+      built.ctx.sqlite
+        .prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, phone, created) VALUES (?, ?, ?, NULL, ?, ?)')
+        .run(uid, email, email?.toLowerCase() ?? null, proved.phone ?? null, Date.now());
+    },
     cookieFor(uid: string) {
       const { token } = built.ctx.sessions.create(uid);
       return `${SESSION_COOKIE}=${token}`;

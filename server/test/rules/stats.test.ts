@@ -36,22 +36,22 @@ describe('the counters kept with sign-ups and deletions', () => {
     // The server makes the document at its first start; without it the first sign-up makes it.
     await h.server.ctx.db.commit([{ op: 'delete', path: 'stats/stats' }]);
     expect(await counters()).toBeNull();
-    const signUps = ['w1', 'w2', 'w3', 'm1'].map((uid) => h.as(uid).create(`users/${uid}`, userDoc({ male: uid.startsWith('m') })));
+    const signUps = ['w1', 'w2', 'w3', 'm1'].map((uid) => h.as(uid).create(`users/${uid}`, userDoc({ male: uid.startsWith('m'), email: '' })));
     expect(await Promise.all(signUps)).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
     expect(await counters()).toEqual({ male: 1, female: 3 });
   });
 
   it('a sign-up refused by the rules counts nothing; an update of the document counts nothing', async () => {
     await h.seed('stats/stats', { male: 0, female: 0 });
-    expect(await h.as('w1').create('users/w1', userDoc({ status: 3 }))).toBe('denied');
-    expect(await h.as('w2').create('users/w2', userDoc())).toBe('allowed');
+    expect(await h.as('w1').create('users/w1', userDoc({ status: 3, email: '' }))).toBe('denied');
+    expect(await h.as('w2').create('users/w2', userDoc({ email: '' }))).toBe('allowed');
     expect(await h.as('w2').update('users/w2', { name: 'x' })).toBe('allowed');
     expect(await counters()).toEqual({ male: 0, female: 1 });
   });
 
   it('the account deletion lowers the counter of the stored sex, two at once both count, and never below 0', async () => {
     await h.seed('stats/stats', { male: 5, female: 1 });
-    for (const uid of ['w1', 'w2', 'm1', 'm2']) await h.seed(`users/${uid}`, userDoc({ male: uid.startsWith('m') }));
+    for (const uid of ['w1', 'w2', 'm1', 'm2']) await h.seed(`users/${uid}`, userDoc({ male: uid.startsWith('m'), email: '' }));
     // Seeding is the server's own write: it counts too.
     expect(await counters()).toEqual({ male: 7, female: 3 });
     await serverDelete('m1', 'm2');

@@ -75,6 +75,8 @@ function streamHasAnn(me: string | null): Promise<Outcome> {
 describe('users rules: actor × operation', () => {
   beforeEach(async () => {
     h = await rulesHarness();
+    // Neo signed up by e-mail: the address in the sign-up document is hers.
+    h.server.addIdentity('neo', { email: 'ann@example.com' });
     await seedMembers(h);
   });
   afterEach(() => h.close());
@@ -102,6 +104,7 @@ describe('users rules: actor × operation', () => {
 describe('users rules: the sign-up document', () => {
   beforeEach(async () => {
     h = await rulesHarness();
+    h.server.addIdentity('neo', { email: 'ann@example.com' });
   });
   afterEach(() => h.close());
 

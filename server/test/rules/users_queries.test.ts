@@ -16,6 +16,7 @@ describe('queries over members that would give away more than their public views
 
   beforeAll(async () => {
     h = await rulesHarness();
+    h.server.addIdentity('ann', { phone: '+4915112345678' });
     await h.seed('users/ann', userDoc({ status: 3, geopoint: HERE, geopos: { geopoint: HERE, geohash: HASH } }));
     const sydney = new GeoPoint(-33.86, 151.2);
     await h.seed('users/fay', userDoc({ status: 3, name: 'Fay', geopoint: sydney, geopos: { geopoint: sydney, geohash: 'r3gx2f9tt' }, phone: '+4915100000001', phoneTags: ['+4915100000001', '15100000001'] }));

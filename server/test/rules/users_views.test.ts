@@ -13,12 +13,15 @@ const CENTRE = new GeoPoint((minLat + maxLat) / 2, (minLon + maxLon) / 2);
 let h: RulesHarness;
 beforeAll(async () => {
   h = await rulesHarness();
+  // Fay and Ola verified their numbers by SMS (the phone-book match answers only those).
+  h.server.addIdentity('fay', { phone: '+447700900123' });
+  h.server.addIdentity('ola', { phone: '+33612345678' });
   const far = { geopoint: new GeoPoint(-33.86, 151.2), geopos: { geopoint: new GeoPoint(-33.86, 151.2), geohash: 'r3gx2f9tt' } };
   const at = { geopoint: EXACT, geopos: { geopoint: EXACT, geohash: HASH } };
   await h.seed('users/ann', userDoc({ status: 3, friends: ['fay'], idPhoto: 'id-url', idSelfie: 'selfie-url', bio: 'hello', ...at }));
-  await h.seed('users/fay', userDoc({ status: 3, name: 'Fay', friends: ['ann'], phone: '+441234', phoneTags: ['+441234', '1234'], ...far }));
+  await h.seed('users/fay', userDoc({ status: 3, name: 'Fay', friends: ['ann'], phone: '+447700900123', phoneTags: ['+447700900123', '7700900123'], ...far }));
   // Ola lists Ann among her friends, but Ann does not list Ola: that is no friendship.
-  await h.seed('users/ola', userDoc({ status: 3, name: 'Ola', friends: ['ann'], phone: '+33111', phoneTags: ['+33111', '111'], ...far }));
+  await h.seed('users/ola', userDoc({ status: 3, name: 'Ola', friends: ['ann'], phone: '+33612345678', phoneTags: ['+33612345678', '612345678'], ...far }));
   await h.seed('users/una', userDoc({ status: 0, name: 'Una', phone: '+3999', phoneTags: ['+3999', '99'], ...far }));
 });
 afterAll(() => h.close());
@@ -74,21 +77,21 @@ describe('the phone-number match', () => {
     h.server.app.inject({ method: 'POST', url: '/api/members/phone-match', payload: payload as object, headers: cookie ? { cookie } : {} });
 
   it('answers the members holding the numbers, each with the matching number only', async () => {
-    const res = await match(h.server.cookieFor('ann'), { phones: ['111', '+441234', '+000', '+4915112345678'] });
+    const res = await match(h.server.cookieFor('ann'), { phones: ['612345678', '+447700900123', '+000', '+4915112345678'] });
     expect(res.statusCode).toBe(200);
     const users = (res.json().users as { id: string; data: unknown }[]).map((u) => ({ id: u.id, data: decodeData(u.data) }));
     expect(users.map((u) => u.id).sort()).toEqual(['fay', 'ola']);
     const ola = users.find((u) => u.id === 'ola')!.data;
-    expect(ola.phoneTags).toEqual(['111']);
+    expect(ola.phoneTags).toEqual(['612345678']);
     expect(ola).not.toHaveProperty('phone');
     expect(ola).not.toHaveProperty('email');
-    expect(users.find((u) => u.id === 'fay')!.data.phoneTags).toEqual(['+441234']);
+    expect(users.find((u) => u.id === 'fay')!.data.phoneTags).toEqual(['+447700900123']);
   });
 
   it.each([
-    ['nobody signed in', undefined, { phones: ['111'] }, 401],
-    ['an unverified member', 'una', { phones: ['111'] }, 403],
-    ['a body without numbers', 'ann', { numbers: ['111'] }, 400],
+    ['nobody signed in', undefined, { phones: ['612345678'] }, 401],
+    ['an unverified member', 'una', { phones: ['612345678'] }, 403],
+    ['a body without numbers', 'ann', { numbers: ['612345678'] }, 400],
     ['a number that is not a text', 'ann', { phones: [111] }, 400],
     ['too many numbers', 'ann', { phones: Array.from({ length: 2001 }, (_, i) => String(i)) }, 400],
   ])('%s is refused', async (_n, uid, body, status) => {
