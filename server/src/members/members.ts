@@ -3,8 +3,9 @@ import { DbError } from '../../../protocol/errors.js';
 import type { ServerContext } from '../context.js';
 import { encodeData } from '../../../protocol/codec.js';
 import { statsCounterHook } from '../rules/stats.js';
-import { matchPhoneNumbers, parseNumbers } from './phone_match.js';
+import { MatchBudget, matchPhoneNumbers, parseNumbers } from './phone_match.js';
 import { registerContinentMembers } from './continent_members.js';
+import { serverSecret } from '../auth/secrets.js';
 
 /** A phone book is matched when it opens; this leaves room for that and stops a sweep of numbers. */
 const MATCH_LIMITS = [{ windowMs: 10 * 60_000, max: 30 }];
@@ -16,6 +17,7 @@ const MATCH_LIMITS = [{ windowMs: 10 * 60_000, max: 30 }];
 export function registerMembers(app: FastifyInstance, ctx: ServerContext): void {
   ctx.db.onCommit('users', statsCounterHook());
   registerContinentMembers(app, ctx);
+  const budget = new MatchBudget(ctx.sqlite, serverSecret(ctx.settings.dataDir, 'phone_match'));
 
   app.post('/api/members/phone-match', async (req, reply) => {
     const session = ctx.sessions.fromRequest(req);
@@ -25,6 +27,9 @@ export function registerMembers(app: FastifyInstance, ctx: ServerContext): void 
     const limits = MATCH_LIMITS.map((l) => ({ ...l, bucket: `phone-match:${session.uid}` }));
     if (!ctx.auth.limiter.allows(limits)) return reply.code(429).send({ error: 'too-many-requests' });
     ctx.auth.limiter.hit(`phone-match:${session.uid}`);
+    if (!budget.take(session.uid, phones)) {
+      return reply.code(429).send({ error: 'too-many-requests', message: 'Too many different numbers matched today; try again tomorrow' });
+    }
     try {
       const users = await matchPhoneNumbers(ctx.db, session.uid, phones, (uid) => ctx.auth.identity(uid)?.phone ?? '');
       return { users: users.map((u) => ({ id: u.id, data: encodeData(u.data) })) };

@@ -1,4 +1,6 @@
+import { createHmac } from 'node:crypto';
 import type { DocData } from '../../../protocol/values.js';
+import type { Sqlite } from '../db/sqlite.js';
 import { DbError } from '../../../protocol/errors.js';
 import type { ServerDb } from '../db/server_db.js';
 import { isVerified } from './user_doc.js';
@@ -51,4 +53,52 @@ export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: str
     }
   }
   return [...found.values()];
+}
+
+/** Distinct numbers one member may match in 24 hours: several phone books' worth, not a sweep of a numbering plan. */
+export const MATCH_NUMBERS_PER_DAY = 5000;
+const DAY_MS = 24 * 3600_000;
+
+/**
+ * The numbers each member matched in the last 24 hours, kept as keyed hashes (a plain hash of a
+ * phone number is undone by trying them all). A number matched again costs nothing.
+ */
+export class MatchBudget {
+  private lastPrune = 0;
+
+  constructor(
+    private readonly db: Sqlite,
+    private readonly key: Buffer,
+    private readonly perDay = MATCH_NUMBERS_PER_DAY,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS phone_match_seen (uid TEXT NOT NULL, number TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, number)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS phone_match_seen_at ON phone_match_seen (at);`);
+  }
+
+  private hashOf(phone: string): string {
+    return createHmac('sha256', this.key).update(phone.trim()).digest('base64url');
+  }
+
+  /** Takes the numbers new to this member from her budget; false (and nothing taken) when they do not fit. */
+  take(uid: string, phones: string[]): boolean {
+    const now = Date.now();
+    const since = now - DAY_MS;
+    return this.db.transaction(() => {
+      if (now - this.lastPrune > 3600_000) {
+        this.lastPrune = now;
+        this.db.prepare('DELETE FROM phone_match_seen WHERE at <= ?').run(since);
+      }
+      const seen = this.db.prepare('SELECT at FROM phone_match_seen WHERE uid = ? AND number = ?');
+      const fresh = [...new Set(phones.map((p) => this.hashOf(p)))].filter((h) => {
+        const row = seen.get(uid, h) as { at: number } | undefined;
+        return !row || row.at <= since;
+      });
+      if (fresh.length === 0) return true;
+      const used = (this.db.prepare('SELECT count(*) AS n FROM phone_match_seen WHERE uid = ? AND at > ?').get(uid, since) as { n: number }).n;
+      if (used + fresh.length > this.perDay) return false;
+      const put = this.db.prepare('INSERT INTO phone_match_seen (uid, number, at) VALUES (?, ?, ?) ON CONFLICT (uid, number) DO UPDATE SET at = excluded.at');
+      for (const h of fresh) put.run(uid, h, now);
+      return true;
+    })();
+  }
 }

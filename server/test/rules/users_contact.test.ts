@@ -67,6 +67,20 @@ describe('the phone-book match and the reviewers see only numbers verified by SM
     expect(users).toEqual([{ id: 'ann', tags: [ANN, '15112345678'] }]);
   });
 
+  it('bounds the distinct numbers one member matches in a day; numbers matched again cost nothing', async () => {
+    const book = (from: number) => Array.from({ length: 2000 }, (_, i) => `+4930${String(from + i).padStart(7, '0')}`);
+    const match = (phones: string[]) => h.server.app.inject({ method: 'POST', url: '/api/members/phone-match', headers: { cookie: h.server.cookieFor('ann') }, payload: { phones } });
+    expect((await match(book(0))).statusCode).toBe(200);
+    expect((await match(book(2000))).statusCode).toBe(200);
+    const sweep = await match(book(4000));
+    expect(sweep.statusCode).toBe(429);
+    expect(sweep.json().error).toBe('too-many-requests');
+    // Her own phone book opened again, and what still fits.
+    expect((await match(book(0))).statusCode).toBe(200);
+    expect((await match(book(4000).slice(0, 1000))).statusCode).toBe(200);
+    expect((await match(book(5000).slice(0, 1))).statusCode).toBe(429);
+  });
+
   it('the reviewer is shown the verified number beside the typed one', async () => {
     const review = new Review(h.server.ctx);
     expect(await review.show('eve')).toMatchObject({ phone: ANN, verifiedPhone: '' });
