@@ -27,7 +27,7 @@ export class Auth {
     this.sms = new SmsCodes(sqlite, this.limiter, sender, serverSecret(settings.dataDir, 'sms_code'), {
       ...DEFAULT_SMS_LIMITS,
       dailyBudget: settings.smsDailyBudget,
-    });
+    }, (e164) => this.accounts.byPhone(e164) !== null);
   }
 
   /** The verified identity of a member: her e-mail or E.164 phone, as the account was made. */

@@ -20,6 +20,11 @@ export interface SmsLimits {
   failuresPerNumberPerHour: number;
   /** All sends of the server in 24 hours. */
   dailyBudget: number;
+  /** Part of the daily budget only numbers that already have an account may use: sign-ups cannot lock members out. */
+  reserveShare: number;
+  /** Most of the daily budget one client address, and one number, may take in 24 hours (at least their hourly limits). */
+  addressShare: number;
+  numberShare: number;
 }
 
 export const DEFAULT_SMS_LIMITS: Omit<SmsLimits, 'dailyBudget'> = {
@@ -27,6 +32,9 @@ export const DEFAULT_SMS_LIMITS: Omit<SmsLimits, 'dailyBudget'> = {
   perNumberPerHour: 5,
   perAddressPerHour: 10,
   failuresPerNumberPerHour: 10,
+  reserveShare: 0.3,
+  addressShare: 0.02,
+  numberShare: 0.01,
 };
 
 interface Row {
@@ -53,6 +61,8 @@ export class SmsCodes {
     private readonly sender: SmsSender,
     private readonly key: Buffer,
     private readonly limits: SmsLimits,
+    /** Whether an account already signs in with this E.164 number. */
+    private readonly hasAccount: (e164: string) => boolean = () => false,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS sms_verifications (
       id_hash TEXT PRIMARY KEY,
@@ -75,11 +85,14 @@ export class SmsCodes {
     const phone = typeof phoneNumber === 'string' ? toE164(phoneNumber) : null;
     if (!phone) throw new AuthError('invalid-phone-number');
     const l = this.limits;
+    const budget = this.hasAccount(phone) ? l.dailyBudget : Math.floor(l.dailyBudget * (1 - l.reserveShare));
     const limits: Limit[] = [
       { bucket: `sms-send:number:${phone}`, max: l.perNumberPerMinute, windowMs: MINUTE },
       { bucket: `sms-send:number:${phone}`, max: l.perNumberPerHour, windowMs: HOUR },
+      { bucket: `sms-send:number:${phone}`, max: Math.max(l.perNumberPerHour, Math.ceil(l.dailyBudget * l.numberShare)), windowMs: DAY },
       { bucket: `sms-send:address:${clientAddress}`, max: l.perAddressPerHour, windowMs: HOUR },
-      { bucket: 'sms-send:all', max: l.dailyBudget, windowMs: DAY },
+      { bucket: `sms-send:address:${clientAddress}`, max: Math.max(l.perAddressPerHour, Math.ceil(l.dailyBudget * l.addressShare)), windowMs: DAY },
+      { bucket: 'sms-send:all', max: budget, windowMs: DAY },
     ];
     if (!this.limiter.allows(limits)) throw new AuthError('too-many-requests');
     this.limiter.hit(`sms-send:number:${phone}`, `sms-send:address:${clientAddress}`, 'sms-send:all');

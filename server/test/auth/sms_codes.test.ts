@@ -127,11 +127,13 @@ describe('SMS send limits', () => {
     ['a second send to one number within a minute', 2, () => ({ phone: PHONE, advanceMs: 10_000 })],
     ['a sixth send to one number within an hour', 6, () => ({ phone: PHONE, advanceMs: 61_000 })],
     ['an eleventh send from one address within an hour', 11, (i) => ({ phone: numbers(11)[i], advanceMs: 1000 })],
-    ['a fourth send over a daily budget of 3', 4, (i) => ({ phone: numbers(4)[i], address: `10.0.0.${i}`, advanceMs: 3_600_000 })],
+    ['an eighth send to new numbers over a daily budget of 10 (3 kept for members)', 8, (i) => ({ phone: numbers(8)[i], address: `10.0.0.${i}`, advanceMs: 3_600_000 })],
+    ['a twenty-first send from one address in a day (a 2 % share)', 21, (i) => ({ phone: numbers(21)[i], advanceMs: 7 * 60_000 })],
+    ['an eleventh send to one number in a day (a 1 % share)', 11, () => ({ phone: PHONE, advanceMs: 13 * 60_000 })],
   ])('refuses %s and sends nothing', async (_name, total, plan) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const server = await startTestServer({ settings: { smsDailyBudget: 3 * (total === 4 ? 1 : 100) } });
+    const server = await startTestServer({ settings: { smsDailyBudget: total === 8 ? 10 : 1000 } });
     try {
       for (let i = 0; i < total - 1; i++) {
         const p = plan(i);
@@ -143,6 +145,22 @@ describe('SMS send limits', () => {
       expect(res.statusCode).toBe(429);
       expect(res.json().error.code).toBe('too-many-requests');
       expect(server.ctx.auth.outbox!.sent).toHaveLength(total - 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the reserve for numbers that already have an account once sign-ups used the rest', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const server = await startTestServer({ settings: { smsDailyBudget: 10 } });
+    try {
+      const member = '+4915199999999';
+      server.addIdentity('member', { phone: member });
+      for (const [i, phone] of numbers(7).entries()) expect((await sendCode(server, phone, `10.1.0.${i}`)).statusCode).toBe(200);
+      expect((await sendCode(server, numbers(8)[7], '10.1.0.99')).statusCode).toBe(429);
+      expect((await sendCode(server, member, '10.1.0.100')).statusCode).toBe(200);
+      expect(server.ctx.auth.outbox!.sent.map((m) => m.to).at(-1)).toBe(member);
     } finally {
       await server.close();
     }
