@@ -99,28 +99,26 @@ export class Accounts {
     return identity;
   }
 
-  /** One answer for an unknown address and a wrong password; failures are throttled. */
-  async signInWithEmail(email: unknown, password: unknown, clientAddress: string): Promise<Identity> {
+  /**
+   * One answer for an unknown address and a wrong password; failures are throttled. A browser
+   * holding a device cookie of the account (`deviceOf` answers its nonce) is throttled on its own,
+   * so failures from anywhere else never lock it out.
+   */
+  async signInWithEmail(email: unknown, password: unknown, clientAddress: string, deviceOf: (uid: string) => string | null = () => null): Promise<Identity> {
     if (typeof email !== 'string' || email.length > 254 || !EMAIL_SHAPE.test(email)) throw new AuthError('invalid-email');
     if (typeof password !== 'string' || password.length > 200) throw new AuthError('invalid-credential');
     const key = emailKey(email);
-    const accountBucket = `signin-fail:account:${key}`;
-    const addressBucket = `signin-fail:address:${clientAddress}`;
-    if (
-      !this.limiter.allows([
-        { bucket: accountBucket, max: FAILURES_PER_ACCOUNT, windowMs: FAILURE_WINDOW_MS },
-        { bucket: addressBucket, max: FAILURES_PER_ADDRESS, windowMs: FAILURE_WINDOW_MS },
-      ])
-    ) {
-      throw new AuthError('too-many-requests');
-    }
-    // Count the try before the slow check, so parallel guesses cannot all pass the limit.
-    this.limiter.hit(accountBucket, addressBucket);
     const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email_key = ?').get(key) as Row | undefined;
+    const device = row ? deviceOf(row.uid) : null;
+    const buckets = device !== null ? [`signin-fail:device:${device}`] : [`signin-fail:account:${key}`, `signin-fail:address:${clientAddress}`];
+    const maxima = device !== null ? [FAILURES_PER_ACCOUNT] : [FAILURES_PER_ACCOUNT, FAILURES_PER_ADDRESS];
+    if (!this.limiter.allows(buckets.map((bucket, i) => ({ bucket, max: maxima[i], windowMs: FAILURE_WINDOW_MS })))) throw new AuthError('too-many-requests');
+    // Count the try before the slow check, so parallel guesses cannot all pass the limit.
+    this.limiter.hit(...buckets);
     const ok = await verifyPassword(password, row?.password_hash ?? null);
     if (!row || !ok || password === EMPTY_PASSWORD_DIGEST) throw new AuthError('invalid-credential');
-    this.limiter.clear(accountBucket);
-    this.limiter.unhit(addressBucket);
+    this.limiter.clear(buckets[0]);
+    if (buckets[1] !== undefined) this.limiter.unhit(buckets[1]);
     return identityOf(row);
   }
 

@@ -6,6 +6,7 @@ import { RateLimiter } from './rate_limiter.js';
 import { serverSecret } from './secrets.js';
 import { OutboxSmsSender, smsSenderFor } from './sms_sender.js';
 import { DEFAULT_SMS_LIMITS, SmsCodes } from './sms_codes.js';
+import { DeviceCookies } from './device_cookies.js';
 
 /** Run after every successful sign-in or sign-up, with the request that made it. */
 export type SignInHook = (uid: string, req: FastifyRequest, reply: FastifyReply) => void;
@@ -15,12 +16,15 @@ export class Auth {
   readonly limiter: RateLimiter;
   readonly accounts: Accounts;
   readonly sms: SmsCodes;
+  /** Signed cookies of the browsers that signed in to an account before. */
+  readonly devices: DeviceCookies;
   /** Codes captured instead of sent: only with the test setting. */
   readonly outbox: OutboxSmsSender | null;
   private readonly hooks: SignInHook[] = [];
 
   constructor(settings: Settings, sqlite: Sqlite, log: (line: string) => void) {
     this.limiter = new RateLimiter(sqlite);
+    this.devices = new DeviceCookies(serverSecret(settings.dataDir, 'device_cookie'));
     this.accounts = new Accounts(sqlite, this.limiter);
     const sender = smsSenderFor(settings, log);
     this.outbox = sender instanceof OutboxSmsSender ? sender : null;
@@ -33,6 +37,15 @@ export class Auth {
   /** The verified identity of a member: her e-mail or E.164 phone, as the account was made. */
   identity(uid: string): Identity | null {
     return this.accounts.get(uid);
+  }
+
+  /** For the throttles: the request's device nonce for an account, by member id or by its phone number. */
+  deviceOf(req: FastifyRequest): { byUid: (uid: string) => string | null; byPhone: (e164: string) => string | null } {
+    const byUid = (uid: string) => this.devices.fromRequest(req, uid);
+    return { byUid, byPhone: (e164) => {
+      const identity = this.accounts.byPhone(e164);
+      return identity ? byUid(identity.uid) : null;
+    } };
   }
 
   onSignIn(hook: SignInHook): void {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { Identity } from './accounts.js';
 import { AuthError } from './auth_error.js';
-import { clearSessionCookie, setSessionCookie } from './cookies.js';
+import { clearSessionCookie, cookieSecure, setSessionCookie } from './cookies.js';
 import { deleteAccount, ensureStatsDocument } from './account_deletion.js';
 
 export interface AuthUserJson {
@@ -35,6 +35,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (previous) sessions.revoke(previous.id);
     const { token } = sessions.create(identity.uid);
     setSessionCookie(reply, settings, token);
+    auth.devices.set(reply, identity.uid, cookieSecure(settings));
     auth.signedIn(identity.uid, req, reply);
   };
 
@@ -52,7 +53,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/auth/email/sign-in', async (req, reply) => {
     try {
       const b = body(req);
-      const identity = await auth.accounts.signInWithEmail(b.email, b.password, req.ip);
+      const identity = await auth.accounts.signInWithEmail(b.email, b.password, req.ip, auth.deviceOf(req).byUid);
       startSession(req, reply, identity);
       return { user: userJson(identity), isNew: false };
     } catch (e) {
@@ -62,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/auth/phone/send', async (req, reply) => {
     try {
-      const { verificationId } = await auth.sms.send(body(req).phoneNumber, req.ip);
+      const { verificationId } = await auth.sms.send(body(req).phoneNumber, req.ip, auth.deviceOf(req).byPhone);
       return { verificationId };
     } catch (e) {
       return sendAuthError(reply, e);
@@ -73,7 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/auth/phone/verify', async (req, reply) => {
     try {
       const b = body(req);
-      const phone = auth.sms.verify(b.verificationId, b.code);
+      const phone = auth.sms.verify(b.verificationId, b.code, auth.deviceOf(req).byPhone);
       const { identity, isNew } = auth.accounts.signInWithPhone(phone);
       startSession(req, reply, identity);
       return { user: userJson(identity), isNew };

@@ -81,21 +81,27 @@ export class SmsCodes {
   }
 
   /** Sends a code to the typed number and answers the verification id (128 random bits). */
-  async send(phoneNumber: unknown, clientAddress: string): Promise<{ verificationId: string; phone: string }> {
+  /**
+   * `deviceOf` answers the nonce of the request's device cookie for the account of a number: such a
+   * browser's sends and wrong codes are counted on their own, so nobody else can use them up.
+   */
+  async send(phoneNumber: unknown, clientAddress: string, deviceOf: (e164: string) => string | null = () => null): Promise<{ verificationId: string; phone: string }> {
     const phone = typeof phoneNumber === 'string' ? toE164(phoneNumber) : null;
     if (!phone) throw new AuthError('invalid-phone-number');
     const l = this.limits;
     const budget = this.hasAccount(phone) ? l.dailyBudget : Math.floor(l.dailyBudget * (1 - l.reserveShare));
+    const device = deviceOf(phone);
+    const numberBucket = device !== null ? `sms-send:device:${device}` : `sms-send:number:${phone}`;
     const limits: Limit[] = [
-      { bucket: `sms-send:number:${phone}`, max: l.perNumberPerMinute, windowMs: MINUTE },
-      { bucket: `sms-send:number:${phone}`, max: l.perNumberPerHour, windowMs: HOUR },
-      { bucket: `sms-send:number:${phone}`, max: Math.max(l.perNumberPerHour, Math.ceil(l.dailyBudget * l.numberShare)), windowMs: DAY },
+      { bucket: numberBucket, max: l.perNumberPerMinute, windowMs: MINUTE },
+      { bucket: numberBucket, max: l.perNumberPerHour, windowMs: HOUR },
+      { bucket: numberBucket, max: Math.max(l.perNumberPerHour, Math.ceil(l.dailyBudget * l.numberShare)), windowMs: DAY },
       { bucket: `sms-send:address:${clientAddress}`, max: l.perAddressPerHour, windowMs: HOUR },
       { bucket: `sms-send:address:${clientAddress}`, max: Math.max(l.perAddressPerHour, Math.ceil(l.dailyBudget * l.addressShare)), windowMs: DAY },
       { bucket: 'sms-send:all', max: budget, windowMs: DAY },
     ];
     if (!this.limiter.allows(limits)) throw new AuthError('too-many-requests');
-    this.limiter.hit(`sms-send:number:${phone}`, `sms-send:address:${clientAddress}`, 'sms-send:all');
+    this.limiter.hit(numberBucket, `sms-send:address:${clientAddress}`, 'sms-send:all');
 
     const verificationId = randomBytes(16).toString('base64url');
     const hashOfId = idHash(verificationId);
@@ -118,7 +124,7 @@ export class SmsCodes {
   }
 
   /** The E.164 number the code proves; every refusal has its stable code. */
-  verify(verificationId: unknown, code: unknown): string {
+  verify(verificationId: unknown, code: unknown, deviceOf: (e164: string) => string | null = () => null): string {
     if (typeof verificationId !== 'string' || verificationId.length === 0 || verificationId.length > 64) {
       throw new AuthError('invalid-verification-id');
     }
@@ -126,7 +132,8 @@ export class SmsCodes {
     const row = this.db.prepare('SELECT * FROM sms_verifications WHERE id_hash = ?').get(hashOfId) as Row | undefined;
     if (!row) throw new AuthError('invalid-verification-id');
     if (row.dead || Date.now() > row.expires) throw new AuthError('session-expired');
-    const failBucket = `sms-verify-fail:number:${row.phone}`;
+    const device = deviceOf(row.phone);
+    const failBucket = device !== null ? `sms-verify-fail:device:${device}` : `sms-verify-fail:number:${row.phone}`;
     if (row.attempts >= ATTEMPTS_PER_ID || !this.limiter.allows([{ bucket: failBucket, max: this.limits.failuresPerNumberPerHour, windowMs: HOUR }])) {
       throw new AuthError('too-many-requests');
     }

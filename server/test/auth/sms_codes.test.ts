@@ -87,7 +87,7 @@ describe('SMS codes', () => {
     if (refusal === null) {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ user: { phoneNumber: E164 }, isNew: true });
-      expect(res.cookies).toHaveLength(1);
+      expect(res.cookies.map((c: any) => c.name).sort()).toEqual(['tavelin_device', 'tavelin_session']);
     } else {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.json().error.code).toBe(refusal);
