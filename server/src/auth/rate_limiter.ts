@@ -1,4 +1,22 @@
+import { isIPv6 } from 'node:net';
 import type { Sqlite } from '../db/sqlite.js';
+
+/**
+ * The key per-address limits count a client under: an IPv4 address whole, an IPv6 address by
+ * its /64 (one subscriber gets a whole /64 and may pick any address in it).
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  if (!isIPv6(bare)) return ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped) return mapped[1];
+  const [head, tail = ''] = bare.split('::');
+  const h = head === '' ? [] : head.split(':');
+  const t = tail === '' ? [] : tail.split(':');
+  // An embedded IPv4 tail holds two groups; it never reaches the first four.
+  const groups = bare.includes('::') ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t] : h;
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
 
 export interface Limit {
   bucket: string;

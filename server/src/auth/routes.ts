@@ -4,6 +4,7 @@ import type { Identity } from './accounts.js';
 import { AuthError } from './auth_error.js';
 import { clearSessionCookie, cookieSecure, setSessionCookie } from './cookies.js';
 import { deleteAccount, ensureStatsDocument } from './account_deletion.js';
+import { addressKey } from './rate_limiter.js';
 
 export interface AuthUserJson {
   uid: string;
@@ -42,7 +43,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/auth/email/sign-up', async (req, reply) => {
     try {
       const b = body(req);
-      const identity = await auth.accounts.createWithEmail(b.email, b.password, req.ip);
+      const identity = await auth.accounts.createWithEmail(b.email, b.password, addressKey(req.ip));
       startSession(req, reply, identity);
       return { user: userJson(identity), isNew: true };
     } catch (e) {
@@ -53,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/auth/email/sign-in', async (req, reply) => {
     try {
       const b = body(req);
-      const identity = await auth.accounts.signInWithEmail(b.email, b.password, req.ip, auth.deviceOf(req).byUid);
+      const identity = await auth.accounts.signInWithEmail(b.email, b.password, addressKey(req.ip), auth.deviceOf(req).byUid);
       startSession(req, reply, identity);
       return { user: userJson(identity), isNew: false };
     } catch (e) {
@@ -63,7 +64,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/auth/phone/send', async (req, reply) => {
     try {
-      const { verificationId } = await auth.sms.send(body(req).phoneNumber, req.ip, auth.deviceOf(req).byPhone);
+      const { verificationId } = await auth.sms.send(body(req).phoneNumber, addressKey(req.ip), auth.deviceOf(req).byPhone);
       return { verificationId };
     } catch (e) {
       return sendAuthError(reply, e);

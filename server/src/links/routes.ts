@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import { cookieSecure } from '../auth/cookies.js';
 import { isUid } from '../files/file_names.js';
 import { linkCookieHash, newLinkCookie } from './links.js';
+import { addressKey } from '../auth/rate_limiter.js';
 
 export const LINK_COOKIE = 'tavelin_link';
 const LINK_COOKIE_MAX_AGE_S = 90 * 24 * 3600;
@@ -38,7 +39,7 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       // Anybody can open links without a cookie, each time a new opening: bound what one address stores.
       const opener = { cookieHash: linkCookieHash(cookie) };
-      const bucket = `link-open:address:${req.ip}`;
+      const bucket = `link-open:address:${addressKey(req.ip)}`;
       if (!links.hasOpen(inviter, opener) && auth.limiter.allows([{ bucket, max: ANONYMOUS_OPENS_PER_HOUR, windowMs: 3_600_000 }])) {
         auth.limiter.hit(bucket);
         links.recordOpen(inviter, opener);
