@@ -82,8 +82,9 @@ function queryAllowed(req: QueryRequest): boolean {
 
 /**
  * Access to `users` documents.
- * - Read: the owner sees everything; other signed-in members a public view. Only verified
- *   members may query or follow others' documents (a new account must not map where women are).
+ * - Read: the owner sees everything; other verified members a public view. Before her review a
+ *   member reads only her own document and her inviter's name and avatar (a new account must not
+ *   map where women are, nor walk their friends).
  * - Create: one's own document, as the sign-up writes it.
  * - Update: the owner within what the app's own steps do; another verified member only
  *   her own id, as a friend request or the answer to one.
@@ -185,8 +186,14 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
       if (actor === null) return false;
       if (actor === id) return true;
       const me = readerDoc(db, actor);
-      // Streams of a query and of one document both come as 'subscribe'.
-      if (req.kind !== 'get' && !isVerified(me)) return false;
+      if (!isVerified(me)) {
+        // Before her review she reads only what onboarding shows of others: who invited her, by
+        // name and picture. Anything more would let a fresh account walk the friend graph.
+        // (Streams of a query and of one document both come as 'subscribe'.)
+        const inviter = idsOf(me?.requests).includes(id) || facts.redeemedLinkOf(actor, id);
+        if (req.kind !== 'get' || !inviter) return false;
+        return data === null ? true : { data: { name: data.name ?? '', avatar: data.avatar ?? '' } };
+      }
       if (data === null) return true;
       return {
         data: publicUserView(data, {

@@ -23,7 +23,7 @@ const asList = (ids: string[]): Outcome => (ids.includes('ann') ? y : n);
 
 // Each row: one operation on Ann's document, and who may do it (owner, friend, other, unverified, nobody).
 const MATRIX: [string, Cell, Outcome[]][] = [
-  ['get', (a) => a.get('users/ann'), [y, y, y, y, n]],
+  ['get', (a) => a.get('users/ann'), [y, y, y, n, n]],
   ['list women', async (a) => asList(await a.list({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] })), [y, y, y, n, n]],
   [
     'list by geohash cell',

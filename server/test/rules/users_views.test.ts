@@ -37,7 +37,6 @@ describe('what others see of a member', () => {
   it.each([
     ['her friend', 'fay', true],
     ['a member she is not friends with both ways', 'ola', false],
-    ['an unverified member', 'una', false],
   ])('%s: no private keys, the position only to the cell, the phone only as a friend', async (_n, reader, friend) => {
     const seen = (await h.as(reader).read('users/ann')) as DocData;
     for (const k of PRIVATE) expect(seen).not.toHaveProperty(k);
@@ -49,6 +48,18 @@ describe('what others see of a member', () => {
       expect(seen).not.toHaveProperty('phone');
       expect(seen.phoneTags).toEqual([]);
     }
+  });
+
+  it('a member before her review reads only her inviter, by name and picture, and nobody else', async () => {
+    // Una came in through Fay's link; Ann is Fay's friend, whom Una must not reach through her.
+    await h.seed('users/una', userDoc({ status: 0, name: 'Una', requests: ['fay'], phone: '+3999', phoneTags: ['+3999', '99'], geopoint: new GeoPoint(0, 0), geopos: {} }));
+    await h.seed('users/ivy', userDoc({ status: 1, name: 'Ivy', avatar: 'ivy.jpg', geopoint: new GeoPoint(0, 0), geopos: {} }));
+    h.server.ctx.links.recordOpen('ann', { member: 'ivy' });
+    expect(await h.as('una').read('users/fay')).toEqual({ name: 'Fay', avatar: '' });
+    expect(await h.as('ivy').read('users/ann')).toEqual({ name: 'Ann Example', avatar: '' });
+    for (const [reader, other] of [['una', 'ann'], ['una', 'ola'], ['ivy', 'fay'], ['una', 'nobody-here']]) expect(await h.as(reader).read(`users/${other}`)).toBe('denied');
+    expect(await h.as('una').subscribe('users/fay')).toBe('denied');
+    expect(await h.as('ivy').read('users/ivy')).toEqual(await h.stored('users/ivy'));
   });
 
   it('"no position" (0, 0) stays as it is', async () => {
