@@ -10,7 +10,12 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [react()],
   // The product web site's address, the same setting as the server's (the app's page links).
-  define: { 'import.meta.env.TAVELIN_SITE_URL': JSON.stringify(process.env.TAVELIN_SITE_URL || '') },
+  // The AI provider named in the AI screens' credit line, and the line's wording.
+  define: {
+    'import.meta.env.TAVELIN_SITE_URL': JSON.stringify(process.env.TAVELIN_SITE_URL || ''),
+    'import.meta.env.TAVELIN_AI_PROVIDER': JSON.stringify(process.env.TAVELIN_AI_PROVIDER || ''),
+    'import.meta.env.TAVELIN_AI_CREDIT': JSON.stringify(process.env.TAVELIN_AI_CREDIT || ''),
+  },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   server: {
     proxy: {

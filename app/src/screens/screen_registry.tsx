@@ -1,28 +1,32 @@
 // Route name → screen. Imported only by main.tsx, which installs it at start. Adding a screen
 // is one line here: replace its placeholder by the component (keep one entry per line, sorted).
 import { AuthHome } from './auth/auth_home';
+import { AiCareAllyScreen } from './care_center/ai_care_ally_screen';
+import { CommentScreen } from './care_center/comment_screen';
+import { CreatePostScreen } from './care_center/create_post_screen';
 import { HomeDispatcher } from './home_dispatcher';
+import { PersonaWebView } from './home/persona_web_view';
 import { placeholder } from './placeholder_screen';
 import { FriendsScreen } from './profile/friends_screen';
 import type { ScreenTable } from './routes';
 import { Wrapper } from './wrapper';
 
 export const screenRegistry: ScreenTable = {
-  AiCareAllyScreen: placeholder('AiCareAllyScreen'),
+  AiCareAllyScreen: AiCareAllyScreen,
   AuthHome: AuthHome,
   BeABigSister: placeholder('BeABigSister'),
   BigSisterOptionView: placeholder('BigSisterOptionView'),
   ChatView: placeholder('ChatView'),
-  CommentScreen: placeholder('CommentScreen'),
+  CommentScreen: CommentScreen,
   CommunityView: placeholder('CommunityView'),
   ConversationView: placeholder('ConversationView'),
-  CreatePostScreen: placeholder('CreatePostScreen'),
+  CreatePostScreen: CreatePostScreen,
   FriendScreen: placeholder('FriendScreen'),
   FriendsScreen: FriendsScreen,
   HomeDispatcher: HomeDispatcher,
   NearbySignalInfoScreen: placeholder('NearbySignalInfoScreen'),
   NearbySignalScreen: placeholder('NearbySignalScreen'),
-  PersonaWebView: placeholder('PersonaWebView'),
+  PersonaWebView: PersonaWebView,
   PersonalCallScreen: placeholder('PersonalCallScreen'),
   PhoneBookScreen: placeholder('PhoneBookScreen'),
   PhoneContactScreen: placeholder('PhoneContactScreen'),

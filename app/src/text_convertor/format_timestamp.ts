@@ -15,3 +15,8 @@ export function formatTimestamp(t: Date, now: Date = new Date()): string {
   }
   return `${MONTHS[t.getMonth()]} ${t.getDate()}`;
 }
+
+/** Month and day ("Mar 5"), in US English whatever the language. */
+export function formatMonthDay(t: Date): string {
+  return `${MONTHS[t.getMonth()]} ${t.getDate()}`;
+}

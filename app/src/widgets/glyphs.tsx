@@ -26,6 +26,11 @@ export const Glyphs = {
     directional: true,
     body: <path d="M20 12H4.5M11 5l-7 7 7 7" {...stroke} />,
   },
+  chevronBack: {
+    name: 'chevronBack',
+    directional: true,
+    body: <path d="M15 4.5 7.5 12l7.5 7.5" {...stroke} />,
+  },
   close: {
     name: 'close',
     body: <path d="M6 6l12 12M18 6L6 18" {...stroke} />,
