@@ -16,6 +16,7 @@
  *   await phone.page.getByText('Send signal').click();
  *   await phone.route('Wrapper');                           // waits until that route is on top
  *   expect(await phone.pushes()).toEqual([{ title: 'Ana', body: 'hi', data: { ... } }]);
+ *   expect(await phone.launches()).toEqual(['tel:+46701234567']);   // recorded, the page stays
  *
  * Members are seeded with the document the sign-up writes (`seed.ts`); positions in or out of
  * one another's nine cells come from `cellPosition`. Pushes are read from what the page received
@@ -89,6 +90,8 @@ export interface OpenOptions {
   media?: boolean;
   /** The address opened (default "/"). */
   path?: string;
+  /** Launches (tel:, sms:, web pages, directions) are recorded instead of leaving the page; default true. */
+  recordLaunches?: boolean;
   /** Runs on her context before the page opens (init scripts, network edges). */
   setup?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -102,6 +105,8 @@ export interface Phone {
   errors: string[];
   /** The pushes the page has received so far, oldest first. */
   pushes(): Promise<ReceivedPush[]>;
+  /** The addresses the app handed to the phone (dialler, SMS composer, browser, map app), oldest first. */
+  launches(): Promise<string[]>;
   /** The navigator's routes, bottom first (hidden ones marked). */
   routes(): Promise<string[]>;
   /** Waits until `name` is the top route. */
@@ -177,6 +182,7 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
         [options.locationFirstTime ?? false] as const,
       );
       await context.addInitScript(recordPushes);
+      if (options.recordLaunches ?? true) await context.addInitScript(() => ((window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = []));
       await options.setup?.(context);
       const page = await context.newPage();
       // Granted one by one: Playwright's grant list would deny every other right (notifications
@@ -216,6 +222,7 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
             return { title: m.notification?.title ?? '', body: m.notification?.body ?? '', data: m.data ?? {} };
           });
         },
+        launches: () => page.evaluate(() => (window as unknown as { __tavelinLaunches?: string[] }).__tavelinLaunches ?? []),
         close: () => context.close(),
       };
     },

@@ -2,6 +2,7 @@
 // open routes by name the way screens do, and read the navigator and the session.
 import '../../app/src/main';
 import { Store } from '../../app/src/global/store';
+import { Launcher } from '../../app/src/platform/launcher';
 import { AppNavigator, pageRoute } from '../../app/src/platform/navigator';
 import { openRoute, type RouteArgs, type RouteHow, type RouteName } from '../../app/src/screens/routes';
 import { screenRegistry } from '../../app/src/screens/screen_registry';
@@ -22,6 +23,7 @@ declare global {
       loggedIn(): boolean;
       inviterId(): string;
       notificationsStarted(): boolean;
+      launcher: typeof Launcher;
     };
   }
 }
@@ -37,4 +39,5 @@ window.harness = {
   loggedIn: () => Store.instance.loggedIn,
   inviterId: () => Store.instance.inviterId,
   notificationsStarted: () => Store.instance.notificationsStarted,
+  launcher: Launcher,
 };

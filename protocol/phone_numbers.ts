@@ -1,7 +1,7 @@
 /**
  * E.164 normalisation of the numbers the forms build (dial code + number as typed).
- * Only the auth identity and the SMS destination are normalised; stored `phone` and
- * `phoneTags` keep the form's text, and comparisons normalise both sides.
+ * Shared by the server (auth identity, SMS destination) and the app (the number it dials or
+ * texts). Stored `phone` and `phoneTags` keep the form's text; comparisons normalise both sides.
  */
 
 // Country calling codes are prefix-free: zones 1 and 7 have one digit, these have two, all others three.

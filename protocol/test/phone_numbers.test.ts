@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskPhone, samePhone, toE164 } from '../../src/auth/phone_numbers.js';
+import { maskPhone, samePhone, toE164 } from '../phone_numbers.js';
 
 describe('E.164 normalisation', () => {
   it.each([
