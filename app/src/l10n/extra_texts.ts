@@ -15,4 +15,24 @@ export const ExtraTexts = {
   reportNotSent: 'Your report could not be sent. Please try again.',
   /** The embedded web view's control that opens the page in the phone's browser. */
   openInBrowser: 'Open in browser',
+
+  // ---- a running signal: the sender's and the ally's screens, the signal chat ----
+  /** On the sender's screen while her signal runs. */
+  signalLockNotice: 'Your allies keep being alerted, but recording and your position pause while the phone is locked or you leave this page.',
+  microphoneRefused: 'The microphone was not allowed: this signal runs without recording.',
+  recordingNotStarted: 'Recording could not start: this signal runs without recording.',
+  /** The emergency number as a tappable control (a browser may refuse a call no tap started). */
+  callNumber: (number: string) => `Call ${number}`,
+  stopFailed: (reason: string) => `The signal was not stopped: ${reason}`,
+  stopQueued: 'No connection: the signal will stop as soon as the connection is back.',
+  answerFailed: (reason: string) => `Your answer was not stored: ${reason}`,
+  answerQueued: 'No connection: your answer will be stored as soon as the connection is back.',
+  offerFailed: (reason: string) => `Your offer was not stored: ${reason}`,
+  offerQueued: 'No connection: your offer will reach her as soon as the connection is back.',
+  cancelFailed: (reason: string) => `Your offer was not taken back: ${reason}`,
+  cancelQueued: 'No connection: your offer will be taken back as soon as the connection is back.',
+  leaveFailed: (reason: string) => `You did not leave the signal: ${reason}`,
+  leaveQueued: 'No connection: you will leave the signal as soon as the connection is back.',
+  messageFailed: (reason: string) => `The message was not sent: ${reason}`,
+  messageQueued: 'No connection: the message will be sent as soon as the connection is back.',
 } as const;

@@ -56,6 +56,7 @@ export interface MapViewProps {
   follow?: LatLng | null;
   mapStyle?: MapStyle | null;
   showZoomButtons?: boolean;
+  zoomPosition?: 'topleft' | 'topright' | 'bottomleft' | 'bottomright';
   /** Space kept free at the map's edges (camera moves aim inside it). */
   padding?: { left?: number; bottom?: number; top?: number; right?: number };
   onMapCreated?: (controller: MapController) => void;
@@ -128,7 +129,7 @@ function placeBox(element: HTMLElement, m: MapMarker): void {
 
 /** A map with view markers, one line, fit-to-points and following a position. */
 export function MapView(props: MapViewProps) {
-  const { initialCenter, initialZoom, markers, polyline, polylineColor, fitPoints, follow, mapStyle, showZoomButtons = true, padding, onMapCreated, testId, style } = props;
+  const { initialCenter, initialZoom, markers, polyline, polylineColor, fitPoints, follow, mapStyle, showZoomButtons = true, zoomPosition = 'topleft', padding, onMapCreated, testId, style } = props;
   const host = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const placed = useRef(new Map<string, PlacedMarker>());
@@ -149,11 +150,12 @@ export function MapView(props: MapViewProps) {
     const m = L.map(el, {
       center: toLeaflet(initialCenter),
       zoom: initialZoom,
-      zoomControl: showZoomButtons,
+      zoomControl: false,
       attributionControl: false,
       // Our tests and phones run without animation frames to spare; moves still ease.
       fadeAnimation: false,
     });
+    if (showZoomButtons) L.control.zoom({ position: zoomPosition }).addTo(m);
     setMap(m);
     const markersNow = placed.current;
     let alive = true;
@@ -301,7 +303,8 @@ export function MapView(props: MapViewProps) {
 
   const byId = new Map(markers.map((m) => [m.id, m]));
   return (
-    <div data-testid={testId} data-map="" style={{ position: 'relative', overflow: 'hidden', ...style }}>
+    // Its own stacking context: Leaflet's panes and controls stay below the screen's overlays.
+    <div data-testid={testId} data-map="" style={{ position: 'relative', overflow: 'hidden', isolation: 'isolate', ...style }}>
       <div ref={host} style={{ position: 'absolute', inset: 0, background: 'transparent', fontFamily: 'inherit' }} />
       {[...elements].map(([id, element]) => {
         const m = byId.get(id);

@@ -4,6 +4,9 @@ import { AuthHome } from './auth/auth_home';
 import { AiCareAllyScreen } from './care_center/ai_care_ally_screen';
 import { CommentScreen } from './care_center/comment_screen';
 import { CreatePostScreen } from './care_center/create_post_screen';
+import { NearbySignalInfoScreen } from './home/nearby_signal_info_screen';
+import { NearbySignalScreen } from './home/nearby_signal_screen';
+import { SignalScreen } from './home/signal_screen';
 import { HomeDispatcher } from './home_dispatcher';
 import { PersonaWebView } from './home/persona_web_view';
 import { placeholder } from './placeholder_screen';
@@ -24,15 +27,15 @@ export const screenRegistry: ScreenTable = {
   FriendScreen: placeholder('FriendScreen'),
   FriendsScreen: FriendsScreen,
   HomeDispatcher: HomeDispatcher,
-  NearbySignalInfoScreen: placeholder('NearbySignalInfoScreen'),
-  NearbySignalScreen: placeholder('NearbySignalScreen'),
+  NearbySignalInfoScreen: NearbySignalInfoScreen,
+  NearbySignalScreen: NearbySignalScreen,
   PersonaWebView: PersonaWebView,
   PersonalCallScreen: placeholder('PersonalCallScreen'),
   PhoneBookScreen: placeholder('PhoneBookScreen'),
   PhoneContactScreen: placeholder('PhoneContactScreen'),
   RequestsScreen: placeholder('RequestsScreen'),
   SendSignalScreen: placeholder('SendSignalScreen'),
-  SignalScreen: placeholder('SignalScreen'),
+  SignalScreen: SignalScreen,
   SignalsHistoryAudioPlayerScreen: placeholder('SignalsHistoryAudioPlayerScreen'),
   SignalsHistoryMapScreen: placeholder('SignalsHistoryMapScreen'),
   SignalsHistoryMsgScreen: placeholder('SignalsHistoryMsgScreen'),

@@ -1,0 +1,30 @@
+import { placemarkFromCoordinates } from '../../platform/location';
+import { countryEmergencyNumbers } from '../../text_convertor/emergency_numbers';
+
+/** Where the table knows no number for her country (or no country is found), the European one. */
+export const FALLBACK_EMERGENCY_NUMBER = '112';
+
+/** The emergency number of the country the geocoder names at a position. */
+export async function emergencyNumberAt(latitude: number, longitude: number): Promise<string> {
+  try {
+    const places = await placemarkFromCoordinates(latitude, longitude);
+    const country = places[0]?.country ?? '';
+    return countryEmergencyNumbers.get(country) ?? FALLBACK_EMERGENCY_NUMBER;
+  } catch (e) {
+    console.log(`emergency number not found: ${e instanceof Error ? e.message : String(e)}`);
+    return FALLBACK_EMERGENCY_NUMBER;
+  }
+}
+
+/** Hands an address (tel:, geo:, a map site) to the phone. */
+export async function launchAddress(url: string): Promise<boolean> {
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.rel = 'noopener';
+    a.click();
+    return true;
+  } catch {
+    return false;
+  }
+}
