@@ -4,7 +4,7 @@ import type { Sqlite } from '../db/sqlite.js';
 import { DbError } from '../../../protocol/errors.js';
 import type { ServerDb } from '../db/server_db.js';
 import { isVerified } from './user_doc.js';
-import { isSpellingOf } from '../auth/phone_numbers.js';
+import { isSpellingOf } from '../../../protocol/phone_numbers.js';
 
 export const MAX_MATCH_NUMBERS = 2000;
 const MAX_NUMBER_LENGTH = 32;

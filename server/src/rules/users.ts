@@ -4,7 +4,7 @@ import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest } fr
 import type { QueryInput } from '../db/query.js';
 import { publicUserView } from '../members/public_view.js';
 import { emailKey } from '../auth/accounts.js';
-import { isSpellingOf, toE164 } from '../auth/phone_numbers.js';
+import { isSpellingOf, toE164 } from '../../../protocol/phone_numbers.js';
 import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
 
 /** Facts about a member that live outside the `users` documents. */
