@@ -164,7 +164,7 @@ describe('invitation links', () => {
     await signedIn.context.close();
   });
 
-  it('a warm link while signed in adds the inviter to requests and pending once', async () => {
+  it('a warm link while signed in adds the inviter to her requests once, never to her pending', async () => {
     const uid = await seed({ status: 3, requests: ['old'] });
     const { page, context, logs } = await open(uid);
     await eventually(() => routes(page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
@@ -175,8 +175,8 @@ describe('invitation links', () => {
       await eventually(() => logs.filter((l) => l === 'invited by2: bea').length).toBe(i + 1);
       await other.close();
     }
-    await eventually(async () => (await userData(uid))?.pending).toEqual(['bea']);
-    expect((await userData(uid))?.requests).toEqual(['old', 'bea']);
+    await eventually(async () => (await userData(uid))?.requests).toEqual(['old', 'bea']);
+    expect((await userData(uid))?.pending).toEqual([]);
     await eventually(() => logs).toContain('deepLinkPath: /tavelin/friend/bea');
     await context.close();
   });

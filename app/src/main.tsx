@@ -45,7 +45,8 @@ export function handleLink(data: PendingDynamicLinkData | null, cold: boolean): 
       // At a cold link nobody has been restored yet, so only a warm link writes.
       const me = store.currentUser.userId;
       if (store.loggedIn && me !== '' && me !== userId) {
-        ApiDb.updateUser(me, { requests: arrayUnion(userId), pending: arrayUnion(userId) }).catch((e: unknown) =>
+        // Only as a request she answers herself: any page can open a link in her browser.
+        ApiDb.updateUser(me, { requests: arrayUnion(userId) }).catch((e: unknown) =>
           console.log(`inviter not added: ${e instanceof Error ? e.message : String(e)}`),
         );
       }

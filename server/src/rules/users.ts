@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
 import type { QueryInput } from '../db/query.js';
 import { publicUserView } from '../members/public_view.js';
+import { FriendAsks } from '../members/friend_asks.js';
 import { emailKey } from '../auth/accounts.js';
 import { isSpellingOf, toE164 } from '../../../protocol/phone_numbers.js';
 import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
@@ -11,6 +12,8 @@ import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified,
 export interface MemberFacts {
   /** Whether `inviteeUid`'s account redeemed the invitation link of `inviterUid`. */
   redeemedLinkOf(inviteeUid: string, inviterUid: string): boolean;
+  /** Whether `asker` wrote her id into `asked`'s `requests` (sent her a friend request). */
+  sentRequest?(asker: string, asked: string): boolean;
   /** Whether `url` is the download address of `<folder>/<uid>.jpg` and that file is stored. */
   isOwnStoredFile(uid: string, folder: 'ids' | 'selfies' | 'avatars', url: string): boolean;
   /** What the account proved at sign-up: its e-mail address, or its SMS-verified number (E.164); "" for none. */
@@ -102,9 +105,12 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
     return seen.get(uid)!;
   };
 
-  /** `asker` really asked `asked` to be friends, or `asked` came in through `asker`'s link. */
+  /**
+   * `asker` really asked `asked` to be friends (a request she sent and has not taken back), or
+   * `asked` came in through `asker`'s link. Her `pending` alone is no consent: her own app writes it.
+   */
   function asked(asker: string, askerData: DocData | null, asked: string): boolean {
-    return idsOf(askerData?.pending).includes(asked) || facts.redeemedLinkOf(asked, asker);
+    return (idsOf(askerData?.pending).includes(asked) && (facts.sentRequest?.(asker, asked) ?? false)) || facts.redeemedLinkOf(asked, asker);
   }
 
   function ownerMayChange(req: WriteRequest & { before: DocData; after: DocData }, key: string): boolean {
@@ -243,11 +249,14 @@ export function signalPartnersOf(ctx: Pick<ServerContext, 'db'>, reader: string)
 
 /** The rules with the facts of the running server: invitation links, stored photos and running signals. */
 export function usersRulesFor(ctx: ServerContext): RuleModule {
+  const asks = new FriendAsks(ctx.sqlite);
+  ctx.db.onCommit('users', asks.hook());
   // Asked for every member of a query result: look the reader's signals up once per result.
   const partners = new WeakMap<ReadView, Map<string, Set<string>>>();
   return usersRules({
     facts: {
       redeemedLinkOf: (invitee, inviter) => ctx.links.redeemedInvitation(invitee, inviter),
+      sentRequest: (asker, asked) => asks.sent(asker, asked),
       isOwnStoredFile: (uid, folder, url) => ctx.files.isCurrentUrl(folder, uid, url),
       identityOf: (uid) => ctx.auth.identity(uid),
     },

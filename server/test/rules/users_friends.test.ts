@@ -85,8 +85,28 @@ describe('friend requests and their answers', () => {
     expect((await lists('zoe')).friends).toEqual([]);
   });
 
-  it('the warm invitation link writes both of her own lists', async () => {
-    expect(await h.as('ann').update('users/ann', { requests: new ArrayUnionOp(['ola']), pending: new ArrayUnionOp(['ola']) })).toBe('allowed');
-    expect(await lists('ann')).toEqual({ friends: [], pending: ['ola'], requests: ['ola'] });
+  it('a pending entry her own app wrote is no consent: only a request she really sent is', async () => {
+    // A hostile page opened /tavelin/friend/mal in her browser, and an older app wrote Mal into both her lists.
+    expect(await h.as('ann').update('users/ann', { requests: new ArrayUnionOp(['mal']), pending: new ArrayUnionOp(['mal']) })).toBe('allowed');
+    expect(await h.as('mal').update('users/mal', { requests: new ArrayUnionOp(['ann']) })).toBe('allowed');
+    expect(await accept('mal', 'ann')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
+    expect((await lists('ann')).friends).toEqual([]);
+    expect((await lists('mal')).friends).toEqual([]);
+    // She can still accept his request herself, once he really sent one.
+    expect(await h.as('mal').update('users/mal', { pending: new ArrayUnionOp(['ann']) })).toBe('allowed');
+    expect(await h.as('mal').update('users/ann', { requests: new ArrayUnionOp(['mal']) })).toBe('allowed');
+    expect(await accept('ann', 'mal')).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
+    expect((await lists('ann')).friends).toEqual(['mal']);
+  });
+
+  it('a request taken back, or of a deleted account, no longer counts', async () => {
+    await h.as('ola').update('users/ola', { pending: new ArrayUnionOp(['ann']) });
+    await h.as('ola').update('users/ann', { requests: new ArrayUnionOp(['ola']) });
+    await h.as('ola').update('users/ola', { pending: new ArrayRemoveOp(['ann']) });
+    expect(await accept('ann', 'ola')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
+    await h.as('ola').update('users/ola', { pending: new ArrayUnionOp(['ann']) });
+    await h.server.ctx.db.commit([{ op: 'delete', path: 'users/ola' }]);
+    await h.seed('users/ola', userDoc({ status: 3, name: 'Ola', pending: ['ann'] }));
+    expect(await accept('ann', 'ola')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
   });
 });
