@@ -1,10 +1,6 @@
 import { AppColors } from '../global/styles';
 import { readSafeAreaInsets } from './insets';
-
-/** Opens `url` in the phone's browser, outside the app, with no handle back to it. */
-export function openInBrowser(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
-}
+import { Launcher } from './launcher';
 
 export interface WebViewPageProps {
   /** The page to show. */
@@ -13,7 +9,7 @@ export interface WebViewPageProps {
   onBack: () => void;
   /** Label of the control that opens the same address in the phone's browser. */
   openInBrowserLabel: string;
-  /** Opens the address outside the app; the browser's own by default. */
+  /** Opens the address outside the app; the launcher's web page by default. */
   onOpenInBrowser?: (url: string) => void;
 }
 
@@ -35,7 +31,7 @@ const control = {
  * for, media plays after a tap), with a back control over it inside the safe area. A site
  * may refuse to be shown inside another page; "open in browser" then still reaches it.
  */
-export function WebViewPage({ url, onBack, openInBrowserLabel, onOpenInBrowser = openInBrowser }: WebViewPageProps) {
+export function WebViewPage({ url, onBack, openInBrowserLabel, onOpenInBrowser = (u) => void Launcher.openWeb(u) }: WebViewPageProps) {
   const insets = readSafeAreaInsets();
   return (
     <div data-testid="web-view" style={{ position: 'absolute', inset: 0, background: AppColors.white }}>

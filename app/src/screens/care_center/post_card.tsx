@@ -83,8 +83,10 @@ export function PostCard({ post }: { post: Post }) {
         void Toast.show(ExtraTexts.likeNotSaved);
         return;
       }
-      // Announced once stored, also to herself on her own post; without a known author there is nobody to tell.
-      if (author && author.device !== '') void ApiNotifications.send(author.device, PushTexts.like(me.name, post.id));
+      // Announced once stored, also to herself on her own post (her own record is the live one);
+      // without a known author there is nobody to tell.
+      const device = post.authorId === me.userId ? me.device : (author?.device ?? '');
+      if (device !== '') void ApiNotifications.send(device, PushTexts.like(me.name, post.id));
     });
   };
 
