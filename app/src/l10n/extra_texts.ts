@@ -35,4 +35,12 @@ export const ExtraTexts = {
   leaveQueued: 'No connection: you will leave the signal as soon as the connection is back.',
   messageFailed: (reason: string) => `The message was not sent: ${reason}`,
   messageQueued: 'No connection: the message will be sent as soon as the connection is back.',
+  /** The camera's live view: its controls, for screen readers. */
+  cameraShutter: 'Take the photo',
+  cameraSwitch: 'Switch between the front and the rear camera',
+  cameraCancel: 'Close the camera',
+  /** A photo that could not be prepared or stored, or whose address could not be recorded. */
+  photoNotStored: 'Your photo could not be stored. Please try again.',
+  /** The big-sister topics were refused by the database; the phone book opens all the same. */
+  supportCategoriesNotSaved: 'Your topics could not be saved.',
 } as const;

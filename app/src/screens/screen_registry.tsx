@@ -1,6 +1,9 @@
 // Route name → screen. Imported only by main.tsx, which installs it at start. Adding a screen
 // is one line here: replace its placeholder by the component (keep one entry per line, sorted).
 import { AuthHome } from './auth/auth_home';
+import { BeABigSister } from './auth/be_a_big_sister';
+import { BigSisterOptionView } from './auth/big_sister_option_view';
+import { CommunityView } from './auth/community_view';
 import { AiCareAllyScreen } from './care_center/ai_care_ally_screen';
 import { CommentScreen } from './care_center/comment_screen';
 import { CreatePostScreen } from './care_center/create_post_screen';
@@ -17,11 +20,11 @@ import { Wrapper } from './wrapper';
 export const screenRegistry: ScreenTable = {
   AiCareAllyScreen: AiCareAllyScreen,
   AuthHome: AuthHome,
-  BeABigSister: placeholder('BeABigSister'),
-  BigSisterOptionView: placeholder('BigSisterOptionView'),
+  BeABigSister: BeABigSister,
+  BigSisterOptionView: BigSisterOptionView,
   ChatView: placeholder('ChatView'),
   CommentScreen: CommentScreen,
-  CommunityView: placeholder('CommunityView'),
+  CommunityView: CommunityView,
   ConversationView: placeholder('ConversationView'),
   CreatePostScreen: CreatePostScreen,
   FriendScreen: placeholder('FriendScreen'),

@@ -4,6 +4,16 @@ import { FocusKiller } from '../../platform/focus_killer';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
 import { openRoute, type RouteArgs } from '../routes';
 import { AuthView } from './auth_view';
+import { AsAllyView } from './views/as_ally_view';
+import { CongratsView } from './views/congrats_view';
+import { HangTightView } from './views/hang_tight_view';
+import { HowItWorks2View } from './views/how_it_works2_view';
+import { HowItWorksView } from './views/how_it_works_view';
+import { IdVerifyView } from './views/id_verify_view';
+import { RejectedView } from './views/rejected_view';
+import { SafetyView } from './views/safety_view';
+import { SelfieView } from './views/selfie_view';
+import { WhyView } from './views/why_view';
 
 /** What the host gives a view that moves on by itself (the review states get nothing). */
 export interface HostedViewProps {
@@ -27,16 +37,16 @@ const hostedViews: Record<HostedView, ComponentType<HostedViewProps>> = {
   [AuthView.registerPhone]: viewPlaceholder('RegisterView'),
   [AuthView.registerEmail]: viewPlaceholder('RegisterEmailView'),
   [AuthView.login]: viewPlaceholder('LoginView'),
-  [AuthView.why]: viewPlaceholder('WhyView'),
-  [AuthView.howItWorks]: viewPlaceholder('HowItWorksView'),
-  [AuthView.howItWorks2]: viewPlaceholder('HowItWorks2View'),
-  [AuthView.asAlly]: viewPlaceholder('AsAllyView'),
-  [AuthView.safety]: viewPlaceholder('SafetyView'),
-  [AuthView.idVerify]: viewPlaceholder('IdVerifyView'),
-  [AuthView.selfie]: viewPlaceholder('SelfieView'),
-  [AuthView.hangTight]: viewPlaceholder('HangTightView'),
-  [AuthView.congrats]: viewPlaceholder('CongratsView'),
-  [AuthView.rejected]: viewPlaceholder('RejectedView'),
+  [AuthView.why]: WhyView,
+  [AuthView.howItWorks]: HowItWorksView,
+  [AuthView.howItWorks2]: HowItWorks2View,
+  [AuthView.asAlly]: AsAllyView,
+  [AuthView.safety]: SafetyView,
+  [AuthView.idVerify]: IdVerifyView,
+  [AuthView.selfie]: SelfieView,
+  [AuthView.hangTight]: HangTightView,
+  [AuthView.congrats]: CongratsView,
+  [AuthView.rejected]: RejectedView,
 };
 
 /**
