@@ -149,6 +149,20 @@ function icon(paths: string[], color: string): SVGSVGElement {
   return svg;
 }
 
+/** Waits until the video shows a frame (a shutter tapped while the camera starts takes the first). */
+function firstFrame(video: HTMLVideoElement, timeoutMs = 3000): Promise<void> {
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      video.removeEventListener('loadeddata', done);
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    video.addEventListener('loadeddata', done);
+  });
+}
+
 /** Draws the video's current frame at its full size and encodes it as JPEG. */
 function grabFrame(video: HTMLVideoElement): Promise<Blob | null> {
   const width = video.videoWidth;
@@ -243,7 +257,7 @@ function liveView(first: MediaStream, firstFacing: CameraFacing, labels: CameraL
     shutter.addEventListener('click', () => {
       if (busy || closed) return;
       busy = true;
-      void grabFrame(video).then((blob) => {
+      void firstFrame(video).then(() => grabFrame(video)).then((blob) => {
         busy = false;
         // No frame yet (the camera still starting): the view stays for another try.
         if (blob) close(blob);
