@@ -26,12 +26,13 @@ export function registerContinentMembers(app: FastifyInstance, ctx: ServerContex
   app.get('/api/members/continent', async (req, reply) => {
     const session = ctx.sessions.fromRequest(req);
     if (!session) return reply.code(401).send({ error: 'unauthenticated' });
-    const me = ctx.db.getSync(`users/${session.uid}`).data;
-    if (!me || me.status !== ACTIVE_STATUS) return reply.code(403).send({ error: 'forbidden', message: 'only members take part in the community' });
     const name = (req.query as { name?: unknown } | undefined)?.name;
     if (typeof name !== 'string' || name === '' || name.length > MAX_CONTINENT_NAME) {
       return reply.code(400).send({ error: 'invalid-argument', message: 'name must be a continent name' });
     }
+    // Before onboarding ends she takes no part in the community: she sees nobody, as a query would answer her.
+    const me = ctx.db.getSync(`users/${session.uid}`).data;
+    if (!me || me.status !== ACTIVE_STATUS) return { users: [] };
     return { users: await continentMembers(ctx, name) };
   });
 }

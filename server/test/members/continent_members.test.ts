@@ -31,11 +31,13 @@ describe('the members of a continent', () => {
     // No cell, no friends, no phone of anybody.
     expect(res.body).not.toMatch(/geopoint|geohash|friends|phone|email|u281z7/);
     expect(((await ask('eva', '?name=Unknown')).json() as { users: unknown[] }).users).toEqual([]);
+    // Before her review ends she sees nobody.
+    const early = await ask('new', '?name=Europe');
+    expect([early.statusCode, (early.json() as { users: unknown[] }).users]).toEqual([200, []]);
   });
 
   it.each([
     ['nobody signed in', null, '?name=Europe', 401],
-    ['a member in review', 'new', '?name=Europe', 403],
     ['no continent named', 'eva', '', 400],
     ['an empty name', 'eva', '?name=', 400],
     ['a name too long to be a continent', 'eva', `?name=${'x'.repeat(65)}`, 400],
