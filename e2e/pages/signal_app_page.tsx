@@ -2,6 +2,7 @@
 // home tab, a resume or a tapped alert would.
 import '../../app/src/main';
 import { ApiDb } from '../../app/src/api/api_db';
+import { listAudioFiles } from '../../app/src/platform/audio';
 import type { SignalObj } from '../../app/src/obj/signal_obj';
 import { openRoute } from '../../app/src/screens/routes';
 
@@ -26,6 +27,7 @@ function readSignal(id: string): Promise<SignalObj> {
   async openSignal(id: string, callEmergency = false) {
     openRoute('SignalScreen', { signal: await readSignal(id), callEmergency }, { open: 'push', transition: 'page' });
   },
+  recordings: (id: string) => listAudioFiles(id),
   async openInfo(id: string) {
     const signal = await readSignal(id);
     openRoute('NearbySignalInfoScreen', { signal, sender: await ApiDb.getUser(signal.sender) }, { open: 'push', transition: 'page' });

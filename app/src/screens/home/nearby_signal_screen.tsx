@@ -10,6 +10,7 @@ import type { SignalObj } from '../../obj/signal_obj';
 import type { UserObj } from '../../obj/user_obj';
 import type { GeoPoint } from '../../platform/document_db';
 import { FocusKiller } from '../../platform/focus_killer';
+import { Launcher } from '../../platform/launcher';
 import { geoPointData } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapController, type MapStyle } from '../../platform/map_view';
 import { MsgProvider } from '../../providers/msg_provider';
@@ -26,7 +27,6 @@ import { SignalAvatar } from '../../widgets/signal/signal_avatar';
 import { SignalGlyphs } from '../../widgets/signal/signal_glyphs';
 import { restartApp } from '../routes';
 import { hasUnread } from './signal_chat_lists';
-import { launchAddress } from './signal_launch';
 import { DarkRoundButton, MyLocationButton } from './views/signal_controls';
 import { ReceiverChatBox } from './views/receiver_chat_box';
 
@@ -154,9 +154,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
   };
 
   const _openExternalMap = () => {
-    const { latitude, longitude } = senderPosition;
-    // A phone hands a geo: address to its map apps; the label is her name, as text in the address.
-    void launchAddress(`geo:${latitude},${longitude}?q=${latitude},${longitude}(${encodeURIComponent(sender.name)})`);
+    Launcher.directions(senderPosition, sender.name);
   };
 
   const markers = [
@@ -198,7 +196,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
               {sender.name}
             </span>
             <span style={{ display: 'flex', gap: 8, flex: 'none' }}>
-              {phone !== null && phone !== '' && <DarkRoundButton glyph={SignalGlyphs.phone} size={46} iconSize={22} onTap={() => void launchAddress(`tel:${phone}`)} label="Call" testId="ally-call" />}
+              {phone !== null && phone !== '' && <DarkRoundButton glyph={SignalGlyphs.phone} size={46} iconSize={22} onTap={() => Launcher.dial(phone)} label="Call" testId="ally-call" />}
               <DarkRoundButton glyph={SignalGlyphs.chat} size={46} iconSize={22} onTap={() => setChatWith(sender.userId)} label="Chat" testId="ally-chat" />
               <DarkRoundButton glyph={SignalGlyphs.myLocation} size={46} iconSize={22} onTap={() => mapController.current?.animateCamera(senderPosition, 17)} label="Her position" testId="ally-her-position" />
               <DarkRoundButton glyph={SignalGlyphs.directions} size={46} iconSize={22} onTap={_openExternalMap} label="Directions" testId="ally-directions" />

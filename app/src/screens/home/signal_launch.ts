@@ -16,15 +16,3 @@ export async function emergencyNumberAt(latitude: number, longitude: number): Pr
   }
 }
 
-/** Hands an address (tel:, geo:, a map site) to the phone. */
-export async function launchAddress(url: string): Promise<boolean> {
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.rel = 'noopener';
-    a.click();
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -28,7 +28,8 @@ import { Toast } from '../../widgets/dialogs/toast';
 import { YesNoDialog } from '../../widgets/dialogs/yes_no_dialog';
 import { CustomMarker, customMarkerSize } from '../../widgets/signal/custom_marker';
 import { SignalAvatar } from '../../widgets/signal/signal_avatar';
-import { emergencyNumberAt, launchAddress } from './signal_launch';
+import { Launcher } from '../../platform/launcher';
+import { emergencyNumberAt } from './signal_launch';
 import { hasUnread } from './signal_chat_lists';
 import { EmergencyCallButton, MyLocationButton, SignalNotice } from './views/signal_controls';
 import { SenderChatBox } from './views/sender_chat_box';
@@ -102,7 +103,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
       void number.then((n) => {
         if (!mounted.current) return;
         setEmergencyNumber(n);
-        void launchAddress(`tel:${n}`);
+        Launcher.dial(n);
       });
     }
 

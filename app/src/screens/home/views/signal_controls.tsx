@@ -5,7 +5,7 @@ import { Micon } from '../../../widgets/buttons/micon';
 import { OvalButton } from '../../../widgets/buttons/oval_button';
 import { GlyphView, type Glyph } from '../../../widgets/glyphs';
 import { SignalGlyphs } from '../../../widgets/signal/signal_glyphs';
-import { launchAddress } from '../signal_launch';
+import { Launcher } from '../../../platform/launcher';
 
 const ring = '#FFFFFF52';
 
@@ -26,7 +26,7 @@ export function MyLocationButton({ onTap, testId = 'my-location' }: { onTap: () 
 export function EmergencyCallButton({ number }: { number: string }) {
   return (
     <span style={{ pointerEvents: 'auto', display: 'flex' }}>
-      <Ink onTap={() => void launchAddress(`tel:${number}`)} radius={28} label={ExtraTexts.callNumber(number)} testId="emergency-call" style={{ background: AppColors.alarmRed, borderRadius: 28 }}>
+      <Ink onTap={() => Launcher.dial(number)} radius={28} label={ExtraTexts.callNumber(number)} testId="emergency-call" style={{ background: AppColors.alarmRed, borderRadius: 28 }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 22px', color: AppColors.white, fontWeight: 700, fontSize: 18 }}>
           <GlyphView glyph={SignalGlyphs.phone} size={22} color={AppColors.white} />
           {ExtraTexts.callNumber(number)}

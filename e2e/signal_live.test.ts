@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { cellPosition, eventually, seedMember, startWorld, STOCKHOLM, type LatLng, type Phone, type World } from './app_session.js';
+import { buildTestPage } from './page_server.js';
+import { seedDocs } from './seed.js';
+import { GeoPoint, type DocData } from '../protocol/values.js';
+import ngeohash from 'ngeohash';
+
+// A running signal from both ends, on the real server: the sender S and her helpers in their own
+// browsers. The page is the real app with a hook that opens a signal's screens by id, as the home
+// tab, a resume or a tapped alert do.
+let world: World;
+let pageDir: string;
+
+beforeAll(async () => {
+  pageDir = await buildTestPage('signal_app');
+  world = await startWorld({ appDir: pageDir });
+}, 120_000);
+afterEach(() => world.closePhones());
+afterAll(async () => {
+  await world?.close();
+  fs.rmSync(pageDir, { recursive: true, force: true });
+});
+
+const START = Date.UTC(2026, 5, 1, 20, 0);
+const point = (p: LatLng) => new GeoPoint(p.latitude, p.longitude);
+const geopos = (p: LatLng) => ({ geopoint: point(p), geohash: ngeohash.encode(p.latitude, p.longitude, 9) });
+/** About 300 m north-east of `p`, in the same neighbourhood. */
+const moved = (p: LatLng, by = 0.003): LatLng => ({ latitude: p.latitude + by, longitude: p.longitude + by });
+
+async function seedSignal(id: string, sender: string, at: LatLng, over: Partial<DocData> = {}): Promise<void> {
+  await seedDocs(world.server, [
+    `signals/${id}`,
+    {
+      active: true, audio: true, friends: true, geopoint: point(at), geopos: geopos(at), geotime: START, men: true,
+      notified: [], pending: [], receivers: [], refused: [], sender, start: START, strangers: true, update: START, phonenumber: null,
+      ...over,
+    },
+  ]);
+}
+
+const stored = async (path: string) => (await world.server.ctx.db.get(path)).data as Record<string, any> | null;
+
+async function open(uid: string, at: LatLng, media = false): Promise<Phone> {
+  const phone = await world.open(uid, {
+    position: at,
+    notifications: 'granted',
+    clock: START,
+    media,
+    setup: (c) => c.addInitScript(() => ((window as any).__tavelinLaunches = [])),
+  });
+  await phone.route('Wrapper');
+  // Registered for pushes before anything is sent to her.
+  await eventually(async () => ((await stored(`users/${uid}`))?.device as string) ?? '').not.toBe('');
+  return phone;
+}
+
+const launches = (page: Page) => page.evaluate(() => (window as any).__tavelinLaunches as string[]);
+const markerAt = async (page: Page, id: string) => page.locator(`[data-marker-id="${id}"]`).boundingBox();
+const count = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).count();
+
+describe('a running signal, from both ends', () => {
+  it('takes offers one at a time, opens the ally screen once, moves both maps, carries the chat and ends on a fresh home', async () => {
+    const S = await seedMember(world.server, { name: 'Sara' }, { position: STOCKHOLM });
+    const aAt = cellPosition(STOCKHOLM, 'neighbour');
+    const A = await seedMember(world.server, { name: 'Alma' }, { position: aAt });
+    const B = await seedMember(world.server, { name: 'Bea' }, { position: aAt });
+    const id = `sig${Date.now().toString(36)}`;
+    await seedSignal(id, S, STOCKHOLM, { notified: [A, B], phonenumber: '+46 70 123 45 67' });
+
+    const s = await open(S, STOCKHOLM, true);
+    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
+    await s.page.getByTestId('signal-screen').waitFor();
+    await s.page.getByText('Waiting for someone to respond..').waitFor();
+    await eventually(() => s.page.getByTestId('signal-screen').getAttribute('data-mic')).toBe('recording');
+    await s.page.getByText('recording and your position pause while the phone is locked').waitFor();
+    // One start point, even though her position stream has reported where she stands.
+    await eventually(async () => (await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length).toBe(1);
+
+    // Alma and Bea offer help; Sara is asked about Alma first, and only about her.
+    const a = await open(A, aAt);
+    await a.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
+    await a.page.getByTestId('offer-help').click();
+    await a.route('Wrapper');
+    const b = await open(B, aAt);
+    await b.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
+    await b.page.getByTestId('offer-help').click();
+    await b.route('Wrapper');
+    await eventually(async () => (await stored(`signals/${id}`))?.pending).toEqual([A, B]);
+    await s.page.getByText('Alma is ready to help!').waitFor();
+    expect(await s.page.getByTestId('dialog-card').count()).toBe(1);
+
+    // A tap beside the dialog answers neither way; the next snapshot asks again.
+    await s.page.mouse.click(20, 830);
+    await eventually(() => s.page.getByTestId('dialog-card').count()).toBe(0);
+    expect((await stored(`signals/${id}`))?.pending).toEqual([A, B]);
+    await world.server.ctx.db.commit([{ op: 'update', path: `signals/${id}`, data: { update: START + 1 } } as never]);
+    await s.page.getByText('Alma is ready to help!').waitFor();
+    await s.page.getByTestId('dialog-accept').click();
+    await s.page.getByText('Bea is ready to help!').waitFor();
+    await s.page.getByTestId('dialog-decline').click();
+    await eventually(async () => {
+      const sig = await stored(`signals/${id}`);
+      return [sig?.pending, sig?.receivers, sig?.refused];
+    }).toEqual([[], [A], [B]]);
+    await s.page.getByTestId(`ally-${A}`).waitFor();
+    expect(await s.page.getByTestId(`ally-${B}`).count()).toBe(0);
+    expect(await s.page.locator(`[data-marker-id="${B}"]`).count()).toBe(0);
+
+    // Alma's info screen finds her accepted and opens the ally screen, once.
+    await a.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
+    await a.route('NearbySignalScreen');
+    await world.server.ctx.db.commit([{ op: 'update', path: `signals/${id}`, data: { update: START + 2 } } as never]);
+    await a.page.waitForTimeout(300);
+    expect(await count(a.page, 'NearbySignalScreen')).toBe(1);
+    expect(await a.page.getByTestId('ally-sender-name').textContent()).toBe('Sara');
+
+    // The number she shares: the ally's call control dials it.
+    await a.page.getByTestId('ally-call').click();
+    expect(await launches(a.page)).toEqual(['tel:+46701234567']);
+
+    // Alma walks: her 10-second fix writes her position, and Sara's map moves her marker.
+    await eventually(() => markerAt(s.page, A)).not.toBeNull();
+    const aBefore = (await markerAt(s.page, A))!;
+    await a.context.setGeolocation({ ...moved(aAt), accuracy: 10 });
+    await a.page.clock.fastForward(10_000);
+    await eventually(async () => ((await stored(`users/${A}`))?.geopoint as GeoPoint).latitude).toBeCloseTo(moved(aAt).latitude, 5);
+    await eventually(async () => (await markerAt(s.page, A))!.y).toBeLessThan(aBefore.y - 5);
+
+    // Sara walks: her position stream writes her position and a track point; Alma's map follows her.
+    await eventually(() => markerAt(a.page, S)).not.toBeNull();
+    await s.context.setGeolocation({ ...moved(STOCKHOLM), accuracy: 10 });
+    await s.page.clock.fastForward(11_000);
+    await eventually(async () => ((await stored(`users/${S}`))?.geopoint as GeoPoint).latitude).toBeCloseTo(moved(STOCKHOLM).latitude, 5);
+    await eventually(async () => (await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length).toBe(2);
+    await eventually(async () => {
+      const m = (await markerAt(a.page, S))!;
+      const map = (await a.page.getByTestId('ally-map').boundingBox())!;
+      return Math.abs(m.x + m.width / 2 - (map.x + map.width / 2)) < 3;
+    }).toBe(true);
+
+    // Chat: Alma writes; Sara hears it by push, sees the dot, opens the chat and reads it.
+    await a.page.getByTestId('ally-chat').click();
+    await a.page.getByTestId('chat-input').fill('On my way');
+    await a.page.getByTestId('chat-send').click();
+    await eventually(() => a.page.getByTestId('chat-input').inputValue()).toBe('');
+    await eventually(async () => (await s.pushes()).filter((p) => p.title === 'Alma')).toEqual([{ title: 'Alma', body: 'On my way', data: expect.objectContaining({ otherUserObj: A }) }]);
+    await eventually(() => s.page.getByTestId(`ally-${A}`).getAttribute('data-dot')).toBe('1');
+    await s.page.getByTestId(`ally-${A}`).click();
+    await s.page.getByTestId('sender-chat-box').getByText('On my way').waitFor();
+    await eventually(async () => (await world.server.ctx.db.query({ collection: 'messages', where: [{ field: 'signal', op: '==', value: id }] })).map((m) => m.data!.read)).toEqual([true]);
+    await eventually(() => s.page.getByTestId(`ally-${A}`).getAttribute('data-dot')).toBe('0');
+    await s.page.getByTestId('chat-input').fill('I am by the station');
+    await s.page.getByTestId('chat-send').click();
+    await eventually(async () => (await a.pushes()).filter((p) => p.title === 'Sara').map((p) => p.body)).toEqual(['I am by the station']);
+    await a.page.getByTestId('receiver-chat-box').getByText('I am by the station').waitFor();
+    const bubbles = await a.page.getByTestId('chat-bubble').evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute('data-mine')]));
+    // Newest first in the page, drawn bottom-up.
+    expect(bubbles).toEqual([
+      ['I am by the station', '0'],
+      ['On my way', '1'],
+    ]);
+    // Bea, declined, reads none of it, and heard none of it.
+    expect(await world.server.ctx.db.queryAs(B, { collection: 'messages', where: [{ field: 'signal', op: '==', value: id }] }).catch(() => [])).toEqual([]);
+    expect((await b.pushes()).filter((p) => p.title === 'Sara' || p.title === 'Alma')).toEqual([]);
+
+    // Sara stops; Alma is told once, and Ok brings her to a fresh home with nothing of the signal left.
+    await s.page.getByTestId('chat-close').click();
+    await s.page.getByTestId('bar-close').click();
+    await s.page.getByTestId('dialog-yes').click();
+    await s.route('Wrapper');
+    await eventually(async () => (await stored(`signals/${id}`))?.active).toBe(false);
+    await a.page.getByText('The signal was cancelled').waitFor();
+    expect(await a.page.getByText('The signal was cancelled').count()).toBe(1);
+    await a.page.getByTestId('dialog-ok').click();
+    await eventually(() => a.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    await eventually(async () => (await stored(`signals/${id}`))?.receivers).toEqual([]);
+    const live = (world.server.ctx.db.live as any) as { docs: Map<string, Set<{ actor: string }>>; queries: Map<string, Set<{ actor: string; q: { where?: { value: unknown }[]; filters?: { value: unknown }[] } }>> };
+    expect([...(live.docs.get(`signals/${id}`) ?? [])].filter((sub) => sub.actor === A)).toEqual([]);
+    const messageStreams = [...(live.queries.get('messages') ?? [])].filter((sub) => sub.actor === A);
+    expect(messageStreams).toEqual([]);
+    expect(a.errors).toEqual([]);
+  });
+});
