@@ -78,6 +78,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
   const micBusy = useRef(false);
   const stopping = useRef(false);
   const answering = useRef(false);
+  const latest = useRef<SignalObj>(signal);
   const signalId = signal.signalId;
 
   // Start-up: the first track point, the emergency call, the map style, her position, the
@@ -181,9 +182,16 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
   };
 
   function _signalUpdate(s: SignalObj): void {
+    latest.current = s;
     setSignal(s);
     if (!s.active) return;
-    const candidate = s.pending[0];
+    askAbout(s.pending);
+    void _getReceivers(s);
+  }
+
+  /** Shows the dialog for the first candidate in `pending`, unless one is up. */
+  function askAbout(pending: readonly string[]): void {
+    const candidate = pending[0];
     if (candidate !== undefined && !acceptDialogOpen.current) {
       acceptDialogOpen.current = true;
       void ApiDb.getUser(candidate)
@@ -212,7 +220,6 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
           console.log(`candidate not read: ${reason(e)}`);
         });
     }
-    void _getReceivers(s);
   }
 
   async function answer(user: UserObj, accept: boolean): Promise<void> {
@@ -221,6 +228,9 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
     answering.current = false;
     acceptDialogOpen.current = false;
     if (!mounted.current) return;
+    // The snapshot of this answer may have come before its acknowledgement: the next candidate
+    // is asked about from the latest one.
+    if (outcome.kind === 'stored' && latest.current.active) askAbout(latest.current.pending.filter((id) => id !== user.userId));
     if (outcome.kind === 'failed') void Toast.show(ExtraTexts.answerFailed(reason(outcome.error)));
     else if (outcome.kind === 'queued') void Toast.show(ExtraTexts.answerQueued);
   }
