@@ -156,6 +156,35 @@ describe('from the introduction pages to the review', () => {
   });
 });
 
+describe('the front and rear cameras', () => {
+  it('a phone with two cameras offers the switch; the photo comes from the one in view', async () => {
+    const twoCameras = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const uid = await seed();
+      const context = await phoneContext(twoCameras, { permissions: ['camera', 'notifications'] });
+      await context.addCookies([server.sessionCookie(uid)]);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await walkIntroductionPages(page);
+      await page.getByTestId('take-photo').click();
+      const camera = page.getByTestId('camera-view');
+      expect(await camera.getAttribute('data-facing')).toBe('environment');
+      await expect.poll(() => page.getByTestId('camera-switch').isVisible()).toBe(true);
+      await page.getByTestId('camera-switch').click();
+      await expect.poll(() => camera.getAttribute('data-facing')).toBe('user');
+      await page.getByTestId('camera-shutter').click();
+      await view(page, 'selfie-view');
+      expect(server.ctx.files.exists('ids', uid)).toBe(true);
+    } finally {
+      await twoCameras.close();
+    }
+  });
+});
+
 describe('the waiting view follows the reviewers', () => {
   it('moves to "Congrats!" the moment she is approved, without a reload', async () => {
     const uid = await seed();
