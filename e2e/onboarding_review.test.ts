@@ -1,48 +1,33 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DocData } from '../protocol/values.js';
 import { runReviewCommand } from '../server/src/admin/admin_routes.js';
 import { Review } from '../server/src/admin/review.js';
-import { findChromium, phoneContext } from './browser.js';
-import { startAppServer, type AppServer } from './app_server.js';
-import { seedDocs, userDoc } from './seed.js';
+import { seedMember, startWorld, type World } from './app_session.js';
+import { fakeMediaArgs, launchBrowser, phoneContext } from './browser.js';
+import type { AppServer } from './app_server.js';
 
 // The real app, the real server and SQLite; Chromium's fake camera stands in for the phone's.
+let world: World;
 let server: AppServer;
-let browser: Browser;
 let review: Review;
-let uidCounter = 0;
 const REVIEWER = 'reviewer1';
 
 beforeAll(async () => {
-  server = await startAppServer({ reviewers: [REVIEWER] });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  world = await startWorld({ reviewers: [REVIEWER] });
+  server = world.server;
   review = new Review(server.ctx);
 });
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterEach(() => world.closePhones());
+afterAll(() => world?.close());
 
-/** A fresh member with her document as the sign-up leaves it, `over` on top. */
-async function seed(over: Partial<DocData> = {}): Promise<string> {
-  const uid = `newcomer${++uidCounter}`;
-  await seedDocs(server, [`users/${uid}`, userDoc({ name: `Nora ${uidCounter}`, nameTags: ['Nora', String(uidCounter)], status: 0, femaleInviteContact: '', ...over })]);
-  return uid;
-}
+/** A fresh member with her document as the sign-up leaves it (status 0, a woman), `over` on top. */
+const seed = (over: Partial<DocData> = {}) => seedMember(server, { name: 'Nora', status: 0, ...over });
 
 const stored = async (uid: string) => (await server.ctx.db.get(`users/${uid}`)).data!;
 
 interface OpenOptions {
-  viewport?: { width: number; height: number };
+  small?: boolean;
   /** Language code stored as her setting before the app starts. */
   locale?: string;
   /** No `getUserMedia`: the camera app through a file input. */
@@ -51,14 +36,16 @@ interface OpenOptions {
 
 /** Opens the app signed in as `uid` on a phone with a camera. */
 async function open(uid: string, options: OpenOptions = {}): Promise<Page> {
-  const context = await phoneContext(browser, { permissions: ['camera', 'notifications'], ...(options.viewport ? { viewport: options.viewport } : {}) });
-  contexts.push(context);
-  await context.addCookies([server.sessionCookie(uid)]);
-  if (options.locale) await context.addInitScript((l) => localStorage.setItem('tavelin.pref.locale', JSON.stringify(l)), options.locale);
-  if (options.noLiveCamera) await context.addInitScript(() => Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: undefined }));
-  const page = await context.newPage();
-  await page.goto(server.url);
-  return page;
+  const phone = await world.open(uid, {
+    media: true,
+    notifications: 'granted',
+    async setup(context) {
+      if (options.locale) await context.addInitScript((l) => localStorage.setItem('tavelin.pref.locale', JSON.stringify(l)), options.locale);
+      if (options.noLiveCamera) await context.addInitScript(() => Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: undefined }));
+    },
+  });
+  if (options.small) await phone.page.setViewportSize({ width: 320, height: 568 });
+  return phone.page;
 }
 
 const view = (page: Page, testId: string) => page.getByTestId(testId).waitFor({ timeout: 15_000 });
@@ -158,14 +145,10 @@ describe('from the introduction pages to the review', () => {
 
 describe('the front and rear cameras', () => {
   it('a phone with two cameras offers the switch; the photo comes from the one in view', async () => {
-    const twoCameras = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream'],
-    });
+    const twoCameras = await launchBrowser([...fakeMediaArgs.filter((a) => !a.startsWith('--use-fake-device')), '--use-fake-device-for-media-stream=device-count=2']);
     try {
       const uid = await seed();
-      const context = await phoneContext(twoCameras, { permissions: ['camera', 'notifications'] });
+      const context = await phoneContext(twoCameras);
       await context.addCookies([server.sessionCookie(uid)]);
       const page = await context.newPage();
       await page.goto(server.url);
@@ -200,8 +183,10 @@ describe('the waiting view follows the reviewers', () => {
     await view(page, 'congrats-view');
     expect(await page.getByText('Congrats!').isVisible()).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { sameLoad?: number }).sameLoad)).toBe(1);
-    // She is told by push as well (her open app gets it over its socket).
+    // She is told by push as well: her open app gets it over its socket.
     expect(server.ctx.push.outbox(uid)).toMatchObject([{ kind: 'review', ok: true }]);
+    const received = await page.evaluate(() => (window as unknown as { __tavelinPushes: { notification: { body: string } }[] }).__tavelinPushes.map((p) => p.notification.body));
+    expect(received).toEqual(['Congrats! Your account has been verified. Welcome to Tavelin!']);
   });
 
   it('the same after reloading in the waiting state; a rejection leaves the waiting view until the next start', async () => {
@@ -386,7 +371,7 @@ describe('a small screen and a long translation', () => {
   }
 
   it('keeps the button of every page in view on 320 × 568 in Tamil', async () => {
-    const small = { viewport: { width: 320, height: 568 }, locale: 'ta' };
+    const small = { small: true, locale: 'ta' };
     const page = await open(await seed(), small);
     for (const id of ['how-it-works-view', 'how-it-works2-view', 'as-ally-view', 'safety-view']) {
       await view(page, id);
