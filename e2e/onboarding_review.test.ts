@@ -59,6 +59,13 @@ async function photograph(page: Page): Promise<void> {
 async function walkIntroductionPages(page: Page): Promise<void> {
   for (const id of ['how-it-works-view', 'how-it-works2-view', 'as-ally-view', 'safety-view']) {
     await view(page, id);
+    if (id === 'as-ally-view') {
+      // The tip box: one paragraph with the code word in bold.
+      const tip = page.getByTestId('tip-box');
+      expect(await tip.innerText()).toBe("Use the code-word Hey, look who it is! to show you're from Tavelin");
+      expect(await tip.locator('b').innerText()).toBe('Hey, look who it is!');
+      expect(await page.getByTestId('ally-rule').count()).toBe(3);
+    }
     await page.getByTestId(id).getByTestId('intro-button').click();
   }
   await view(page, 'id-verify-view');
