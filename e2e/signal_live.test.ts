@@ -186,3 +186,76 @@ describe('a running signal, from both ends', () => {
     expect(a.errors.filter((e) => !/Failed to load resource|Push API/.test(e))).toEqual([]);
   });
 });
+
+describe('the sender reopening, the microphone and the emergency number', () => {
+  it('calls the local emergency number, keeps every recording across the toggle and a reload, and says when a stop is not stored', async () => {
+    const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
+    const S = await seedMember(world.server, { name: 'Sue' }, { position: NEW_YORK });
+    const id = `sig${Date.now().toString(36)}r`;
+    await seedSignal(id, S, NEW_YORK);
+    const s = await open(S, NEW_YORK, true);
+    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid, true), id);
+    await s.page.getByTestId('emergency-call').waitFor();
+    expect(await s.page.getByTestId('emergency-call').textContent()).toBe('Call 911');
+    await eventually(() => launches(s.page)).toEqual(['tel:911']);
+    await s.page.getByTestId('emergency-call').click();
+    expect(await launches(s.page)).toEqual(['tel:911', 'tel:911']);
+
+    const mic = () => s.page.getByTestId('signal-screen').getAttribute('data-mic');
+    await eventually(mic).toBe('recording');
+    await s.page.waitForTimeout(1200);
+    await s.page.getByTestId('bar-mic').click();
+    await eventually(mic).toBe('off');
+    await s.page.getByTestId('bar-mic').click();
+    await eventually(mic).toBe('recording');
+    // Long enough for the recorder to have put its data into the file.
+    await s.page.waitForTimeout(6000);
+
+    await s.page.reload();
+    await s.route('Wrapper');
+    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
+    await eventually(mic).toBe('recording');
+    await s.page.waitForTimeout(1200);
+    const files = (await s.page.evaluate((sid) => (window as any).signalApp.recordings(sid), id)) as { name: string; size: number; durationMs: number }[];
+    expect(files.map((f) => f.name)).toEqual([`audio_${id}.m4a`, `audio_${id}_2.m4a`, `audio_${id}_3.m4a`]);
+    for (const f of files.slice(0, 2)) {
+      expect(f.size).toBeGreaterThan(0);
+      expect(f.durationMs).toBeGreaterThanOrEqual(1000);
+    }
+    // Reopened where she stood: no second start point.
+    expect((await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length).toBe(1);
+
+    // A stop that cannot be stored says so, and the screen stays.
+    await world.server.ctx.db.commit([{ op: 'delete', path: `signals/${id}` } as never]);
+    await s.page.getByTestId('bar-close').click();
+    await s.page.getByTestId('dialog-yes').click();
+    await s.page.getByTestId('toast').getByText('The signal was not stopped').waitFor();
+    await eventually(() => s.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper (hidden)', 'SignalScreen']);
+  });
+
+  it('runs without recording when the microphone is refused, and an ally without a shared number gets no call button and can leave', async () => {
+    const S = await seedMember(world.server, { name: 'Sofia' }, { position: STOCKHOLM });
+    const A = await seedMember(world.server, { name: 'Ada' }, { position: STOCKHOLM });
+    const id = `sig${Date.now().toString(36)}m`;
+    await seedSignal(id, S, STOCKHOLM, { notified: [A], receivers: [A] });
+    const s = await world.open(S, {
+      position: STOCKHOLM,
+      setup: (c) => c.addInitScript(() => (navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')))),
+    });
+    await s.route('Wrapper');
+    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
+    await eventually(() => s.page.getByTestId('signal-screen').getAttribute('data-mic')).toBe('refused');
+    await s.page.getByTestId('signal-notice').getByText('The microphone was not allowed: this signal runs without recording.').waitFor();
+    expect(await s.page.evaluate((sid) => (window as any).signalApp.recordings(sid), id)).toEqual([]);
+
+    const a = await open(A, STOCKHOLM);
+    await a.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
+    await a.route('NearbySignalScreen');
+    await a.page.getByTestId('ally-chat').waitFor();
+    expect(await a.page.getByTestId('ally-call').count()).toBe(0);
+    await a.page.getByTestId('bar-close').click();
+    await a.page.getByTestId('dialog-yes').click();
+    await eventually(() => a.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    expect((await stored(`signals/${id}`))?.receivers).toEqual([]);
+  });
+});
