@@ -4,7 +4,7 @@ import '../../app/src/main';
 import { Store } from '../../app/src/global/store';
 import { Launcher } from '../../app/src/platform/launcher';
 import { AppNavigator, pageRoute } from '../../app/src/platform/navigator';
-import { openRoute, type RouteArgs, type RouteHow, type RouteName } from '../../app/src/screens/routes';
+import { openRoute, restartApp, type RouteArgs, type RouteHow, type RouteName } from '../../app/src/screens/routes';
 import { screenRegistry } from '../../app/src/screens/screen_registry';
 
 declare global {
@@ -24,6 +24,8 @@ declare global {
       inviterId(): string;
       notificationsStarted(): boolean;
       launcher: typeof Launcher;
+      /** What a leaving ally does: a fresh root view, by the route action screens use. */
+      restartApp(): void;
     };
   }
 }
@@ -40,4 +42,5 @@ window.harness = {
   inviterId: () => Store.instance.inviterId,
   notificationsStarted: () => Store.instance.notificationsStarted,
   launcher: Launcher,
+  restartApp,
 };
