@@ -168,6 +168,11 @@ export class ServerDb {
     return this.commitSync(SERVER, writes, options);
   }
 
+  /** As commit, at once: for the server's own steps inside a caller's SQLite transaction, where a failure must throw. */
+  commitServerSync(writes: Write[], options: CommitOptions = {}): CommitResult {
+    return this.commitSync(SERVER, writes, options);
+  }
+
   // ---- a member's reads and writes (rules checked) ----
 
   async getAs(actor: string | null, path: string, kind: ReadKind = 'get'): Promise<DocResult> {

@@ -45,7 +45,7 @@ export function writeTrack(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' |
 
 export const tracksRules: RuleModule = {
   collection: 'tracks',
-  indexes: { fields: ['signal'] },
+  indexes: { fields: ['signal', 'user'] },
   read: (req) => readTrack(req.actor, req.data, req.db),
   write: (req) => writeTrack(req),
 };

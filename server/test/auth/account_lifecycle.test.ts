@@ -65,6 +65,42 @@ describe('account lifecycle', () => {
     expect((await server.app.inject({ url: '/api/auth/me', headers: { cookie } })).json().user.uid).toBe(uid);
   });
 
+  it('takes her photos and tracks with her and stops her running signal, leaving other members\' data', async () => {
+    const { uid, cookie } = await signUp('leaving@example.org');
+    await seedUser(uid, false);
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]);
+    for (const folder of ['ids', 'selfies', 'avatars'] as const) {
+      server.ctx.files.put({ folder, uid }, jpeg, 'image/jpeg', {});
+      server.ctx.files.put({ folder, uid: 'other' }, jpeg, 'image/jpeg', {});
+    }
+    const signal = { active: true, sender: uid, update: 1, receivers: [] };
+    const track = (user: string, i: number) => ({ op: 'set' as const, path: `tracks/t-${user}-${i}`, data: { lat: 1.5, lon: 2.5, signal: 's1', time: i, user }, merge: false });
+    await server.ctx.db.commit([
+      { op: 'set', path: 'signals/s1', data: signal, merge: false },
+      { op: 'set', path: 'signals/s0', data: { ...signal, active: false }, merge: false },
+      { op: 'set', path: 'signals/s2', data: { ...signal, sender: 'other' }, merge: false },
+    ]);
+    // More than one commit's worth, so the deletion spans several.
+    for (let i = 0; i < 1200; i += 400) {
+      await server.ctx.db.commit(Array.from({ length: 400 }, (_, k) => track(uid, i + k)));
+    }
+    await server.ctx.db.commit([track('other', 0)]);
+
+    const res = await server.app.inject({ method: 'POST', url: '/api/auth/delete-account', headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    const s1 = server.ctx.db.getSync('signals/s1').data!;
+    expect(s1.active).toBe(false);
+    expect(s1.update).toBeGreaterThan(1);
+    expect(server.ctx.db.getSync('signals/s0').data!.update).toBe(1);
+    expect(server.ctx.db.getSync('signals/s2').data!.active).toBe(true);
+    const left = server.ctx.db.store.query(server.ctx.db.buildQuery({ collection: 'tracks' })).docs.map((d) => d.id);
+    expect(left).toEqual(['t-other-0']);
+    for (const folder of ['ids', 'selfies', 'avatars'] as const) {
+      expect(server.ctx.files.exists(folder, uid)).toBe(false);
+      expect(server.ctx.files.exists(folder, 'other')).toBe(true);
+    }
+  });
+
   it('closes the open socket of a session when she signs out', async () => {
     const { cookie } = await signUp('socket@example.org');
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { cookie } });
