@@ -1,6 +1,7 @@
 import './fonts';
 import type { ReactNode } from 'react';
 import { boxShadowCss, fontStack, Styles, AppColors, type ThemeData } from '../global/styles';
+import { SnackBarOverlayView } from './dialogs/snack_bar';
 import { ToastOverlayView } from './dialogs/toast';
 
 const rtlLanguages = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
@@ -54,6 +55,7 @@ export function AppFrame({ languageCode = 'en', theme = Styles.themeData, childr
         {themeCss(theme)}
       </style>
       {children}
+      <SnackBarOverlayView />
       <ToastOverlayView />
     </div>
   );
