@@ -67,7 +67,20 @@ export class Camera {
         return await liveView(stream, facing, options.labels);
       }
       this._to('picking');
-      return await pickWithCameraApp(options.labels);
+      return await pickWithCameraApp(options.labels, true);
+    } finally {
+      if (run === this._run) this._to('idle');
+    }
+  }
+
+  /** One picture from the phone's gallery (where a gallery pick is allowed, as for her avatar); null when none. */
+  async pickFromGallery(options: Pick<TakePhotoOptions, 'labels'>): Promise<Blob | null> {
+    if (this._phase === 'picking') abortPick?.();
+    else if (this._phase !== 'idle') return null;
+    const run = ++this._run;
+    this._to('picking');
+    try {
+      return await pickWithCameraApp(options.labels, false);
     } finally {
       if (run === this._run) this._to('idle');
     }
@@ -305,17 +318,17 @@ function liveView(first: MediaStream, firstFacing: CameraFacing, labels: CameraL
 }
 
 /**
- * The phone's own camera app through a file input. A browser opens the picker only within a
- * tap: when the tap that asked for the photo has expired (a camera prompt answered slowly), a
- * shutter on a dark layer takes a new tap first.
+ * The phone's own camera app (or, without `capture`, its gallery) through a file input. A
+ * browser opens the picker only within a tap: when the tap that asked for the photo has
+ * expired (a camera prompt answered slowly), a shutter on a dark layer takes a new tap first.
  */
-function pickWithCameraApp(labels: CameraLabels): Promise<Blob | null> {
+function pickWithCameraApp(labels: CameraLabels, capture: boolean): Promise<Blob | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
-    input.dataset.testid = 'camera-input';
+    if (capture) input.setAttribute('capture', 'environment');
+    input.dataset.testid = capture ? 'camera-input' : 'gallery-input';
     input.style.display = 'none';
     let layer: HTMLDivElement | null = null;
     let done = false;
