@@ -3,6 +3,7 @@ import { Store } from '../global/store';
 import { UserObj } from '../obj/user_obj';
 import { ApiDb } from './api_db';
 import { ApiNotifications } from './api_notifications';
+import { SecureStorage } from './secure_storage';
 
 /** Ties the session to the signed-in account: restore at start, sign-out, account deletion. */
 export class ApiAuth {
@@ -75,5 +76,6 @@ export class ApiAuth {
     await ApiDb.deleteUser(uid, store.currentUser.male);
     store.currentUser = UserObj.empty();
     store.loggedIn = false;
+    await SecureStorage.clearPhone().catch((e: unknown) => console.log(`sign-in number not cleared: ${String(e)}`));
   }
 }

@@ -16,4 +16,10 @@ export class SecureStorage {
     const phone = (await SecureStorage.store.read('phone')) ?? '';
     return [code, phone];
   }
+
+  /** Forgets both, as a deleted account's number must not prefill the next sign-in. */
+  static async clearPhone(): Promise<void> {
+    await SecureStorage.store.delete('code');
+    await SecureStorage.store.delete('phone');
+  }
 }
