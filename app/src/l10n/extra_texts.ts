@@ -3,6 +3,14 @@
  * fixed texts: one module, so they can be found, reviewed and translated together later.
  */
 export const ExtraTexts = {
+  /** Profile: a failed sign-out, deletion or location write, and the labels read by screen readers. */
+  profileSignOutFailed: 'Could not sign out. Check your connection and try again.',
+  profileDeleteFailed: 'Could not delete your account. Check your connection and try again.',
+  profileLocationFailed: 'Could not save your location. Check your connection and try again.',
+  profileMessages: 'Messages',
+  profileEditName: 'Edit name',
+  /** The tap that opens the gallery when the first one has expired. */
+  galleryPick: 'Choose a picture',
   /** The dispatcher when the session cannot be restored. */
   serverUnreachable: 'Tavelin could not reach its server. Check your connection and try again.',
   tryAgain: 'Try again',

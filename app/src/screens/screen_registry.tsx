@@ -14,6 +14,7 @@ import { HomeDispatcher } from './home_dispatcher';
 import { PersonaWebView } from './home/persona_web_view';
 import { placeholder } from './placeholder_screen';
 import { FriendsScreen } from './profile/friends_screen';
+import { UpdateBioScreen } from './profile/update_bio_screen';
 import type { ScreenTable } from './routes';
 import { Wrapper } from './wrapper';
 
@@ -44,6 +45,6 @@ export const screenRegistry: ScreenTable = {
   SignalsHistoryMsgScreen: placeholder('SignalsHistoryMsgScreen'),
   SignalsHistoryScreen: placeholder('SignalsHistoryScreen'),
   SignalsHistorySignalScreen: placeholder('SignalsHistorySignalScreen'),
-  UpdateBioScreen: placeholder('UpdateBioScreen'),
+  UpdateBioScreen: UpdateBioScreen,
   Wrapper: Wrapper,
 };

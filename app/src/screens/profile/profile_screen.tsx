@@ -1,19 +1,307 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { ApiAuth } from '../../api/api_auth';
+import { ApiDb } from '../../api/api_db';
+import { ApiLocation } from '../../api/api_location';
+import { Store } from '../../global/store';
 import { AppColors } from '../../global/styles';
+import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
+import { Status } from '../../obj/api_response';
+import { useNotifier } from '../../platform/change_notifier';
+import { GeoPoint } from '../../platform/document_db';
+import { Launcher } from '../../platform/launcher';
+import { geoPointData } from '../../platform/location';
+import { ActiveSignalProvider } from '../../providers/active_signal_provider';
+import { ConversationProvider } from '../../providers/conversation_provider';
+import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
+import { useProviderRegistry, type ProviderRegistry } from '../../providers/provider_registry';
+import { SignalsHistoryProvider } from '../../providers/signals_history_provider';
+import { UserProvider } from '../../providers/user_provider';
+import { siteUrl } from '../../text_convertor/site_url';
+import { BigAvatar } from '../../widgets/avatars/big_avatar';
 import { SimpleAppBar } from '../../widgets/bars/simple_app_bar';
+import { Ink } from '../../widgets/buttons/ink';
+import { LinkButton } from '../../widgets/buttons/link_button';
+import { Micon } from '../../widgets/buttons/micon';
+import { ProfileRoundButton } from '../../widgets/buttons/profile_round_button';
+import { OkDialog } from '../../widgets/dialogs/ok_dialog';
+import { ShowDialog } from '../../widgets/dialogs/show_dialog';
+import { Toast } from '../../widgets/dialogs/toast';
+import { YesNoDialog } from '../../widgets/dialogs/yes_no_dialog';
 import { LanguageDropdown } from '../../widgets/language_dropdown';
+import { AuthView } from '../auth/auth_view';
+import { openRoute } from '../routes';
+import { EditNameDialog } from './edit_name_dialog';
+import { pickAvatarPicture } from './pick_avatar';
 
-/** The profile tab, the fourth page of the shell; for now only its language row. */
+/** The state objects a sign-out or deletion stops, in this order; the others keep running. */
+function stopProviders(registry: ProviderRegistry): void {
+  registry.lookup(UserProvider).stop();
+  registry.lookup(SignalsHistoryProvider).stop();
+  registry.lookup(ActiveSignalProvider).stop();
+  registry.lookup(NearbySignalsProvider).stop();
+}
+
+/** Undoes `stopProviders` after a failed sign-out or deletion, so the page goes on working. */
+function restartProviders(registry: ProviderRegistry, nearbyWasRunning: boolean): void {
+  registry.lookup(UserProvider).start();
+  registry.lookup(SignalsHistoryProvider).start();
+  registry.lookup(ActiveSignalProvider).start();
+  if (nearbyWasRunning) registry.lookup(NearbySignalsProvider).start();
+}
+
+/** I have a location when my latitude is not exactly 0 (the value a new account starts with). */
+export function hasLocation(point: GeoPoint): boolean {
+  return point.latitude !== 0;
+}
+
+/** The profile tab: her picture, name and number, and every account action. */
 export function ProfileScreen() {
   const l10n = useL10n();
+  const registry = useProviderRegistry();
+  useNotifier(registry.lookup(UserProvider));
+  const store = Store.instance;
+  const me = store.currentUser;
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const failed = (what: string) => (e: unknown) => {
+    console.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (shown.current) void Toast.show(what === 'sign-out' ? ExtraTexts.profileSignOutFailed : ExtraTexts.profileDeleteFailed);
+  };
+
+  const setLocation = async () => {
+    const position = await ApiLocation.getPosition();
+    if (position.outcome !== Status.ok || typeof position.payload === 'string') return;
+    const { latitude, longitude } = position.payload;
+    const point = new GeoPoint(latitude, longitude);
+    try {
+      await ApiDb.updateUser(store.currentUser.userId, {
+        geopoint: point,
+        geopos: geoPointData(latitude, longitude),
+        geotime: Date.now(),
+      });
+    } catch (e) {
+      console.log(`location not stored: ${e instanceof Error ? e.message : String(e)}`);
+      if (shown.current) void Toast.show(ExtraTexts.profileLocationFailed);
+      return;
+    }
+    if (!shown.current) return;
+    const nearby = registry.lookup(NearbySignalsProvider);
+    if (nearby.running) {
+      nearby.stop();
+      store.currentUser.geopoint = point;
+      nearby.start();
+    }
+    ShowDialog.show(<OkDialog showHeader title="Location" message={l10n.update_my_location} />);
+  };
+
+  const updateLocation = (located: boolean) => {
+    ShowDialog.show(
+      <YesNoDialog
+        showHeader
+        colored={false}
+        title={located ? l10n.update_location : 'Set location'}
+        message={located ? l10n.update_my_location : 'Do you want to set your location?'}
+        yesText={l10n.yes}
+        noText={l10n.no}
+        onYes={() => void setLocation()}
+      />,
+    );
+  };
+
+  const logout = () => {
+    ShowDialog.show(
+      <YesNoDialog
+        showHeader
+        colored={false}
+        title={l10n.sign_out}
+        message={l10n.are_you_sure_you_want_to_logout}
+        yesText={l10n.yes}
+        noText={l10n.no}
+        onYes={async () => {
+          const nearbyWasRunning = registry.lookup(NearbySignalsProvider).running;
+          const { currentUser, loggedIn } = store;
+          stopProviders(registry);
+          try {
+            await ApiAuth.logout();
+          } catch (e) {
+            // She is still signed in on the server: her session comes back before the listeners do.
+            store.currentUser = currentUser;
+            store.loggedIn = loggedIn;
+            restartProviders(registry, nearbyWasRunning);
+            failed('sign-out')(e);
+            return;
+          }
+          if (shown.current) openRoute('AuthHome', { view: AuthView.welcome }, { open: 'replaceAll', transition: 'fade' });
+        }}
+      />,
+    );
+  };
+
+  const deleteAccount = () => {
+    ShowDialog.show(
+      <YesNoDialog
+        showHeader
+        colored={false}
+        title={l10n.delete_account}
+        message={l10n.are_you_sure_you_want_to_delete_your_account}
+        yesText={l10n.yes}
+        noText={l10n.no}
+        onYes={async () => {
+          const nearbyWasRunning = registry.lookup(NearbySignalsProvider).running;
+          const { currentUser, loggedIn } = store;
+          stopProviders(registry);
+          try {
+            await ApiAuth.deleteAccount();
+          } catch (e) {
+            store.currentUser = currentUser;
+            store.loggedIn = loggedIn;
+            restartProviders(registry, nearbyWasRunning);
+            failed('deletion')(e);
+            return;
+          }
+          if (shown.current) openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' });
+        }}
+      />,
+    );
+  };
+
+  // The launcher logs "Could not launch …" itself when the address cannot be handed over.
+  const openPrivacyPolicy = () => Launcher.openWeb(`${siteUrl}/legal/privacy-policy`);
+
+  const located = hasLocation(me.geopoint);
+  const page = (name: 'SignalsHistoryScreen' | 'FriendsScreen' | 'RequestsScreen' | 'UpdateBioScreen') => () =>
+    openRoute(name, {}, { open: 'push', transition: 'page' });
+
+  const row = (child: ReactNode, key: string) => (
+    <div key={key} style={{ alignSelf: 'stretch' }}>
+      {child}
+    </div>
+  );
+
   return (
     <div data-page="ProfileScreen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.pageGrey }}>
       <SimpleAppBar title={l10n.profile} showBack={false} />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, paddingInline: 16 }}>
-        <div style={{ fontSize: 18, fontWeight: 700 }}>ProfileScreen</div>
-        <div style={{ alignSelf: 'stretch' }}>
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, paddingBlock: 20 }}>
+        <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between', paddingInline: 24 }}>
+          <Micon svg="assets/svg/message.svg" color={AppColors.pageGrey} size={32} boxSize={40} />
+          <BigAvatar avatar={me.avatar} size={160} onTap={() => void pickAvatarPicture(() => shown.current)} testId="profile-avatar" />
+          <Ink
+            onTap={() => {
+              registry.lookup(ConversationProvider).initialize();
+              openRoute('ConversationView', {}, { open: 'push', transition: 'fade' });
+            }}
+            radius={20}
+            label={ExtraTexts.profileMessages}
+            testId="profile-messages"
+          >
+            <Micon svg="assets/svg/message.svg" size={32} boxSize={40} />
+          </Ink>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', maxWidth: '100%', paddingInline: 16, boxSizing: 'border-box' }}>
+          <span style={{ width: 34, flex: 'none' }} />
+          <span data-testid="profile-name" style={{ fontSize: 20, fontWeight: 500, color: AppColors.black, overflowWrap: 'anywhere', textAlign: 'center' }}>
+            {me.name}
+          </span>
+          <Ink
+            onTap={() => ShowDialog.show(<EditNameDialog />)}
+            radius="50%"
+            label={ExtraTexts.profileEditName}
+            testId="profile-edit-name"
+            style={{ width: 34, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+          >
+            <Micon svg="assets/svg/pencil.svg" size={18} boxSize={22} />
+          </Ink>
+        </div>
+        <div data-testid="profile-phone" style={{ fontSize: 16, color: AppColors.black, direction: 'ltr' }}>
+          {me.phone}
+        </div>
+        <LinkButton text={l10n.sign_out} accent onTap={logout} testId="profile-sign-out" />
+        {row(
+          <ProfileRoundButton
+            text={located ? l10n.update_my_location : 'Set my location'}
+            leading={<Micon svg="assets/svg/map_pin.svg" size={24} boxSize={32} />}
+            trailing={<span style={{ width: 32 }} />}
+            onTap={() => updateLocation(located)}
+            testId="profile-location"
+          />,
+          'location',
+        )}
+        {!me.male &&
+          row(
+            <ProfileRoundButton
+              text={l10n.signals}
+              leading={<Micon svg="assets/svg/bottom_logo_active.svg" size={24} boxSize={32} />}
+              trailing={<span style={{ width: 32 }} />}
+              onTap={page('SignalsHistoryScreen')}
+              testId="profile-signals"
+            />,
+            'signals',
+          )}
+        {row(
+          <ProfileRoundButton
+            text={l10n.emergency_contact}
+            leading={<Micon svg="assets/svg/two_persons.svg" size={24} boxSize={32} />}
+            trailing={<span style={{ width: 32 }} />}
+            onTap={page('FriendsScreen')}
+            testId="profile-contacts"
+          />,
+          'contacts',
+        )}
+        {row(
+          <ProfileRoundButton
+            text={l10n.emergency_contact_requests}
+            leading={<Micon svg="assets/svg/person_square.svg" size={24} boxSize={32} />}
+            trailing={
+              me.requests.length > 0 ? (
+                <span
+                  data-testid="profile-requests-badge"
+                  style={{
+                    width: 30,
+                    height: 30,
+                    borderRadius: 15,
+                    background: AppColors.coral,
+                    color: AppColors.white,
+                    fontSize: 14,
+                    fontWeight: 600,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  {me.requests.length}
+                </span>
+              ) : (
+                <span style={{ width: 32 }} />
+              )
+            }
+            onTap={page('RequestsScreen')}
+            testId="profile-requests"
+          />,
+          'requests',
+        )}
+        {row(
+          <ProfileRoundButton
+            text="Update my bio"
+            leading={<Micon svg="assets/svg/bio.svg" size={24} boxSize={32} />}
+            trailing={<span style={{ width: 32 }} />}
+            onTap={page('UpdateBioScreen')}
+            testId="profile-bio"
+          />,
+          'bio',
+        )}
+        <div style={{ alignSelf: 'stretch', paddingInline: 24 }}>
           <LanguageDropdown color={AppColors.white} />
         </div>
+        <LinkButton text={l10n.privacy_policy} accent onTap={openPrivacyPolicy} testId="profile-privacy" />
+        <LinkButton text={l10n.delete_account} accent onTap={deleteAccount} testId="profile-delete" />
+        <div style={{ fontSize: 14, color: AppColors.hintGrey }}>16</div>
       </div>
     </div>
   );
