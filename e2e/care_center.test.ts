@@ -92,6 +92,23 @@ describe('the feed and its group', () => {
   });
 });
 
+describe('the top bar', () => {
+  it('is 135 high over the member strip at the top and stays pinned at 56 once the feed scrolls under it', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
+    await seedDocs(world.server, ...Array.from({ length: 6 }, (_, i) => postDoc(ana, 'Europe', `Long ${i}`, 'A long text. '.repeat(30))));
+    const { page } = await careCenter(ana);
+    const bar = page.getByTestId('care-center-bar');
+    await page.locator('[data-testid="post-card"]').nth(5).waitFor();
+    expect((await bar.boundingBox())?.height).toBe(135);
+    await page.locator('[data-testid="care-center"] [data-scroll]').evaluate((e) => e.scrollTo(0, 600));
+    await eventually(async () => (await bar.boundingBox())?.height).toBe(56);
+    expect(await bar.getAttribute('data-collapsed')).toBe('true');
+    // The title stays on it, and still opens the group menu.
+    await tapDown(page, 'group-switch', 120, 28);
+    await page.getByTestId('group-menu').waitFor();
+  });
+});
+
 describe('the menus', () => {
   it('open at the tap by the placement rule, over a 54 % barrier that closes them', async () => {
     const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
