@@ -201,6 +201,7 @@ export class ApiDb {
   static followUser = signalOps.followUser;
   static answerCandidate = signalOps.answerCandidate;
   static leaveSignal = signalOps.leaveSignal;
+  static startSignal = signalOps.startSignal;
 
   // ---- posts (api_db_posts) ----
 

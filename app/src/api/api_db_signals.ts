@@ -1,6 +1,7 @@
 import {
   MAX_BATCH_WRITES,
   addDoc,
+  createDoc,
   arrayRemove,
   arrayUnion,
   collection,
@@ -39,13 +40,12 @@ const me = (): string => Store.instance.currentUser.userId;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Stores the signal and answers it as read back, with its generated id. */
+/**
+ * Stores the signal and answers it as read back, with its generated id. Once stored it counts
+ * as sent even when the read-back fails: the answer is then the signal as written.
+ */
 export async function createSignal(signal: SignalObj): Promise<SignalObj> {
-  const ref = await addDoc(signals(), signal.toMap());
-  const snap = await getDoc(ref);
-  const data = snap.data();
-  if (data === undefined) throw new Error(`signal ${ref.id} was not found after it was stored`);
-  return SignalObj.fromMap(snap.id, data);
+  return startSignal(signal).stored;
 }
 
 export async function updateSignal(signalId: string, data: Record<string, unknown>): Promise<void> {
@@ -223,4 +223,47 @@ export async function leaveSignal(signalId: string, allyId: string): Promise<voi
     if (e instanceof DbError && e.code === 'permission-denied' && !(await getDoc(doc(signals(), signalId))).exists()) return;
     throw e;
   }
+}
+
+// ---- sending a signal ----
+
+/** A signal on its way: its id at once, the stored signal once the server has it. */
+export interface SignalSending {
+  readonly signalId: string;
+  /** Settles once the server has stored it (it waits for the connection); fails when refused or withdrawn. */
+  readonly stored: Promise<SignalObj>;
+  /**
+   * She cancelled: the signal is taken out of the replay after a reconnect, and stopped should
+   * it have reached the server all the same. Never throws.
+   */
+  withdraw(): void;
+}
+
+/** Starts storing a new signal under a fresh id; see `SignalSending`. */
+export function startSignal(signal: SignalObj): SignalSending {
+  const ref = doc(signals());
+  const controller = new AbortController();
+  let withdrawn = false;
+  const stored = (async () => {
+    await createDoc(ref, signal.toMap(), { withdraw: controller.signal });
+    try {
+      const data = (await getDoc(ref)).data();
+      if (data !== undefined) return SignalObj.fromMap(ref.id, data);
+    } catch (e) {
+      console.log(`signal ${ref.id} stored, not read back: ${errorText(e)}`);
+    }
+    return SignalObj.fromMap(ref.id, signal.toMap());
+  })();
+  return {
+    signalId: ref.id,
+    stored,
+    withdraw() {
+      if (withdrawn) return;
+      withdrawn = true;
+      controller.abort();
+      // Queued right behind the creation: a creation that reached the server before the
+      // connection dropped is stopped there; one that never did makes this fail, which is fine.
+      updateSignal(ref.id, { active: false, update: Date.now() }).catch(() => undefined);
+    },
+  };
 }

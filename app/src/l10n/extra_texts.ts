@@ -51,4 +51,11 @@ export const ExtraTexts = {
   photoNotStored: 'Your photo could not be stored. Please try again.',
   /** The big-sister topics were refused by the database; the phone book opens all the same. */
   supportCategoriesNotSaved: 'Your topics could not be saved.',
+
+  // ---- sending a signal ----
+  /** The sending overlay, while the server has not stored the signal after a few seconds. */
+  signalWaitsForConnection: 'No connection: your signal will be sent as soon as the connection is back.',
+  cancelSignal: 'Cancel the signal',
+  signalCancelled: 'The signal was cancelled and will not be sent.',
+  signalNotSent: (reason: string) => `The signal was not sent: ${reason}`,
 } as const;

@@ -293,6 +293,14 @@ export async function addDoc(coll: CollectionReference, data: unknown): Promise<
   return ref;
 }
 
+/**
+ * Creates the document at `ref` (it must not exist). Aborting `withdraw` before the server
+ * answers takes the write out of the replay after a reconnect.
+ */
+export async function createDoc(ref: DocumentReference, data: unknown, options: { withdraw?: AbortSignal } = {}): Promise<void> {
+  await ref.db.commit([{ op: 'create', path: ref.path, data: encodeMap(data) }], undefined, options.withdraw);
+}
+
 export function setDoc(ref: DocumentReference, data: unknown, options?: { merge?: boolean }): Promise<void> {
   return commitOne(ref, () => setJson(ref, data, options));
 }

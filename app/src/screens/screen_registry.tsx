@@ -12,6 +12,7 @@ import { NearbySignalScreen } from './home/nearby_signal_screen';
 import { SignalScreen } from './home/signal_screen';
 import { HomeDispatcher } from './home_dispatcher';
 import { PersonaWebView } from './home/persona_web_view';
+import { SendSignalScreen } from './home/send_signal_screen';
 import { placeholder } from './placeholder_screen';
 import { FriendsScreen } from './profile/friends_screen';
 import { UpdateBioScreen } from './profile/update_bio_screen';
@@ -38,7 +39,7 @@ export const screenRegistry: ScreenTable = {
   PhoneBookScreen: placeholder('PhoneBookScreen'),
   PhoneContactScreen: placeholder('PhoneContactScreen'),
   RequestsScreen: placeholder('RequestsScreen'),
-  SendSignalScreen: placeholder('SendSignalScreen'),
+  SendSignalScreen: SendSignalScreen,
   SignalScreen: SignalScreen,
   SignalsHistoryAudioPlayerScreen: placeholder('SignalsHistoryAudioPlayerScreen'),
   SignalsHistoryMapScreen: placeholder('SignalsHistoryMapScreen'),

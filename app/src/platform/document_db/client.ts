@@ -158,10 +158,26 @@ export class DocumentDbClient {
     return (m as Extract<ServerMessage, { t: 'docs' }>).docs;
   }
 
-  async commit(writes: WriteJson[], pre?: PreconditionJson[]): Promise<number> {
+  /**
+   * Commits the writes. Aborting `withdraw` while the server has not answered takes the commit
+   * out of the replay (it fails as "cancelled"); it may still have reached the server before.
+   */
+  async commit(writes: WriteJson[], pre?: PreconditionJson[], withdraw?: AbortSignal): Promise<number> {
     const mid = randomMid();
-    const m = await this.request('commit', (rid) => (pre && pre.length ? { t: 'commit', rid, mid, writes, pre } : { t: 'commit', rid, mid, writes }));
-    return (m as Extract<ServerMessage, { t: 'committed' }>).version;
+    let rid = 0;
+    const answer = this.request('commit', (r) => {
+      rid = r;
+      return pre && pre.length ? { t: 'commit', rid: r, mid, writes, pre } : { t: 'commit', rid: r, mid, writes };
+    });
+    const onAbort = () => this.settle(rid, null, new DbError('cancelled', 'The write was withdrawn'));
+    if (withdraw?.aborted) onAbort();
+    else withdraw?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const m = await answer;
+      return (m as Extract<ServerMessage, { t: 'committed' }>).version;
+    } finally {
+      withdraw?.removeEventListener('abort', onAbort);
+    }
   }
 
   /** Opens a stream; `onEvent` gets each snap/qsnap message. Answers the cancel function. */
