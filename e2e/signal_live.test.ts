@@ -259,3 +259,53 @@ describe('the sender reopening, the microphone and the emergency number', () => 
     expect((await stored(`signals/${id}`))?.receivers).toEqual([]);
   });
 });
+
+describe('the sender without a connection', () => {
+  it('says a message and the stop will go when the connection is back, then sends each once and closes', async () => {
+    const S = await seedMember(world.server, { name: 'Siri' }, { position: STOCKHOLM });
+    const A = await seedMember(world.server, { name: 'Anja' }, { position: STOCKHOLM });
+    const id = `sig${Date.now().toString(36)}o`;
+    await seedSignal(id, S, STOCKHOLM, { notified: [A], receivers: [A], audio: false });
+    // The socket to our server, cut and restored at will (the network stays up).
+    const net = { offline: false, cut: [] as (() => void)[] };
+    const s = await world.open(S, {
+      position: STOCKHOLM,
+      clock: START,
+      setup: (c) =>
+        c.routeWebSocket(/\/ws$/, (ws) => {
+          if (net.offline) return void ws.close();
+          const server = ws.connectToServer();
+          net.cut.push(() => {
+            ws.close();
+            server.close();
+          });
+        }),
+    });
+    await s.route('Wrapper');
+    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
+    await s.page.getByTestId(`ally-${A}`).click();
+    await s.page.getByTestId('sender-chat-box').waitFor();
+
+    net.offline = true;
+    for (const cut of net.cut.splice(0)) cut();
+    await s.page.getByTestId('chat-input').fill('Still here');
+    await s.page.getByTestId('chat-send').click();
+    await s.page.clock.fastForward(6_500);
+    await s.page.getByTestId('toast').getByText('No connection: the message will be sent as soon as the connection is back.').waitFor();
+    expect(await s.page.getByTestId('chat-input').inputValue()).toBe('');
+    await s.page.getByTestId('chat-close').click();
+    await s.page.getByTestId('bar-close').click();
+    await s.page.getByTestId('dialog-yes').click();
+    await s.page.clock.fastForward(6_500);
+    await s.page.getByTestId('toast').getByText('No connection: the signal will stop as soon as the connection is back.').waitFor();
+    await eventually(async () => (await s.routes()).at(-1)).toBe('SignalScreen');
+    expect((await stored(`signals/${id}`))?.active).toBe(true);
+
+    net.offline = false;
+    await s.page.clock.fastForward(10_000);
+    await s.route('Wrapper');
+    expect((await stored(`signals/${id}`))?.active).toBe(false);
+    const messages = await world.server.ctx.db.query({ collection: 'messages', where: [{ field: 'signal', op: '==', value: id }] });
+    expect(messages.map((d) => d.data!.msg)).toEqual(['Still here']);
+  });
+});
