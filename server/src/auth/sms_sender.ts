@@ -7,16 +7,29 @@ export interface SmsSender {
   sendCode(to: string, code: string): Promise<void>;
 }
 
-export function smsText(code: string): string {
-  return `${code} is your Tavelin verification code.`;
+/**
+ * The SMS body. Its last line binds the code to our origin, so a browser that reads codes
+ * (WebOTP) hands it to our page only: "@<host> #<code>", the host without a port.
+ */
+export function smsText(code: string, host: string): string {
+  return `${code} is your Tavelin verification code.\n\n@${host} #${code}`;
+}
+
+/** The host WebOTP compares with the page's origin, read when the code is sent (the address may be set late). */
+export type SmsHost = () => string;
+
+export function smsHostOf(settings: Pick<Settings, 'publicUrl'>): SmsHost {
+  return () => new URL(settings.publicUrl).hostname;
 }
 
 /** Tests read codes from here; only the test setting enables it. */
 export class OutboxSmsSender implements SmsSender {
   readonly sent: { to: string; code: string; text: string }[] = [];
 
+  constructor(private readonly host: SmsHost = () => 'localhost') {}
+
   async sendCode(to: string, code: string): Promise<void> {
-    this.sent.push({ to, code, text: smsText(code) });
+    this.sent.push({ to, code, text: smsText(code, this.host()) });
   }
 
   /** The last code sent to a number. */
@@ -40,13 +53,14 @@ export class HttpSmsSender implements SmsSender {
   constructor(
     private readonly url: string,
     private readonly token: string,
+    private readonly host: SmsHost,
   ) {}
 
   async sendCode(to: string, code: string): Promise<void> {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}) },
-      body: JSON.stringify({ to, text: smsText(code) }),
+      body: JSON.stringify({ to, text: smsText(code, this.host()) }),
       signal: AbortSignal.timeout(10_000),
     });
     // The provider's answer may echo the text: keep it out of errors and logs.
@@ -60,8 +74,9 @@ export class HttpSmsSender implements SmsSender {
  * server is reachable from this machine alone; a public server refuses to start.
  */
 export function smsSenderFor(settings: Settings, print: (line: string) => void): SmsSender {
-  if (settings.testOutbox) return new OutboxSmsSender();
-  if (settings.smsGateway) return new HttpSmsSender(settings.smsGateway, settings.smsGatewayToken);
+  const host = smsHostOf(settings);
+  if (settings.testOutbox) return new OutboxSmsSender(host);
+  if (settings.smsGateway) return new HttpSmsSender(settings.smsGateway, settings.smsGatewayToken, host);
   if (isLocalOnly(settings)) return new ConsoleSmsSender(print);
   throw new Error('TAVELIN_SMS_GATEWAY must be set when TAVELIN_PUBLIC_URL is not localhost');
 }

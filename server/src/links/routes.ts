@@ -49,6 +49,32 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return reply.redirect(`${settings.publicUrl}/tavelin/friend/${inviter}`, 302);
   });
 
+  // The welcome view of a browser that came in through an invitation shows who invited her:
+  // only the name and the avatar, and only to a browser that opened that inviter's link.
+  app.get('/api/links/inviter/:uid', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const inviter = (req.params as { uid: string }).uid;
+    if (!isUid(inviter)) return reply.code(404).send({ error: 'not-found' });
+    const session = sessions.fromRequest(req);
+    const cookie = req.cookies[LINK_COOKIE];
+    const opened =
+      (session !== null && links.redeemedInvitation(session.uid, inviter)) ||
+      (typeof cookie === 'string' && cookie.length <= 64 && links.hasOpen(inviter, { cookieHash: linkCookieHash(cookie) }));
+    if (!opened) return reply.code(404).send({ error: 'not-found' });
+    const data = ctx.db.store.get(`users/${inviter}`)?.data;
+    if (!data) return reply.code(404).send({ error: 'not-found' });
+    const avatarFile = ctx.files.get({ folder: 'avatars', uid: inviter });
+    let avatar = '';
+    if (avatarFile && typeof data.avatar === 'string' && data.avatar !== '') {
+      try {
+        avatar = `data:${avatarFile.contentType};base64,${ctx.files.read({ folder: 'avatars', uid: inviter }).toString('base64')}`;
+      } catch {
+        avatar = '';
+      }
+    }
+    return { name: typeof data.name === 'string' ? data.name : '', avatar };
+  });
+
   auth.onSignIn((uid, req, reply) => {
     const cookie = req.cookies[LINK_COOKIE];
     if (!cookie) return;

@@ -219,7 +219,10 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
           provesOwnContact(facts.identityOf?.(id) ?? null, after) &&
           after.status === STATUS.created &&
           idsOf(after.friends).length === 0 &&
-          idsOf(after.pending).length === 0
+          idsOf(after.pending).length === 0 &&
+          // A request at sign-up only from someone whose invitation link this browser really opened:
+          // a typed `/tavelin/friend/<id>` must show nobody a request she never sent.
+          idsOf(after.requests).every((inviter) => inviter !== id && facts.redeemedLinkOf(id, inviter))
         );
       }
       if (before === null) return false;

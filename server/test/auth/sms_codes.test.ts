@@ -81,6 +81,8 @@ describe('SMS codes', () => {
     expect(Buffer.from(verificationId, 'base64url').length).toBeGreaterThanOrEqual(16);
     const code = lastCode(server, E164);
     expect(code).toMatch(/^[0-9]{6}$/);
+    // The last line binds the code to our host, as a browser's automatic code reading requires.
+    expect(server.ctx.auth.outbox!.sent.at(-1)!.text.split('\n').at(-1)).toBe(`@${new URL(server.ctx.settings.publicUrl).hostname} #${code}`);
     const last = await step(server, verificationId, code);
     const before = accountCount(server);
     const res = await last();

@@ -93,3 +93,38 @@ describe('invitation links', () => {
     expect(server.ctx.links.redeemedInvitation(other.uid, inviter)).toBe(false);
   });
 });
+
+describe('the inviter shown to a browser that opened her link', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.ctx.db.commit([{ op: 'set', path: 'users/inviterW', data: { name: 'Wanda W', avatar: '' } }]);
+  });
+  afterAll(() => server.close());
+
+  const openLink = async (cookie?: string) => {
+    const short: string = (await server.app.inject({ method: 'POST', url: '/api/links/invitation', payload: {}, headers: { cookie: server.cookieFor('inviterW') } })).json().shortLink;
+    return server.app.inject({ url: new URL(short).pathname, headers: cookie ? { cookie } : {} });
+  };
+  const ask = (uid: string, cookie?: string) => server.app.inject({ url: `/api/links/inviter/${uid}`, headers: cookie ? { cookie } : {} });
+
+  it('answers name and avatar to the browser that opened the link, signed out or in, and to nobody else', async () => {
+    const opened = await openLink();
+    const linkCookie = `tavelin_link=${opened.cookies.find((c) => c.name === 'tavelin_link')!.value}`;
+    const shown = await ask('inviterW', linkCookie);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.json()).toEqual({ name: 'Wanda W', avatar: '' });
+    await openLink(server.cookieFor('memberW'));
+    expect((await ask('inviterW', server.cookieFor('memberW'))).json()).toEqual({ name: 'Wanda W', avatar: '' });
+
+    // A browser that only typed the long link, another member, a malformed id: nothing.
+    for (const [uid, cookie] of [
+      ['inviterW', undefined],
+      ['inviterW', 'tavelin_link=forged'],
+      ['inviterW', server.cookieFor('strangerW')],
+      ['..%2Fusers', linkCookie],
+    ] as const) {
+      expect((await ask(uid, cookie)).statusCode).toBe(404);
+    }
+  });
+});

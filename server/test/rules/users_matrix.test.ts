@@ -105,12 +105,18 @@ describe('users rules: the sign-up document', () => {
   beforeEach(async () => {
     h = await rulesHarness();
     h.server.addIdentity('neo', { email: 'ann@example.com' });
+    // Neo's browser opened Ivy's invitation link before she signed up.
+    h.server.ctx.links.recordOpen('ivy', { member: 'neo' });
+    h.server.ctx.links.recordOpen('neo', { member: 'neo' });
   });
   afterEach(() => h.close());
 
   it.each<[string, WriteData, Outcome]>([
     ['as the sign-up writes it', userDoc(), y],
-    ['with an inviter (any id) in requests', userDoc({ requests: ['no-such-member'] }), y],
+    ['with the inviter whose link she opened in requests', userDoc({ requests: ['ivy'] }), y],
+    ['with someone whose link she never opened in requests', userDoc({ requests: ['ola'] }), n],
+    ['with the opened inviter and another in requests', userDoc({ requests: ['ivy', 'ola'] }), n],
+    ['with herself in requests', userDoc({ requests: ['neo'] }), n],
     ['with a status other than 0', userDoc({ status: 3 }), n],
     ['with friends', userDoc({ friends: ['fay'] }), n],
     ['with pending', userDoc({ pending: ['fay'] }), n],
