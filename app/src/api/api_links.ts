@@ -22,4 +22,10 @@ export class ApiLinks {
     }
     return ShareSheet.share(link);
   }
+
+  /** The inviter of an invitation link this browser really opened (name, avatar), else null. */
+  static async getInviter(inviterId: string): Promise<{ name: string; avatar: string } | null> {
+    if (inviterId === '') return null;
+    return DynamicLinks.instance.invitationFrom(inviterId);
+  }
 }

@@ -59,3 +59,16 @@ export const ExtraTexts = {
   signalCancelled: 'The signal was cancelled and will not be sent.',
   signalNotSent: (reason: string) => `The signal was not sent: ${reason}`,
 } as const;
+
+/** The sign-up and sign-in forms. */
+export const OnboardingTexts = {
+  /** Sign-up refused an address that has an account (and her password did not open a stuck one). */
+  emailInUse: 'This email already has an account. Please sign in with it, or use another email.',
+  enterPassword: 'Please, enter your password',
+  showPassword: 'Show',
+  hidePassword: 'Hide',
+  /** Under the inviter's name on the welcome view. */
+  invitedYou: 'invited you to Tavelin',
+  /** A step of sign-up or sign-in failed after the account step (no connection, a refused write). */
+  somethingWentWrong: 'Something went wrong. Check your connection and try again.',
+} as const;

@@ -47,12 +47,32 @@ export const PhoneAuthProvider = {
 
 export interface VerifyPhoneNumberOptions {
   phoneNumber: string;
-  /** Automatic retrieval of the code: a browser reads no SMS, so this is never called here. */
+  /** The code read from the SMS by the browser (WebOTP, where it has it), with its verification. */
   verificationCompleted: (credential: PhoneAuthCredential) => void;
   verificationFailed: (error: AuthException) => void;
   codeSent: (verificationId: string, forceResendingToken: number | null) => void;
-  /** Only follows an automatic retrieval, which a browser does not have. */
+  /** The browser's automatic reading gave up (timed out, refused by the member, or not offered). */
   codeAutoRetrievalTimeout: (verificationId: string) => void;
+  /** Ends the automatic reading (the code was typed, or the form went away). */
+  autoRetrievalSignal?: AbortSignal;
+}
+
+interface OtpCredential {
+  code?: string;
+}
+
+/**
+ * Reads the code of an SMS whose last line names our host ("@host #code"), where the browser
+ * can (Chrome on Android asks the member first). Answers null when it cannot or gives up.
+ */
+async function readSmsCode(signal: AbortSignal | undefined): Promise<string | null> {
+  if (typeof window === 'undefined' || !('OTPCredential' in window) || !navigator.credentials?.get) return null;
+  try {
+    const credential = (await navigator.credentials.get({ otp: { transport: ['sms'] }, signal } as CredentialRequestOptions)) as OtpCredential | null;
+    return typeof credential?.code === 'string' && credential.code !== '' ? credential.code : null;
+  } catch {
+    return null;
+  }
 }
 
 type AuthListener = (user: AuthUser | null) => void;
@@ -139,12 +159,20 @@ export class AuthService {
 
   /** Sends an SMS code to the number; the outcome arrives through the handlers. Never throws. */
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
+    let verificationId: string;
     try {
       const json = await call('POST', '/api/auth/phone/send', { phoneNumber: options.phoneNumber });
-      options.codeSent(String(json.verificationId), null);
+      verificationId = String(json.verificationId);
     } catch (e) {
       options.verificationFailed(e instanceof AuthException ? e : NETWORK);
+      return;
     }
+    options.codeSent(verificationId, null);
+    if (options.autoRetrievalSignal?.aborted) return;
+    const code = await readSmsCode(options.autoRetrievalSignal);
+    if (options.autoRetrievalSignal?.aborted) return;
+    if (code === null) options.codeAutoRetrievalTimeout(verificationId);
+    else options.verificationCompleted(PhoneAuthProvider.credential(verificationId, code));
   }
 
   /** Signs in with an SMS code; an unknown number gets its account here. */

@@ -75,4 +75,22 @@ export class DynamicLinks {
     if (typeof json.shortLink !== 'string') throw new Error('The invitation link could not be made.');
     return json.shortLink;
   }
+
+  /**
+   * Who invited this browser: the name and avatar (a data address, or empty) of `inviterId`,
+   * answered only when this browser (or the signed-in member) opened her invitation link;
+   * null otherwise, also for a typed long link.
+   */
+  async invitationFrom(inviterId: string): Promise<{ name: string; avatar: string } | null> {
+    let res: Response;
+    try {
+      res = await fetch(`/api/links/inviter/${encodeURIComponent(inviterId)}`, { credentials: 'same-origin' });
+    } catch {
+      throw new Error('No connection: the invitation could not be checked.');
+    }
+    if (res.status === 404) return null;
+    if (!res.ok) throw new Error(`The invitation could not be checked (${res.status}).`);
+    const json = (await res.json()) as { name?: unknown; avatar?: unknown };
+    return { name: typeof json.name === 'string' ? json.name : '', avatar: typeof json.avatar === 'string' ? json.avatar : '' };
+  }
 }

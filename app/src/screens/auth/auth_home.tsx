@@ -1,7 +1,8 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppColors } from '../../global/styles';
 import { FocusKiller } from '../../platform/focus_killer';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
+import { overlayKeyboard } from '../../platform/virtual_keyboard';
 import { openRoute, type RouteArgs } from '../routes';
 import { AuthView } from './auth_view';
 import { AsAllyView } from './views/as_ally_view';
@@ -10,9 +11,13 @@ import { HangTightView } from './views/hang_tight_view';
 import { HowItWorks2View } from './views/how_it_works2_view';
 import { HowItWorksView } from './views/how_it_works_view';
 import { IdVerifyView } from './views/id_verify_view';
+import { LoginView } from './views/login_view';
+import { RegisterEmailView } from './views/register_email_view';
+import { RegisterView } from './views/register_view';
 import { RejectedView } from './views/rejected_view';
 import { SafetyView } from './views/safety_view';
 import { SelfieView } from './views/selfie_view';
+import { WelcomeView } from './views/welcome_view';
 import { WhyView } from './views/why_view';
 
 /** What the host gives a view that moves on by itself (the review states get nothing). */
@@ -22,21 +27,19 @@ export interface HostedViewProps {
 
 type HostedView = Exclude<AuthView, AuthView.dispatcher>;
 
-/** A view that is not built yet shows the name of its class. */
-function viewPlaceholder(name: string): ComponentType<HostedViewProps> {
-  const View = () => (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppColors.black, fontSize: 18, fontWeight: 700 }}>{name}</div>
-  );
-  View.displayName = name;
-  return View;
+/** The forms always move on: they are hosted with their `changeView`. */
+function movesOn(View: ComponentType<{ changeView: (view: AuthView) => void }>): ComponentType<HostedViewProps> {
+  const Hosted = ({ changeView }: HostedViewProps) => <View changeView={changeView ?? (() => undefined)} />;
+  Hosted.displayName = View.name;
+  return Hosted;
 }
 
-/** The view shown for each value, one entry per line. */
+/** The view shown for each value, one entry per line; one component is one view class. */
 const hostedViews: Record<HostedView, ComponentType<HostedViewProps>> = {
-  [AuthView.welcome]: viewPlaceholder('WelcomeView'),
-  [AuthView.registerPhone]: viewPlaceholder('RegisterView'),
-  [AuthView.registerEmail]: viewPlaceholder('RegisterEmailView'),
-  [AuthView.login]: viewPlaceholder('LoginView'),
+  [AuthView.welcome]: movesOn(WelcomeView),
+  [AuthView.registerPhone]: movesOn(RegisterView),
+  [AuthView.registerEmail]: movesOn(RegisterEmailView),
+  [AuthView.login]: movesOn(LoginView),
   [AuthView.why]: WhyView,
   [AuthView.howItWorks]: HowItWorksView,
   [AuthView.howItWorks2]: HowItWorks2View,
@@ -49,13 +52,27 @@ const hostedViews: Record<HostedView, ComponentType<HostedViewProps>> = {
   [AuthView.rejected]: RejectedView,
 };
 
+export const authFadeMs = 400;
+
+interface Shown {
+  view: HostedView;
+  /** React key: a new one at every switch to another class, so a view entered again starts fresh. */
+  key: string;
+}
+
+const fadeKeyframes =
+  '@keyframes tavelin-auth-in { from { opacity: 0 } to { opacity: 1 } }' + '@keyframes tavelin-auth-out { from { opacity: 1 } to { opacity: 0 } }';
+
 /**
- * The one page of onboarding and sign-in: shows one view at a time and switches when a view
- * asks; `dispatcher` throws every route away for a new dispatcher. Its callers open it as the
- * only route (`openRoute('AuthHome', { view }, { open: 'replaceAll', transition: 'fade' })`).
+ * The one page of onboarding and sign-in: shows one view at a time, cross-fading (400 ms) to
+ * the view a view asks for; `dispatcher` throws every route away for a new dispatcher. Exactly
+ * one element carries `data-auth-view`, the view shown (one fading out has none). Its callers
+ * open it as the only route (`openRoute('AuthHome', { view }, { open: 'replaceAll', transition: 'fade' })`).
  */
 export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
-  const [view, setView] = useState<HostedView>(initialView);
+  const counter = useRef(0);
+  const [shown, setShown] = useState<Shown>({ view: initialView, key: 'v0' });
+  const [leaving, setLeaving] = useState<Shown | null>(null);
   const isCurrent = useIsCurrentRoute();
 
   // Back does nothing while the host is on top: onboarding is left only forwards.
@@ -64,22 +81,66 @@ export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
     return AppNavigator.instance.addBackInterceptor(() => true);
   }, [isCurrent]);
 
-  const changeView = (next: AuthView) => {
+  // The keyboard lies over the host rather than shrinking it (the chat and the bio editor do shrink).
+  useEffect(() => {
+    if (!isCurrent) return;
+    return overlayKeyboard();
+  }, [isCurrent]);
+
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => setLeaving((l) => (l === leaving ? null : l)), authFadeMs);
+    return () => clearTimeout(t);
+  }, [leaving]);
+
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const [changeView] = useState(() => (next: AuthView) => {
     if (next === AuthView.dispatcher) {
       openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' });
       return;
     }
-    setView(next);
+    const current = shownRef.current;
+    if (hostedViews[next] === hostedViews[current.view]) {
+      // The same view: it keeps its state and does not fade.
+      if (next !== current.view) setShown({ view: next, key: current.key });
+      return;
+    }
+    const entering: Shown = { view: next, key: `v${++counter.current}` };
+    shownRef.current = entering;
+    setLeaving(current);
+    setShown(entering);
+  });
+
+  const render = (s: Shown, state: 'in' | 'out') => {
+    const View = hostedViews[s.view];
+    const bound = s.view === AuthView.hangTight || s.view === AuthView.congrats ? undefined : changeView;
+    return (
+      <div
+        key={s.key}
+        data-auth-view={state === 'in' ? AuthView[s.view] : undefined}
+        data-auth-leaving={state === 'out' ? AuthView[s.view] : undefined}
+        aria-hidden={state === 'out' || undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: state === 'out' ? 'none' : undefined,
+          animation: state === 'out' ? `tavelin-auth-out ${authFadeMs}ms linear both` : leaving ? `tavelin-auth-in ${authFadeMs}ms ease-in both` : undefined,
+        }}
+      >
+        <View changeView={bound} />
+      </div>
+    );
   };
 
-  const View = hostedViews[view];
-  const bound = view === AuthView.hangTight || view === AuthView.congrats ? undefined : changeView;
   return (
     <FocusKiller>
-      <div data-testid="auth-home" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.pageGrey }}>
-        <div key={view} data-auth-view={AuthView[view]} style={{ position: 'absolute', inset: 0 }}>
-          <View changeView={bound} />
-        </div>
+      <div data-testid="auth-home" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.white }}>
+        <style href="tavelin-auth-keyframes" precedence="default">
+          {fadeKeyframes}
+        </style>
+        {leaving && leaving.key !== shown.key && render(leaving, 'out')}
+        {render(shown, 'in')}
       </div>
     </FocusKiller>
   );

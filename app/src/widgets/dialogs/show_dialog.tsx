@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import { AppNavigator, AppRoute, useRoute, type RoutePhase, type RouteTransition } from '../../platform/navigator';
 
 export const dialogTransitionMs = 200;
@@ -7,9 +7,10 @@ export const barrierLabel = 'Dismiss';
 
 const PhaseContext = createContext<RoutePhase>('idle');
 
+// The distance a page slides comes from the layer (`--tavelin-slide-from`, a tenth by default).
 const keyframes =
-  '@keyframes tavelin-dialog-in { from { transform: translateY(10%); } to { transform: none; } }' +
-  '@keyframes tavelin-dialog-out { from { transform: none; } to { transform: translateY(10%); } }' +
+  '@keyframes tavelin-dialog-in { from { transform: translateY(var(--tavelin-slide-from, 10%)); } to { transform: none; } }' +
+  '@keyframes tavelin-dialog-out { from { transform: none; } to { transform: translateY(var(--tavelin-slide-from, 10%)); } }' +
   '@keyframes tavelin-barrier-in { from { opacity: 0; } to { opacity: 1; } }' +
   '@keyframes tavelin-barrier-out { from { opacity: 1; } to { opacity: 0; } }';
 
@@ -35,13 +36,17 @@ export interface ModalLayerProps {
   /** The page slides up from a tenth of its height below (dialogs) or only fades (the loading overlay). */
   slide: boolean;
   testId?: string;
+  /** How far below its place the page starts, in % of its height (10 unless given). */
+  slideFromPercent?: number;
+  /** Length of the entrance and exit (200 ms unless given). */
+  durationMs?: number;
 }
 
 /** A barrier over the screen below and the page above it. */
-export function ModalLayer({ view, barrierColor, dismissible, slide, testId }: ModalLayerProps) {
+export function ModalLayer({ view, barrierColor, dismissible, slide, testId, slideFromPercent, durationMs }: ModalLayerProps) {
   const phase = useContext(PhaseContext);
   const route = useRoute();
-  const ms = dialogTransitionMs;
+  const ms = durationMs ?? dialogTransitionMs;
   const pageAnimation = slide
     ? animation(phase, 'tavelin-dialog-in', 'tavelin-dialog-out', ms)
     : animation(phase, 'tavelin-barrier-in', 'tavelin-barrier-out', ms);
@@ -65,7 +70,16 @@ export function ModalLayer({ view, barrierColor, dismissible, slide, testId }: M
         }}
       />
       {/* A closing dialog lets taps through to the screen it uncovers. */}
-      <div className={phase === 'exiting' ? undefined : 'tavelin-dialog-page'} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', animation: pageAnimation }}>
+      <div
+        className={phase === 'exiting' ? undefined : 'tavelin-dialog-page'}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          animation: pageAnimation,
+          ...(slideFromPercent !== undefined ? ({ '--tavelin-slide-from': `${slideFromPercent}%` } as CSSProperties) : {}),
+        }}
+      >
         {view}
       </div>
     </div>
@@ -80,15 +94,32 @@ export function useCloseDialog(): () => void {
   };
 }
 
+/** A dialog's own entrance, where it differs from the standard 200 ms slide from a tenth below. */
+export interface DialogEntrance {
+  slideFromPercent: number;
+  durationMs: number;
+}
+
 export const ShowDialog = {
   /**
    * Opens `view` as a dialog above the current route and returns at once. The barrier is
    * black at 60 %; a tap on it closes the dialog only when `dismissible`.
    */
-  show(view: ReactNode, dismissible = true): AppRoute {
+  show(view: ReactNode, dismissible = true, entrance?: DialogEntrance): AppRoute {
+    const ms = entrance?.durationMs ?? dialogTransitionMs;
     const route = new AppRoute(
-      () => <ModalLayer view={view} barrierColor="#00000099" dismissible={dismissible} slide testId="dialog" />,
-      { name: 'dialog', opaque: false, transition: phaseTransition(dialogTransitionMs) },
+      () => (
+        <ModalLayer
+          view={view}
+          barrierColor="#00000099"
+          dismissible={dismissible}
+          slide
+          testId="dialog"
+          slideFromPercent={entrance?.slideFromPercent}
+          durationMs={entrance?.durationMs}
+        />
+      ),
+      { name: 'dialog', opaque: false, transition: phaseTransition(ms) },
     );
     void AppNavigator.instance.push(route);
     return route;
@@ -103,3 +134,17 @@ export function modalRoute(name: string, view: ReactNode, barrierColor: string, 
     transition: phaseTransition(dialogTransitionMs),
   });
 }
+
+/**
+ * A sheet that rises from the bottom edge over a barrier black at 30 %: a barrier tap or Back
+ * closes it. Answers its route, which the sheet's own buttons remove.
+ */
+export function showModalBottomSheet(view: ReactNode): AppRoute {
+  const route = new AppRoute(
+    () => <ModalLayer view={<div style={{ position: 'absolute', insetInline: 0, bottom: 0, pointerEvents: 'auto' }}>{view}</div>} barrierColor="#0000004D" dismissible slide slideFromPercent={100} testId="bottom-sheet" />,
+    { name: 'bottomSheet', opaque: false, transition: phaseTransition(dialogTransitionMs) },
+  );
+  void AppNavigator.instance.push(route);
+  return route;
+}
+

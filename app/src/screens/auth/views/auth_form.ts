@@ -1,0 +1,160 @@
+import { useEffect, useRef } from 'react';
+import { ApiDb } from '../../../api/api_db';
+import { ApiLinks } from '../../../api/api_links';
+import { SecureStorage } from '../../../api/secure_storage';
+import { OnboardingTexts } from '../../../l10n/extra_texts';
+import { Toast } from '../../../widgets/dialogs/toast';
+import { ApiNotifications } from '../../../api/api_notifications';
+import { Store } from '../../../global/store';
+import { AccountStatus, UserObj } from '../../../obj/user_obj';
+import { Loading } from '../../../widgets/dialogs/loading';
+import { AuthView } from '../auth_view';
+
+/** True while the calling view is mounted: asynchronous steps ask it before touching the view. */
+export function useShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}
+
+/** The device's push token; none when push registration fails (the form carries on without). */
+export async function pushTokenOrNone(): Promise<string> {
+  try {
+    return await ApiNotifications.getToken();
+  } catch (e) {
+    console.log(`no push token: ${e instanceof Error ? e.message : String(e)}`);
+    return '';
+  }
+}
+
+/**
+ * The inviter for a new account's `requests`: `Store.inviterId` only when this browser really
+ * opened that inviter's link (a typed long link names anyone); the server checks it again.
+ */
+export async function confirmedInviter(): Promise<string> {
+  const inviterId = Store.instance.inviterId;
+  if (inviterId === '') return '';
+  try {
+    return (await ApiLinks.getInviter(inviterId)) ? inviterId : '';
+  } catch (e) {
+    console.log(`invitation not checked: ${e instanceof Error ? e.message : String(e)}`);
+    return '';
+  }
+}
+
+export interface NewUserFields {
+  token: string;
+  isMale: boolean;
+  name: string;
+  dialCode: string;
+  number: string;
+  invitee: string;
+  inviterId: string;
+  email: string;
+}
+
+/** The sign-up document of a new account, keys in the order of `UserObj.toMap`. */
+export function newUser(uid: string, f: NewUserFields): UserObj {
+  const user = UserObj.empty();
+  user.userId = uid;
+  user.avatar = '';
+  user.device = f.token;
+  user.friends = [];
+  // The blank record's point (0, 0) and empty `geopos` are the sign-up's.
+  user.geotime = 0;
+  user.idPhoto = '';
+  user.idSelfie = '';
+  user.lang = 'en';
+  user.last = Date.now();
+  user.male = f.isMale;
+  user.name = f.name;
+  user.nameTags = f.name.split(' ');
+  user.pending = [];
+  user.phone = f.dialCode + f.number;
+  user.phoneTags = [f.dialCode + f.number, f.number];
+  user.requests = f.inviterId !== '' ? [f.inviterId] : [];
+  user.status = AccountStatus.created;
+  user.femaleInviteContact = f.dialCode + f.invitee;
+  user.continent = '';
+  user.country = '';
+  user.region = '';
+  user.city = '';
+  user.email = f.email;
+  user.password = '';
+  user.isActive = true;
+  return user;
+}
+
+/** After sign-in or sign-up: the member into `Store`, then the view her status calls for. */
+export function routeByStatus(user: UserObj, changeView: (view: AuthView) => void): void {
+  Loading.hide();
+  const store = Store.instance;
+  store.currentUser = user.clone();
+  store.loggedIn = true;
+  switch (user.status) {
+    case AccountStatus.approved:
+      changeView(AuthView.congrats);
+      break;
+    case AccountStatus.active:
+      changeView(AuthView.dispatcher);
+      break;
+    case AccountStatus.underReview:
+      changeView(AuthView.hangTight);
+      break;
+    case AccountStatus.created:
+      changeView(AuthView.howItWorks);
+      break;
+    case AccountStatus.rejected:
+      changeView(AuthView.rejected);
+      break;
+    default:
+      // A status the app does not know: the form stays.
+      break;
+  }
+}
+
+export interface RegisterForm extends Omit<NewUserFields, 'token' | 'inviterId'> {
+  isShown: () => boolean;
+  changeView: (view: AuthView) => void;
+}
+
+/**
+ * `_register` of both sign-up forms, once the account exists: her document is created only
+ * when none is stored (a second sign-up keeps name, sex and status and refreshes `device`),
+ * the number is remembered, and she is routed by status. The overlay always ends.
+ */
+export async function registerUser(uid: string, form: RegisterForm): Promise<void> {
+  Loading.show();
+  try {
+    const token = await pushTokenOrNone();
+    let user = await ApiDb.getUser(uid);
+    if (user.userId !== '') {
+      ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => console.log(`device not stored: ${e instanceof Error ? e.message : String(e)}`));
+    } else {
+      user = newUser(uid, { ...form, token, inviterId: await confirmedInviter() });
+      await ApiDb.createUser(uid, user);
+    }
+    await rememberPhone(form.dialCode, form.number);
+    if (form.isShown()) routeByStatus(user, form.changeView);
+    else Loading.hide();
+  } catch (e) {
+    console.log(`sign-up not completed: ${e instanceof Error ? e.message : String(e)}`);
+    Loading.hide();
+    if (form.isShown()) void Toast.show(OnboardingTexts.somethingWentWrong);
+  }
+}
+
+/** The dial code and number of this sign-in or sign-up; a failing store only reaches the log. */
+export async function rememberPhone(dialCode: string, number: string): Promise<void> {
+  try {
+    await SecureStorage.savePhone(dialCode, number);
+  } catch (e) {
+    console.log(`phone not remembered: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+

@@ -1,0 +1,132 @@
+import { useEffect, useState } from 'react';
+import { ApiDb } from '../../../api/api_db';
+import { Store } from '../../../global/store';
+import { AppColors } from '../../../global/styles';
+import { OnboardingTexts } from '../../../l10n/extra_texts';
+import { useL10n } from '../../../l10n/l10n_scope';
+import { AuthException, AuthService } from '../../../platform/auth_service';
+import { hashPassword } from '../../../text_convertor/hash_password';
+import { LinkButton } from '../../../widgets/buttons/link_button';
+import { SimpleButton } from '../../../widgets/buttons/simple_button';
+import { Toast } from '../../../widgets/dialogs/toast';
+import { CountryButton, _getIso, _selectCountry, useCountryState } from '../../../widgets/forms/country_selector';
+import { DialCodeRow } from '../../../widgets/forms/dial_code_row';
+import { MaleFemaleButton } from '../../../widgets/forms/two_way_toggle';
+import { LanguageDropdown } from '../../../widgets/language_dropdown';
+import { FormField } from '../../../widgets/text/form_field';
+import { PasswordField } from '../../../widgets/text/password_field';
+import { AuthView } from '../auth_view';
+import { registerUser, useShown, type RegisterForm } from './auth_form';
+import { FormPage, FormTitle, Gap } from './form_page';
+import { useLocationPrompt } from './location_prompt';
+import { menInviteText, signUpCheck } from './register_view';
+
+/** Sign-up by e-mail and password; the phone number is still asked for and remembered. */
+export function RegisterEmailView({ changeView }: { changeView: (view: AuthView) => void }) {
+  const l10n = useL10n();
+  const isShown = useShown();
+  const [store] = useState(() => Store.instance);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [number, setNumber] = useState('');
+  const [invitee, setInvitee] = useState('');
+  const [isMale, setIsMale] = useState(false);
+  const { country, setCountry, pickerIndex } = useCountryState();
+  const [ready, setReady] = useState(false);
+
+  useLocationPrompt('firstFrame', isShown);
+  useEffect(() => {
+    void _getIso().then((found) => {
+      if (!isShown()) return;
+      if (found) setCountry(found);
+      setReady(true);
+    });
+    // The start task runs once per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _signUpWithEmailAndPassword = async () => {
+    const digest = hashPassword(password);
+    const form: RegisterForm = { isShown, changeView, isMale, name, dialCode: country.selectedCountry.dialCode, number, invitee, email };
+    const auth = AuthService.instance;
+    try {
+      const credential = await auth.createUserWithEmailAndPassword(email, digest);
+      console.log(`uid: ${credential.user.uid}`);
+      void registerUser(credential.user.uid, form);
+      return;
+    } catch (e) {
+      console.log(String(e));
+      if (!(e instanceof AuthException) || e.code !== 'email-already-in-use') {
+        if (isShown()) void Toast.show(String(e));
+        return;
+      }
+    }
+    // An account whose first sign-up stopped before its document: her own password opens it again.
+    try {
+      const credential = await auth.signInWithEmailAndPassword(email, digest);
+      const user = await ApiDb.getUser(credential.user.uid);
+      if (user.userId === '') {
+        void registerUser(credential.user.uid, form);
+        return;
+      }
+      // A complete account: she signs in on the sign-in form, like anyone with an account.
+      await auth.signOut();
+    } catch (e) {
+      console.log(String(e));
+    }
+    if (isShown()) void Toast.show(OnboardingTexts.emailInUse);
+  };
+
+  const _submit = () => {
+    const failed = signUpCheck({ countryChosen: country.selectedCountry.isoCode !== '', number, name, isMale, invitee, email, password }, true, OnboardingTexts.enterPassword);
+    if (failed) {
+      void Toast.show(failed);
+      return;
+    }
+    void _signUpWithEmailAndPassword();
+  };
+
+  const width = Math.max(0, (store.screenWidth || 390) - 64);
+  return (
+    <FormPage
+      onClose={() => changeView(AuthView.welcome)}
+      ready={ready}
+      bottom={
+        <>
+          <SimpleButton text={l10n.create_account} onTap={_submit} testId="create-account" />
+          <Gap h={12} />
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <LinkButton text={l10n.already_have_an_account} accent onTap={() => changeView(AuthView.login)} testId="already-have-an-account" />
+          </div>
+        </>
+      }
+    >
+      <FormTitle title={l10n.create_account} subtitle={l10n.get_help_when_you_need} subtitleGap={8} />
+      <Gap h={24} />
+      <FormField value={name} onChange={setName} hint={l10n.fullname} align="center" autoComplete="name" autoCapitalize="words" testId="name" />
+      <Gap h={12} />
+      <FormField value={email} onChange={setEmail} hint="email" align="center" type="email" inputMode="email" autoComplete="email" autoCapitalize="none" testId="email" />
+      <Gap h={12} />
+      <PasswordField value={password} onChange={setPassword} hint="password" autoComplete="new-password" align="center" testId="password" showText={OnboardingTexts.showPassword} hideText={OnboardingTexts.hidePassword} />
+      <Gap h={12} />
+      <CountryButton state={country} labels="flag" noneText="" onTap={() => _selectCountry({ state: country, labels: 'flag', pickerIndex, selectText: l10n.select, onChosen: setCountry })} />
+      <Gap h={12} />
+      <DialCodeRow dialCode={country.selectedCountry.dialCode} value={number} onChange={setNumber} hint={l10n.phone_number} testId="phone-number" />
+      <Gap h={12} />
+      <LanguageDropdown />
+      <Gap h={12} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <MaleFemaleButton width={width} value={isMale} onChanged={setIsMale} />
+      </div>
+      {isMale && (
+        <>
+          <Gap h={12} />
+          <div style={{ color: AppColors.black, fontSize: 16, textAlign: 'center' }}>{menInviteText}</div>
+          <Gap h={12} />
+          <DialCodeRow dialCode={country.selectedCountry.dialCode} value={invitee} onChange={setInvitee} hint="Phone number of invitee" testId="invitee-number" autoComplete="off" />
+        </>
+      )}
+    </FormPage>
+  );
+}

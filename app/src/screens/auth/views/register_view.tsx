@@ -1,0 +1,116 @@
+import { useEffect, useState } from 'react';
+import { Store } from '../../../global/store';
+import { AppColors } from '../../../global/styles';
+import { useL10n } from '../../../l10n/l10n_scope';
+import { LinkButton } from '../../../widgets/buttons/link_button';
+import { SimpleButton } from '../../../widgets/buttons/simple_button';
+import { Toast } from '../../../widgets/dialogs/toast';
+import { CountryButton, _getIso, _selectCountry, useCountryState } from '../../../widgets/forms/country_selector';
+import { DialCodeRow } from '../../../widgets/forms/dial_code_row';
+import { SmsVerification } from '../../../widgets/forms/sms_verification';
+import { MaleFemaleButton } from '../../../widgets/forms/two_way_toggle';
+import { LanguageDropdown } from '../../../widgets/language_dropdown';
+import { FormField } from '../../../widgets/text/form_field';
+import { AuthView } from '../auth_view';
+import { registerUser, useShown } from './auth_form';
+import { FormPage, FormTitle, Gap } from './form_page';
+import { useLocationPrompt } from './location_prompt';
+
+export const menInviteText = 'Glad you want to help! For safety, men have to be invited by a woman. Enter the phone number of who invited you.';
+
+/** The checks both sign-up forms share, in their order; answers the toast of the first that fails. */
+export function signUpCheck(f: { countryChosen: boolean; number: string; name: string; isMale: boolean; invitee: string; email?: string; password?: string }, email: boolean, emptyPasswordText: string): string | null {
+  if (!f.countryChosen) return 'Please, select your country';
+  if (f.number === '') return 'Please, enter your phone number';
+  if (f.name === '') return 'Please, enter your name';
+  if (email && f.email === '') return 'Please, enter your email';
+  if (email && f.password === '') return emptyPasswordText;
+  if (f.isMale && f.invitee === '') return 'Please, enter phone number of invitee';
+  return null;
+}
+
+/** Sign-up by phone: name, country, number and sex (a man adds his inviter's number), proven by SMS code. */
+export function RegisterView({ changeView }: { changeView: (view: AuthView) => void }) {
+  const l10n = useL10n();
+  const isShown = useShown();
+  const [store] = useState(() => Store.instance);
+  const [name, setName] = useState('');
+  const [number, setNumber] = useState('');
+  const [invitee, setInvitee] = useState('');
+  const [isMale, setIsMale] = useState(false);
+  const { country, setCountry, pickerIndex } = useCountryState();
+  const [ready, setReady] = useState(false);
+  const [form] = useState(() => ({ current: { name, number, invitee, isMale, country } }));
+  form.current = { name, number, invitee, isMale, country };
+  const [sms] = useState(
+    () =>
+      new SmsVerification({
+        isShown,
+        logHandlers: false,
+        next: (uid) => {
+          const f = form.current;
+          void registerUser(uid, { isShown, changeView, isMale: f.isMale, name: f.name, dialCode: f.country.selectedCountry.dialCode, number: f.number, invitee: f.invitee, email: '' });
+        },
+      }),
+  );
+
+  useLocationPrompt('firstFrame', isShown);
+  useEffect(() => {
+    void _getIso().then((found) => {
+      if (!isShown()) return;
+      if (found) setCountry(found);
+      setReady(true);
+    });
+    return () => sms.dispose();
+    // The start task runs once per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _submit = () => {
+    const failed = signUpCheck({ countryChosen: country.selectedCountry.isoCode !== '', number, name, isMale, invitee }, false, '');
+    if (failed) {
+      void Toast.show(failed);
+      return;
+    }
+    sms.start(country.selectedCountry.dialCode + number);
+  };
+
+  const width = Math.max(0, (store.screenWidth || 390) - 64);
+  return (
+    <FormPage
+      onClose={() => changeView(AuthView.welcome)}
+      ready={ready}
+      bottom={
+        <>
+          <SimpleButton text={l10n.create_account} onTap={_submit} testId="create-account" />
+          <Gap h={12} />
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <LinkButton text={l10n.already_have_an_account} accent onTap={() => changeView(AuthView.login)} testId="already-have-an-account" />
+          </div>
+        </>
+      }
+    >
+      <FormTitle title={l10n.create_account} subtitle={l10n.get_help_when_you_need} subtitleGap={8} />
+      <Gap h={24} />
+      <FormField value={name} onChange={setName} hint={l10n.fullname} align="center" autoComplete="name" autoCapitalize="words" testId="name" />
+      <Gap h={12} />
+      <CountryButton state={country} labels="flag" noneText="" onTap={() => _selectCountry({ state: country, labels: 'flag', pickerIndex, selectText: l10n.select, onChosen: setCountry })} />
+      <Gap h={12} />
+      <DialCodeRow dialCode={country.selectedCountry.dialCode} value={number} onChange={setNumber} hint={l10n.phone_number} testId="phone-number" />
+      <Gap h={12} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <MaleFemaleButton width={width} value={isMale} onChanged={setIsMale} />
+      </div>
+      {isMale && (
+        <>
+          <Gap h={12} />
+          <div style={{ color: AppColors.black, fontSize: 16, textAlign: 'center' }}>{menInviteText}</div>
+          <Gap h={12} />
+          <DialCodeRow dialCode={country.selectedCountry.dialCode} value={invitee} onChange={setInvitee} hint="Phone number of invitee" testId="invitee-number" autoComplete="off" />
+        </>
+      )}
+      <Gap h={12} />
+      <LanguageDropdown />
+    </FormPage>
+  );
+}
