@@ -50,9 +50,9 @@ async function open(uid: string, options: OpenOptions = {}): Promise<Page> {
 
 const view = (page: Page, testId: string) => page.getByTestId(testId).waitFor({ timeout: 15_000 });
 
-/** Taps the photo area and the shutter of the live view. */
+/** Taps the photo area of the view shown (the one fading out has its own) and the shutter of the live view. */
 async function photograph(page: Page): Promise<void> {
-  await page.getByTestId('take-photo').click();
+  await page.locator('[data-auth-view]').getByTestId('take-photo').click();
   await page.getByTestId('camera-shutter').click();
 }
 
