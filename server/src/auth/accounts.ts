@@ -81,10 +81,11 @@ export class Accounts {
     if (!isPasswordDigest(password)) throw new AuthError('invalid-argument');
     if (password === EMPTY_PASSWORD_DIGEST) throw new AuthError('weak-password');
     const key = emailKey(email);
-    if (this.db.prepare('SELECT 1 FROM auth_accounts WHERE email_key = ?').get(key)) throw new AuthError('email-already-in-use');
+    // Counted before "in use" is answered: else anyone could test addresses for accounts without limit.
     const bucket = signUpBucket(clientAddress);
     if (!this.limiter.allows([{ bucket, max: SIGN_UPS_PER_ADDRESS_PER_HOUR, windowMs: 3_600_000 }])) throw new AuthError('too-many-requests');
     this.limiter.hit(bucket);
+    if (this.db.prepare('SELECT 1 FROM auth_accounts WHERE email_key = ?').get(key)) throw new AuthError('email-already-in-use');
     const hash = await hashPassword(password);
     const identity: Identity = { uid: newUid(), email, phone: '', created: Date.now() };
     try {

@@ -104,8 +104,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/auth/sign-out', async (req, reply) => {
     const session = sessions.fromRequest(req);
-    if (session) sessions.revoke(session.id);
-    clearSessionCookie(reply, settings);
+    // Only when a session ended: a cross-site form posting here must not sign her out.
+    if (session) {
+      sessions.revoke(session.id);
+      clearSessionCookie(reply, settings);
+    }
     return { ok: true };
   });
 }

@@ -61,6 +61,15 @@ describe('e-mail accounts', () => {
     expect((await make('crowd@example.org', '198.51.100.10')).statusCode).toBe(200);
   });
 
+  it('counts a sign-up of an address in use against the limit before answering it, so addresses cannot be tested freely', async () => {
+    await signUp('used@example.org', digest('p'));
+    const prober = '198.51.100.77';
+    for (let i = 0; i < SIGN_UPS_PER_ADDRESS_PER_HOUR - 1; i++) server.ctx.auth.limiter.hit(signUpBucket(prober));
+    const probe = () => server.app.inject({ method: 'POST', url: '/api/auth/email/sign-up', payload: { email: 'used@example.org', password: digest('p') }, remoteAddress: prober });
+    expect((await probe()).json().error.code).toBe('email-already-in-use');
+    expect((await probe()).json().error.code).toBe('too-many-requests');
+  });
+
   it('answers an unknown address and a wrong password alike', async () => {
     await signUp('bea@example.org', digest('right'));
     const unknown = await signIn('nobody@example.org', digest('right'));
@@ -106,6 +115,14 @@ describe('e-mail accounts', () => {
     expect(out.statusCode).toBe(200);
     expect(out.cookies.find((c) => c.name === 'tavelin_session')?.value).toBe('');
     expect((await server.app.inject({ url: '/api/auth/me', headers: { cookie } })).json()).toEqual({ user: null });
+  });
+
+  it('signing out without a session leaves the browser\'s cookie alone (a cross-site form comes without it)', async () => {
+    const out = await server.app.inject({ method: 'POST', url: '/api/auth/sign-out' });
+    expect(out.statusCode).toBe(200);
+    expect(out.headers['set-cookie']).toBeUndefined();
+    const stale = await server.app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { cookie: 'tavelin_session=not-a-session' } });
+    expect(stale.headers['set-cookie']).toBeUndefined();
   });
 
   it('sends the session as an HttpOnly, SameSite=Lax cookie, Secure off localhost', async () => {
