@@ -16,7 +16,8 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/push/register', async (req, reply) => {
     const session = sessions.fromRequest(req);
     if (!session) return reply.code(401).send({ error: 'unauthenticated' });
-    const raw: unknown = req.body ?? {};
+    // No body at all is an empty one; JSON null is no object.
+    const raw: unknown = req.body === undefined ? {} : req.body;
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return reply.code(400).send({ error: 'invalid-argument', message: 'the body must be a JSON object' });
     const b = raw as { subscription?: unknown };
     let subscription = null;

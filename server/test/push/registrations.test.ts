@@ -35,6 +35,7 @@ describe('push registrations', () => {
     ['a text', 'text/plain', 'hello'],
     ['a JSON list', 'application/json', '[{"endpoint":"x"}]'],
     ['a JSON string', 'application/json', '"subscription"'],
+    ['JSON null', 'application/json', 'null'],
   ])('refuses %s for a body and registers nothing', async (_name, contentType, payload) => {
     const cookie = server.cookieFor('cai');
     const res = await server.app.inject({ method: 'POST', url: '/api/push/register', payload, headers: { cookie, 'content-type': contentType } });
