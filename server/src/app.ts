@@ -26,6 +26,7 @@ import { ruleModules } from './rules/registry.js';
 import { registerMembers } from './members/members.js';
 import { registerPresence } from './presence/presence.js';
 import type { ServerContext } from './context.js';
+import { registerSecurityHeaders } from './security_headers.js';
 import { SignalAlerts } from './alerts/signal_alerts.js';
 
 export interface BuiltServer {
@@ -65,6 +66,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // JSON bodies of the app are a few kilobytes (a phone book match well under 100 KB); photos have their own limit.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustedProxy || false });
   await app.register(fastifyCookie);
+  await registerSecurityHeaders(app, settings);
   await registerDbSocket(app, ctx);
   registerPresence(ctx);
 
@@ -99,6 +101,8 @@ async function registerApp(app: FastifyInstance, settings: Settings): Promise<vo
       root: settings.appDir,
       index: false,
       wildcard: false,
+      // Source maps stay on the machine that built the app.
+      allowedPath: (pathName: string) => !pathName.endsWith('.map'),
       setHeaders(res, filePath) {
         // The service worker and the page must always be fresh; hashed assets may be cached for good.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

@@ -42,7 +42,8 @@ export function allowedEndpoint(endpoint: string, services: readonly string[]): 
   if (url.username || url.password) return false;
   return services.some((s) => {
     if (s.includes('://')) return url.origin === s.replace(/\/+$/, '');
-    return url.protocol === 'https:' && (url.hostname === s || url.hostname.endsWith(`.${s}`));
+    // On the push services' own port only: a host of theirs is no relay to any port.
+    return url.protocol === 'https:' && url.port === '' && (url.hostname === s || url.hostname.endsWith(`.${s}`));
   });
 }
 
