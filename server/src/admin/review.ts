@@ -70,12 +70,10 @@ export function installReviewQueue(ctx: ServerContext): void {
     );`);
   const enqueue = sqlite.prepare('INSERT INTO review_queue (uid, since) VALUES (?, ?) ON CONFLICT(uid) DO NOTHING');
   const dequeue = sqlite.prepare('DELETE FROM review_queue WHERE uid = ?');
-  db.onCommit('users', (change) => {
+  db.onCommit('users', (change, tx) => {
     if (change.after?.status === STATUS_UNDER_REVIEW) {
-      if (change.before?.status !== STATUS_UNDER_REVIEW) {
-        const last = change.after.last;
-        enqueue.run(change.id, typeof last === 'number' && Number.isSafeInteger(last) ? last : Date.now());
-      }
+      // In the order the server saw the requests: her own `last` is hers to write, and would jump the queue.
+      if (change.before?.status !== STATUS_UNDER_REVIEW) enqueue.run(change.id, tx.now.toMillis());
     } else if (change.before?.status === STATUS_UNDER_REVIEW) {
       dequeue.run(change.id);
     }

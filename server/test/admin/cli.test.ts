@@ -41,7 +41,7 @@ describe('npm run review', () => {
     await expect.poll(() => stream.snaps.length).toBe(1);
 
     const listed = await review('list');
-    expect(listed.stdout).toMatch(/^ida {2}woman {2}since 1970-01-01 00:00 {2}Ida Noor\n$/);
+    expect(listed.stdout).toMatch(/^ida {2}woman {2}since \d{4}-\d\d-\d\d \d\d:\d\d {2}Ida Noor\n$/);
     const approved = await review('approve', 'ida', '--by', 'vera');
     expect(approved.stdout).toBe('ida: approved (status 2).\n');
     await expect.poll(() => stream.snaps.at(-1)?.status).toBe(2);

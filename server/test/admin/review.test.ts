@@ -20,11 +20,14 @@ describe('reviewing accounts', () => {
     server.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: { name: uid, male: false, status: 0, last: 1, phoneTags: [], ...data }, merge: false }]);
   const status = (uid: string) => server.ctx.db.getSync(`users/${uid}`).data?.status;
 
-  it('lists the accounts under review oldest first, and only while they are', async () => {
-    await seed('late', { status: 1, last: 3000 });
-    await seed('early', { status: 1, last: 1000 });
+  it('lists the accounts under review in the order the server got their requests, and only while they are', async () => {
+    // Her own `last` is hers to write: an old one must not move her to the front.
+    await seed('early', { status: 1, last: 9_000_000_000_000 });
+    await new Promise((r) => setTimeout(r, 5));
+    await seed('late', { status: 1, last: 0 });
     await seed('fresh', { status: 0 });
     expect(review.list().map((e) => e.uid)).toEqual(['early', 'late']);
+    expect(review.list()[0].since).toBeLessThanOrEqual(Date.now());
     await server.ctx.db.commit([{ op: 'update', path: 'users/late', data: { status: 2 } }]);
     expect(review.list().map((e) => e.uid)).toEqual(['early']);
   });
