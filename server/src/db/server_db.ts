@@ -326,10 +326,18 @@ export class ServerDb {
       const done = this.store.findMutation(mutationKey, options.mid);
       if (done !== null) return { version: done, changes: [], replayed: true };
     }
+    // Whether a document exists, and its version, are for those who may read it: to anyone else a
+    // failed precondition, a create over it or an update of it missing reads as a refusal.
+    const hidden = (path: string, e: DbError): DbError => {
+      if (actor === SERVER) return e;
+      const p = checkPath(path);
+      const readable = this.rules.read(actor, 'get', path, p.collection, p.id, this.store.get(path)?.data ?? null, this.readView()) !== undefined;
+      return readable ? e : new DbError('permission-denied', `Missing or insufficient permissions: write ${path}`);
+    };
     for (const p of options.preconditions ?? []) {
       const cur = this.store.get(p.path);
       const ok = 'exists' in p ? !cur : !!cur && cur.version === p.version;
-      if (!ok) throw new DbError('aborted', `${p.path} changed since it was read`);
+      if (!ok) throw hidden(p.path, new DbError('aborted', `${p.path} changed since it was read`));
     }
     const version = this.store.lastVersion() + 1;
     const now = Timestamp.now();
@@ -346,7 +354,12 @@ export class ServerDb {
     };
     const applyOne = (w: Write) => {
       const s = state(w.path);
-      s.current = applyWrite(s.current, w, now);
+      try {
+        s.current = applyWrite(s.current, w, now);
+      } catch (e) {
+        if (e instanceof DbError && (e.code === 'already-exists' || e.code === 'not-found')) throw hidden(w.path, e);
+        throw e;
+      }
     };
     for (const w of writes) applyOne(w);
     const changesOf = (): DocChange[] =>
