@@ -37,11 +37,9 @@ export function HangTightView(_props: HostedViewProps) {
         Loading.hide();
         return;
       }
-      if (!shown()) {
-        Loading.hide();
-        return;
-      }
+      // Down in any case: an overlay left behind a view that is gone would never come down.
       Loading.hide();
+      if (!shown()) return;
       if (status > AccountStatus.underReview) {
         console.log('stopped');
         provider?.stop();
