@@ -13,7 +13,7 @@ import {
   type DocumentReference,
 } from '../platform/document_db';
 import { AuthService } from '../platform/auth_service';
-import { MemberDirectory } from '../platform/member_directory';
+import { MemberDirectory, type ClosestMembers } from '../platform/member_directory';
 import { Store } from '../global/store';
 import { UserObj } from '../obj/user_obj';
 import type { Conversation, Message } from '../obj/conversation';
@@ -131,6 +131,11 @@ export class ApiDb {
       console.log(`Error saving support categories: ${String(e)}`);
       throw new Error('Error saving support categories');
     }
+  }
+
+  /** Who is closest to her on the home map: the server measures from her stored position to members' cells. */
+  static async getClosestMembers(): Promise<ClosestMembers> {
+    return MemberDirectory.closestMembers();
   }
 
   /** The members of a continent, in the order the database answers them. */

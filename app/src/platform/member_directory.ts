@@ -9,7 +9,39 @@ export interface DirectoryMember {
  * The server's answers about members that no document read gives: the names and avatars of
  * a continent's members (their documents would also carry cells and friends).
  */
+/** A marker of the home map: another member's public cell centre and how far it is from her. */
+export interface ClosestMarker {
+  latitude: number;
+  longitude: number;
+  /** Metres, rounded up to 100. */
+  distance: number;
+}
+
+export interface ClosestMembers {
+  markers: ClosestMarker[];
+  /** Metres to the closest member within 2,000 m; 0 for nobody. */
+  closest: number;
+}
+
 export const MemberDirectory = {
+  /** The members closest to her stored position, as the server measures them to their cells. */
+  async closestMembers(): Promise<ClosestMembers> {
+    let res: Response;
+    try {
+      res = await fetch('/api/members/closest', { credentials: 'same-origin', headers: { Accept: 'application/json' } });
+    } catch {
+      throw new Error('No connection: the closest members could not be read.');
+    }
+    if (!res.ok) throw new Error(`The closest members could not be read (${res.status}).`);
+    const json = (await res.json()) as { markers?: unknown; closest?: unknown };
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    const markers = (Array.isArray(json.markers) ? json.markers : [])
+      .map((m) => m as Record<string, unknown>)
+      .map((m) => ({ latitude: num(m?.latitude), longitude: num(m?.longitude), distance: num(m?.distance) }))
+      .filter((m): m is ClosestMarker => m.latitude !== null && m.longitude !== null && m.distance !== null);
+    return { markers, closest: num(json.closest) ?? 0 };
+  },
+
   async continentMembers(continent: string): Promise<DirectoryMember[]> {
     let res: Response;
     try {

@@ -5,6 +5,7 @@ import { encodeData } from '../../../protocol/codec.js';
 import { statsCounterHook } from '../rules/stats.js';
 import { MatchBudget, matchPhoneNumbers, parseNumbers } from './phone_match.js';
 import { registerContinentMembers } from './continent_members.js';
+import { registerClosestMembers } from './closest_members.js';
 import { serverSecret } from '../auth/secrets.js';
 
 /** A phone book is matched when it opens; this leaves room for that and stops a sweep of numbers. */
@@ -17,6 +18,7 @@ const MATCH_LIMITS = [{ windowMs: 10 * 60_000, max: 30 }];
 export function registerMembers(app: FastifyInstance, ctx: ServerContext): void {
   ctx.db.onCommit('users', statsCounterHook());
   registerContinentMembers(app, ctx);
+  registerClosestMembers(app, ctx);
   const budget = new MatchBudget(ctx.sqlite, serverSecret(ctx.settings.dataDir, 'phone_match'));
 
   app.post('/api/members/phone-match', async (req, reply) => {

@@ -68,6 +68,9 @@ function isCellBound(value: unknown, end: boolean): boolean {
  */
 function queryAllowed(req: QueryRequest): boolean {
   const q = req.query;
+  // No screen reads the whole collection (the home map's closest member is a server answer):
+  // it would hand every member's cell and friends to anyone.
+  if (q.filters.length === 0 && q.order?.field !== 'geopos.geohash') return false;
   if (q.filters.some((f) => f.field === 'phoneTags')) return false;
   // A whole continent's views (cells, friends) are nobody's business: its strip of names and
   // avatars is a server answer.

@@ -53,6 +53,7 @@ describe('queries over members that would give away more than their public views
     ['a descending cell range', { collection: 'users', orderBy: { field: 'geopos.geohash', dir: 'desc' as const }, startAt: CELL + '~', endAt: CELL }, ['ann']],
     ['a fine descending range', { collection: 'users', orderBy: { field: 'geopos.geohash', dir: 'desc' as const }, startAt: HASH.slice(0, 8) + '~', endAt: HASH.slice(0, 8) }, 'denied'],
     ['a whole continent (its strip is a server answer)', { collection: 'users', where: [{ field: 'continent', op: '==' as const, value: 'Europe' }] }, 'denied'],
+    ['the whole collection', { collection: 'users' }, 'denied'],
     ['a look-up by phone number', { collection: 'users', where: [{ field: 'phoneTags', op: 'array-contains' as const, value: '+4915112345678' }] }, 'denied'],
   ])('%s', async (_name, query, expected) => {
     const got = await ids(query);
