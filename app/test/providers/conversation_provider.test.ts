@@ -51,7 +51,7 @@ describe('ConversationProvider', () => {
     expect(c.getOtherParticipant('unknown', 'ana')).toBeNull();
 
     // Presence of a resolved partner is live.
-    expect(c.activeById.get('dan')).toBe(false);
+    await vi.waitFor(() => expect(c.activeById.get('dan')).toBe(false));
     await s.update('users/dan', { isActive: true });
     await vi.waitFor(() => expect(c.activeById.get('dan')).toBe(true));
   });
