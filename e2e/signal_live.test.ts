@@ -1,29 +1,20 @@
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cellPosition, eventually, seedMember, startWorld, STOCKHOLM, type LatLng, type Phone, type World } from './app_session.js';
-import { buildTestPage } from './page_server.js';
 import { seedDocs } from './seed.js';
 import { GeoPoint, type DocData } from '../protocol/values.js';
 import ngeohash from 'ngeohash';
 
-// A running signal from both ends, on the real server: the sender S and her helpers in their own
-// browsers. The page is the real app with a hook that opens a signal's screens by id, as the home
-// tab, a resume or a tapped alert do.
+// A running signal from both ends, in the real app on the real server: the sender and her
+// helpers each in their own browser, reaching the signal's screens as a person does (the home
+// tab's resume, the nearby list, the emergency button).
 let world: World;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = await buildTestPage('signal_app');
-  // The app's service worker, as the built app serves it.
-  fs.copyFileSync('app/public/sw.js', `${pageDir}/sw.js`);
-  world = await startWorld({ appDir: pageDir });
+  world = await startWorld();
 }, 120_000);
 afterEach(() => world.closePhones());
-afterAll(async () => {
-  await world?.close();
-  fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 const START = Date.UTC(2026, 5, 1, 20, 0);
 const point = (p: LatLng) => new GeoPoint(p.latitude, p.longitude);
@@ -52,7 +43,6 @@ async function open(uid: string, at: LatLng, media = false): Promise<Phone> {
     media,
     setup: (c) => c.addInitScript(() => ((window as any).__tavelinLaunches = [])),
   });
-  await phone.route('Wrapper');
   // Registered for pushes before anything is sent to her.
   await eventually(async () => ((await stored(`users/${uid}`))?.device as string) ?? '').not.toBe('');
   return phone;
@@ -61,6 +51,31 @@ async function open(uid: string, at: LatLng, media = false): Promise<Phone> {
 const launches = (page: Page) => page.evaluate(() => (window as any).__tavelinLaunches as string[]);
 const markerAt = async (page: Page, id: string) => page.locator(`[data-testid$="map"]:visible [data-marker-id="${id}"]`).boundingBox();
 const count = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).count();
+const tracksOf = async (id: string) => (await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length;
+
+/** Her recordings of a signal in the browser's private files: name, size and the duration stored beside it. */
+function recordings(page: Page, id: string) {
+  return page.evaluate(async (sid) => {
+    const dir = await navigator.storage.getDirectory();
+    const out: { name: string; size: number; durationMs: number }[] = [];
+    for await (const name of (dir as any).keys() as AsyncIterable<string>) {
+      if (!name.startsWith(`audio_${sid}`) || !name.endsWith('.m4a')) continue;
+      const file = await (await dir.getFileHandle(name)).getFile();
+      const meta = JSON.parse(await (await (await dir.getFileHandle(`${name}.json`)).getFile()).text());
+      out.push({ name, size: file.size, durationMs: meta.durationMs });
+    }
+    return out.sort((a, b) => a.name.length - b.name.length || a.name.localeCompare(b.name));
+  }, id);
+}
+
+/** Taps the card of signal `id` in her nearby list and offers help on its info screen. */
+async function offerHelp(phone: Phone, id: string): Promise<void> {
+  await phone.page.getByTestId(`nearby-signal-${id}`).click();
+  await phone.route('NearbySignalInfoScreen');
+  await phone.page.getByTestId('offer-help').click();
+  await phone.route('Wrapper');
+  await phone.page.getByTestId(`nearby-signal-${id}`).getByText('Waiting approval').waitFor();
+}
 
 describe('a running signal, from both ends', () => {
   it('takes offers one at a time, opens the ally screen once, moves both maps, carries the chat and ends on a fresh home', async () => {
@@ -71,24 +86,20 @@ describe('a running signal, from both ends', () => {
     const id = `sig${Date.now().toString(36)}`;
     await seedSignal(id, S, STOCKHOLM, { notified: [A, B], phonenumber: '+46 70 123 45 67' });
 
+    // Her home tab finds her running signal and opens it.
     const s = await open(S, STOCKHOLM, true);
-    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
-    await s.page.getByTestId('signal-screen').waitFor();
+    await s.route('SignalScreen');
     await s.page.getByText('Waiting for someone to respond..').waitFor();
     await eventually(() => s.page.getByTestId('signal-screen').getAttribute('data-mic')).toBe('recording');
     await s.page.getByText('recording and your position pause while the phone is locked').waitFor();
     // One start point, even though her position stream has reported where she stands.
-    await eventually(async () => (await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length).toBe(1);
+    await eventually(() => tracksOf(id)).toBe(1);
 
-    // Alma and Bea offer help; Sara is asked about Alma first, and only about her.
+    // Alma and Bea find her card, open it and offer help; Sara is asked about Alma first, and only about her.
     const a = await open(A, aAt);
-    await a.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
-    await a.page.getByTestId('offer-help').click();
-    await a.route('Wrapper');
+    await offerHelp(a, id);
     const b = await open(B, aAt);
-    await b.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
-    await b.page.getByTestId('offer-help').click();
-    await b.route('Wrapper');
+    await offerHelp(b, id);
     await eventually(async () => (await stored(`signals/${id}`))?.pending).toEqual([A, B]);
     await s.page.getByText('Alma is ready to help!').waitFor();
     expect(await s.page.getByTestId('dialog-card').count()).toBe(1);
@@ -109,9 +120,8 @@ describe('a running signal, from both ends', () => {
     await s.page.getByTestId(`ally-${A}`).waitFor();
     expect(await s.page.getByTestId(`ally-${B}`).count()).toBe(0);
     expect(await s.page.locator(`[data-marker-id="${B}"]`).count()).toBe(0);
-
-    // Alma's info screen finds her accepted and opens the ally screen, once.
-    await a.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
+    // Bea's card goes; Alma's home opens her ally screen, once.
+    await eventually(() => b.page.getByTestId(`nearby-signal-${id}`).count()).toBe(0);
     await a.route('NearbySignalScreen');
     await world.server.ctx.db.commit([{ op: 'update', path: `signals/${id}`, data: { update: START + 2 } } as never]);
     await a.page.waitForTimeout(300);
@@ -135,7 +145,7 @@ describe('a running signal, from both ends', () => {
     await s.context.setGeolocation({ ...moved(STOCKHOLM), accuracy: 10 });
     await s.page.clock.fastForward(11_000);
     await eventually(async () => ((await stored(`users/${S}`))?.geopoint as GeoPoint).latitude).toBeCloseTo(moved(STOCKHOLM).latitude, 5);
-    await eventually(async () => (await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length).toBe(2);
+    await eventually(() => tracksOf(id)).toBe(2);
     await eventually(async () => {
       const m = (await markerAt(a.page, S))!;
       const map = (await a.page.getByTestId('ally-map').boundingBox())!;
@@ -191,10 +201,13 @@ describe('the sender reopening, the microphone and the emergency number', () => 
   it('calls the local emergency number, keeps every recording across the toggle and a reload, and says when a stop is not stored', async () => {
     const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
     const S = await seedMember(world.server, { name: 'Sue' }, { position: NEW_YORK });
-    const id = `sig${Date.now().toString(36)}r`;
-    await seedSignal(id, S, NEW_YORK);
     const s = await open(S, NEW_YORK, true);
-    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid, true), id);
+    await s.route('Wrapper');
+    await s.page.getByTestId('home-emergency').click();
+    await s.page.getByTestId('emergency-dialog').waitFor();
+    await s.page.clock.fastForward(5_000);
+    await s.route('SignalScreen');
+    const id = (await s.page.getByTestId('signal-screen').getAttribute('data-signal-id'))!;
     await s.page.getByTestId('emergency-call').waitFor();
     expect(await s.page.getByTestId('emergency-call').textContent()).toBe('Call 911');
     await eventually(() => launches(s.page)).toEqual(['tel:911']);
@@ -211,19 +224,21 @@ describe('the sender reopening, the microphone and the emergency number', () => 
     // Long enough for the recorder to have put its data into the file.
     await s.page.waitForTimeout(6000);
 
+    // A reload: her home tab resumes the signal, and the recording goes on in a further file.
     await s.page.reload();
-    await s.route('Wrapper');
-    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
+    await s.route('SignalScreen');
     await eventually(mic).toBe('recording');
     await s.page.waitForTimeout(1200);
-    const files = (await s.page.evaluate((sid) => (window as any).signalApp.recordings(sid), id)) as { name: string; size: number; durationMs: number }[];
+    const files = await recordings(s.page, id);
     expect(files.map((f) => f.name)).toEqual([`audio_${id}.m4a`, `audio_${id}_2.m4a`, `audio_${id}_3.m4a`]);
     for (const f of files.slice(0, 2)) {
       expect(f.size).toBeGreaterThan(0);
       expect(f.durationMs).toBeGreaterThanOrEqual(1000);
     }
     // Reopened where she stood: no second start point.
-    expect((await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length).toBe(1);
+    expect(await tracksOf(id)).toBe(1);
+    // The resume calls nobody: the emergency number was dialled once, at the send, and by her tap.
+    expect(await launches(s.page)).toEqual([]);
 
     // A stop that cannot be stored says so, and the screen stays.
     await world.server.ctx.db.commit([{ op: 'delete', path: `signals/${id}` } as never]);
@@ -242,14 +257,13 @@ describe('the sender reopening, the microphone and the emergency number', () => 
       position: STOCKHOLM,
       setup: (c) => c.addInitScript(() => (navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')))),
     });
-    await s.route('Wrapper');
-    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
+    await s.route('SignalScreen');
     await eventually(() => s.page.getByTestId('signal-screen').getAttribute('data-mic')).toBe('refused');
     await s.page.getByTestId('signal-notice').getByText('The microphone was not allowed: this signal runs without recording.').waitFor();
-    expect(await s.page.evaluate((sid) => (window as any).signalApp.recordings(sid), id)).toEqual([]);
+    expect(await recordings(s.page, id)).toEqual([]);
 
+    // Already accepted: her home tab opens the ally screen.
     const a = await open(A, STOCKHOLM);
-    await a.page.evaluate((sid) => (window as any).signalApp.openInfo(sid), id);
     await a.route('NearbySignalScreen');
     await a.page.getByTestId('ally-chat').waitFor();
     expect(await a.page.getByTestId('ally-call').count()).toBe(0);
@@ -281,8 +295,7 @@ describe('the sender without a connection', () => {
           });
         }),
     });
-    await s.route('Wrapper');
-    await s.page.evaluate((sid) => (window as any).signalApp.openSignal(sid), id);
+    await s.route('SignalScreen');
     await s.page.getByTestId(`ally-${A}`).click();
     await s.page.getByTestId('sender-chat-box').waitFor();
 

@@ -157,6 +157,9 @@ export function MapView(props: MapViewProps) {
     });
     if (showZoomButtons) L.control.zoom({ position: zoomPosition }).addTo(m);
     setMap(m);
+    // A map shown after it was made (a route uncovered, a box resized) measures itself again.
+    const resized = new ResizeObserver(() => m.invalidateSize({ animate: false }));
+    resized.observe(el);
     const markersNow = placed.current;
     let alive = true;
     void tileUrl().then((url) => {
@@ -164,6 +167,7 @@ export function MapView(props: MapViewProps) {
     });
     return () => {
       alive = false;
+      resized.disconnect();
       markersNow.clear();
       line.current = null;
       m.remove();
@@ -199,7 +203,11 @@ export function MapView(props: MapViewProps) {
     };
     const controller: MapController = {
       animateCamera(target, zoom) {
-        map.flyTo(toLeaflet(target), zoom ?? map.getZoom(), { duration: 0.6 });
+        const z = zoom ?? map.getZoom();
+        // A map not laid out yet (or hidden) has no size to fly across: it is set there at once.
+        const size = map.getSize();
+        if (size.x === 0 || size.y === 0) map.setView(toLeaflet(target), z, { animate: false });
+        else map.flyTo(toLeaflet(target), z, { duration: 0.6 });
       },
       fitPoints(points, extra = 48) {
         if (points.length === 0) return;
