@@ -476,3 +476,64 @@ describe('the location prompt of the welcome view', () => {
     expect(await page.evaluate(() => localStorage.getItem('tavelin.pref.LocationFirstTime'))).toBe('false');
   });
 });
+
+describe('the sign-in host', () => {
+  it('cross-fades with exactly one view marked as shown, and a view entered again starts afresh', async () => {
+    const { page } = await open({});
+    await eventually(() => authView(page)).toBe('welcome');
+    // Sampled at every frame while the 400 ms fade runs.
+    const sampling = page.evaluate(
+      () =>
+        new Promise<[number, number][]>((resolve) => {
+          const samples: [number, number][] = [];
+          const start = performance.now();
+          const tick = () => {
+            samples.push([document.querySelectorAll('[data-auth-view]').length, document.querySelectorAll('[data-auth-leaving]').length]);
+            if (performance.now() - start < 700) requestAnimationFrame(tick);
+            else resolve(samples);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    await page.getByTestId('welcome-login').click();
+    const samples = await sampling;
+    expect(samples.every(([shown]) => shown === 1)).toBe(true);
+    expect(samples.some(([, leaving]) => leaving === 1)).toBe(true);
+    expect(samples.at(-1)).toEqual([1, 0]);
+
+    await page.getByTestId('phone-number').fill('5550123');
+    await page.getByTestId('phone-email-button').click();
+    await page.getByTestId('email').fill('someone@example.org');
+    await page.getByTestId('need-to-create-an-account').click();
+    await eventually(() => authView(page)).toBe('welcome');
+    await page.getByTestId('welcome-login').click();
+    await eventually(() => authView(page)).toBe('login');
+    await page.getByTestId('phone-number').waitFor();
+    expect(await page.getByTestId('phone-number').inputValue()).toBe('');
+    expect(await page.getByTestId('phone-email-button').getAttribute('data-value')).toBe('left');
+  });
+
+  it('a failing push registration and IP look-up leave sign-up going, without a token', async () => {
+    const { page, logs } = await open({
+      ip: 'offline',
+      prepare: async (context) => {
+        await context.grantPermissions(['notifications'], { origin: server.url });
+        await context.route('**/api/push/register', (r) => r.abort('internetdisconnected'));
+      },
+    });
+    await openForm(page, 'email');
+    expect(await page.getByTestId('country-button').textContent()).toBe('Select country');
+    await page.getByTestId('country-button').click();
+    await moveWheel(page, 83);
+    await page.getByTestId('country-select').click();
+    await page.getByTestId('name').fill('Jo');
+    await page.getByTestId('email').fill('jo@example.org');
+    await page.getByTestId('password').fill('jo pw');
+    await page.getByTestId('phone-number').fill('1234');
+    await page.getByTestId('create-account').click();
+    await eventually(() => authView(page)).toBe('howItWorks');
+    await eventually(() => routes(page)).toEqual(['AuthHome']);
+    expect(await userData((await sessionUid(page))!)).toMatchObject({ device: '', email: 'jo@example.org' });
+    expect(logs.some((l) => l.startsWith('no push token'))).toBe(true);
+  });
+});
