@@ -190,6 +190,10 @@ describe('the waiting view follows the reviewers', () => {
     await view(page, 'congrats-view');
     expect(await page.getByText('Congrats!').isVisible()).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { sameLoad?: number }).sameLoad)).toBe(1);
+    // The dispatcher replaced every route: Back has nothing to return to.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('congrats-view').isVisible()).toBe(true);
     // She is told by push as well: her open app gets it over its socket.
     expect(server.ctx.push.outbox(uid)).toMatchObject([{ kind: 'review', ok: true }]);
     const received = await page.evaluate(() => (window as unknown as { __tavelinPushes: { notification: { body: string } }[] }).__tavelinPushes.map((p) => p.notification.body));
