@@ -103,8 +103,14 @@ async function registerApp(app: FastifyInstance, settings: Settings): Promise<vo
       wildcard: false,
       // Source maps stay on the machine that built the app.
       allowedPath: (pathName: string) => !pathName.endsWith('.map'),
+      // The build writes .br and .gz beside each text file: sent as they are, no work per request.
+      preCompressed: true,
+      // Our own Cache-Control below; the plugin's default would overwrite it with max-age=0.
+      cacheControl: false,
       setHeaders(res, filePath) {
         // The service worker and the page must always be fresh; hashed assets may be cached for good.
+        // A cache between us and the phone must not hand brotli to a browser that asked for none.
+        res.setHeader('Vary', 'Accept-Encoding');
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');
       },
