@@ -236,6 +236,45 @@ describe('likes and comments between two members', () => {
     expect(await anaPhone.pushes()).toEqual([]);
   });
 
+  it('a like the server refuses goes back on the card and says so, and pushes nothing', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
+    const bea = await seedMember(world.server, { name: 'Bea', ...positionFields(STOCKHOLM) });
+    const post = postDoc(bea, 'Europe', 'Not liked');
+    await seedDocs(world.server, post);
+    const beaPhone = await careCenter(bea);
+    await eventually(() => stored(`users/${bea}`)?.device).not.toBe('');
+    const { page } = await careCenter(ana);
+    await card(page, idOf(post)).waitFor();
+    // Her account is put back under review meanwhile: the rules refuse her like.
+    await world.server.ctx.db.commit([{ op: 'update', path: `users/${ana}`, data: { status: 1 } }]);
+    await card(page, idOf(post)).getByTestId('post-like').click();
+    await eventually(() => page.getByTestId('toast').textContent()).toBe('Your like could not be saved.');
+    expect(await card(page, idOf(post)).getByTestId('post-likes').textContent()).toBe('0');
+    expect(await card(page, idOf(post)).locator('[data-svg="assets/svg/heart.svg"]').count()).toBe(1);
+    expect(stored(post[0])).toMatchObject({ likes: 0, likedBy: [] });
+    expect(await beaPhone.pushes()).toEqual([]);
+  });
+
+  it('a comment on a post deleted meanwhile is not stored, says so, and pushes nothing', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
+    const bea = await seedMember(world.server, { name: 'Bea', ...positionFields(STOCKHOLM) });
+    const post = postDoc(bea, 'Europe', 'Soon gone');
+    await seedDocs(world.server, post);
+    const beaPhone = await careCenter(bea);
+    await eventually(() => stored(`users/${bea}`)?.device).not.toBe('');
+    const phone = await careCenter(ana);
+    await card(phone.page, idOf(post)).getByTestId('post-comment').click();
+    await phone.route('CommentScreen');
+    await eventually(() => phone.page.locator('[data-page="CommentScreen"]').getAttribute('data-state')).toBe('shown');
+    await world.server.ctx.db.commit([{ op: 'delete', path: post[0] }]);
+    await phone.page.getByTestId('comment-input').fill('Anyone there?');
+    await phone.page.getByTestId('comment-send').click();
+    await eventually(() => phone.page.getByTestId('toast').textContent()).toBe('Your comment could not be saved.');
+    expect(stored(post[0])).toBeNull();
+    await phone.page.waitForTimeout(300);
+    expect(await beaPhone.pushes()).toEqual([]);
+  });
+
   it('a tapped push for a post newer than the feed, by an author it never read, shows that post with its author and takes a comment', async () => {
     const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
     const { page, route } = await careCenter(ana);
