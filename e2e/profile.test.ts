@@ -97,7 +97,17 @@ describe('profile: location', () => {
 
   it('a position that cannot be had writes nothing and says nothing', async () => {
     const uid = await seedMember(world.server, { geotime: 5 });
-    const phone = await openProfile(uid, { position: null });
+    // The right is granted, but the phone finds no fix (indoors, the service off).
+    const noFix = () => {
+      const fail = (_ok: PositionCallback, error?: PositionErrorCallback | null) =>
+        setTimeout(() => error?.({ code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError), 10);
+      navigator.geolocation.getCurrentPosition = fail;
+      navigator.geolocation.watchPosition = (ok, error) => {
+        fail(ok, error);
+        return 1;
+      };
+    };
+    const phone = await openProfile(uid, { setup: (c) => c.addInitScript(noFix) });
     await phone.page.getByTestId('profile-location').click();
     await phone.page.getByTestId('dialog-yes').click();
     await phone.page.waitForTimeout(1500);
