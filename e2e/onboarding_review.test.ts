@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { DocData } from '../protocol/values.js';
 import { runReviewCommand } from '../server/src/admin/admin_routes.js';
 import { Review } from '../server/src/admin/review.js';
-import { seedMember, startWorld, type World } from './app_session.js';
+import { seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';
 import { fakeMediaArgs, launchBrowser, phoneContext } from './browser.js';
 import type { AppServer } from './app_server.js';
 
@@ -91,10 +91,26 @@ const fetchAs = async (actor: string, url: string) => {
 };
 
 describe('from the introduction pages to the review', () => {
-  it('walks the four pages, takes both photos with the live camera, and waits at status 1 with files only she and the reviewers read', async () => {
-    const uid = await seed();
-    const page = await open(uid);
+  it('signs up by e-mail, walks the four pages, takes both photos with the live camera, and waits at status 1 with files only she and the reviewers read', async () => {
+    const phone = await world.open(null, {
+      media: true,
+      notifications: 'granted',
+      position: STOCKHOLM,
+      // The IP look-up of the sign-up form is a remote site: it answers Germany.
+      setup: (context) => context.route('**/json', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'success', countryCode: 'DE' }) })),
+    });
+    const page = phone.page;
+    await page.getByTestId('create-an-account').click();
+    await page.getByTestId('sign-up-email').click();
+    await page.getByTestId('create-account').waitFor();
+    await page.getByTestId('name').fill('Hanna Berg');
+    await page.getByTestId('email').fill('hanna.berg@example.org');
+    await page.getByTestId('password').fill('a long pass phrase');
+    await page.getByTestId('phone-number').fill('1701234');
+    await page.getByTestId('create-account').click();
     await walkIntroductionPages(page);
+    const uid = await page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { uid: string } }).user.uid);
+    expect(await stored(uid)).toMatchObject({ name: 'Hanna Berg', status: 0, idPhoto: '', idSelfie: '' });
     await photograph(page);
     await view(page, 'selfie-view');
     expect((await stored(uid)).status).toBe(0);
@@ -371,6 +387,25 @@ describe('the community page and the big-sister offer', () => {
     const page = await toBigSister(uid);
     await phoneBook(page);
     await expect.poll(() => routeNames(page)).toEqual(['PhoneBookScreen']);
+  });
+});
+
+describe('the mission page', () => {
+  it('its text can be selected and copied, and the close button works while the text is scrolled under it', async () => {
+    const phone = await world.open(null, { position: STOCKHOLM });
+    const page = phone.page;
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByTestId('see-why').click();
+    await view(page, 'why-view');
+    const text = page.getByTestId('mission-text');
+    await text.click({ clickCount: 3 });
+    const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+    expect(selected.length).toBeGreaterThan(20);
+    expect(await text.innerText()).toContain("We're making the world safer — one street and city at a time.\n\nThe best way");
+    await page.getByTestId('why-view').locator('div').first().evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    expect(await page.getByTestId('why-view').locator('div').first().evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await page.getByTestId('why-close').click();
+    await expect.poll(() => page.locator('[data-auth-view]').last().getAttribute('data-auth-view')).toBe('welcome');
   });
 });
 
