@@ -537,3 +537,32 @@ describe('the sign-in host', () => {
     expect(logs.some((l) => l.startsWith('no push token'))).toBe(true);
   });
 });
+
+describe('the welcome view', () => {
+  it('a first start that leaves for the sign-in form within 2 s gets the explanation there, once', async () => {
+    const { page } = await open({ firstTime: true });
+    await eventually(() => authView(page)).toBe('welcome');
+    await page.getByTestId('welcome-login').click();
+    const dialog = page.getByTestId('location-dialog');
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.getAttribute('data-form')).toBe('first-time');
+    expect(await authView(page)).toBe('login');
+    await page.getByTestId('location-deny').click();
+    // The welcome view's own 2 s prompt finds it gone and shows nothing.
+    await page.waitForTimeout(2500);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('the sign-up choice closed beside it leaves the welcome view as it was; the keyboard lies over the host', async () => {
+    const { page } = await open({});
+    await eventually(() => authView(page)).toBe('welcome');
+    expect(await page.evaluate(() => (navigator as Navigator & { virtualKeyboard?: { overlaysContent: boolean } }).virtualKeyboard?.overlaysContent)).toBe(true);
+    await page.getByTestId('create-an-account').click();
+    await page.getByTestId('sign-up-choice').waitFor();
+    await page.waitForTimeout(250);
+    await tapBarrier(page);
+    await eventually(() => page.getByTestId('sign-up-choice').count()).toBe(0);
+    expect(await authView(page)).toBe('welcome');
+    await eventually(() => routes(page)).toEqual(['AuthHome']);
+  });
+});
