@@ -1,6 +1,41 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import noScreenCycles from './eslint/no_screen_cycles.js';
+
+const noUserHtml = [
+  { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'User text renders as text: no dangerouslySetInnerHTML.' },
+  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'User text renders as text: no innerHTML / outerHTML.' },
+  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'User text renders as text: no insertAdjacentHTML.' },
+  {
+    selector: ":matches(CallExpression[callee.name='divIcon'], CallExpression[callee.property.name='divIcon']) Property[key.name='html']",
+    message: "Leaflet's divIcon({html}) takes HTML: draw markers from views through the map layer.",
+  },
+  {
+    selector: 'CallExpression[callee.property.name=/^(bindPopup|bindTooltip|setPopupContent|setTooltipContent|setContent)$/] > :matches(Literal, TemplateLiteral, BinaryExpression).arguments',
+    message: "Leaflet reads a string popup or tooltip as HTML: hand it an element built from text.",
+  },
+];
+
+const noDatabase = [
+  { group: ['**/platform/document_db', '**/platform/document_db/*', '**/platform/document_db.*'], message: 'Screens and widgets go through api/ and providers/, never the database layer.' },
+  { group: ['**/protocol/*', '**/protocol'], message: 'Screens and widgets go through api/ and providers/, never protocol/.' },
+];
+const noScreens = {
+  regex: '(^|/)screens/(?!(routes|profile/settings_controller|profile/settings_services)(\\.tsx?)?$)',
+  message: 'Below the screens only screens/routes.ts (open a route by name) and the language setting may be imported.',
+};
+const noRegistry = { group: ['**/screen_registry'], message: 'Only main.tsx imports the screen registry: open screens by name.' };
+
+function layerBlocks() {
+  const block = (files, patterns) => ({ files, ignores: ['app/src/main.tsx'], rules: { 'no-restricted-imports': ['error', { patterns }] } });
+  const lower = ['api', 'global', 'l10n', 'obj', 'platform', 'providers', 'text_convertor'].map((d) => `app/src/${d}/**/*.{ts,tsx}`);
+  return [
+    block(['app/src/screens/**/*.{ts,tsx}'], [...noDatabase, noRegistry]),
+    block(['app/src/widgets/**/*.{ts,tsx}'], [...noDatabase, noScreens, noRegistry]),
+    block(lower, [noScreens, noRegistry]),
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/.artifacts/**', 'bench/.data/**'] },
@@ -16,6 +51,25 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // Promises are awaited, handled, or visibly let go (`void`): a lost rejection is a lost alert.
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { tavelin: { rules: { 'no-screen-cycles': noScreenCycles } } },
+    rules: {
+      'no-restricted-syntax': ['error', ...noUserHtml],
+      'tavelin/no-screen-cycles': 'error',
+    },
+  },
+  // Layers: one block per folder, since a later block's rule settings replace an earlier one's.
+  ...layerBlocks(),
   {
     files: ['app/public/**/*.js'],
     languageOptions: { globals: { self: 'readonly', clients: 'readonly', console: 'readonly', URL: 'readonly' } },

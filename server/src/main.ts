@@ -6,9 +6,14 @@ async function main(): Promise<void> {
   const server = await buildServer(settings);
   await server.app.listen({ port: settings.port, host: settings.host });
   server.ctx.log(`Tavelin is running: open ${settings.publicUrl}`);
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(`Tavelin did not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -8,7 +8,7 @@ import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { SignalObj } from '../../obj/signal_obj';
 import type { UserObj } from '../../obj/user_obj';
-import type { GeoPoint } from '../../platform/document_db';
+import type { GeoPoint } from '../../obj/values';
 import { FocusKiller } from '../../platform/focus_killer';
 import { Launcher } from '../../platform/launcher';
 import { geoPointData } from '../../platform/location';

@@ -10,7 +10,7 @@ import { TrackObj } from '../../obj/track_obj';
 import type { UserObj } from '../../obj/user_obj';
 import { AudioRecorder, nextAudioFileName } from '../../platform/audio';
 import { FocusKiller } from '../../platform/focus_killer';
-import { GeoPoint } from '../../platform/document_db';
+import { GeoPoint } from '../../obj/values';
 import { distanceBetween, geoPointData, positionStream, type Subscription } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapController, type MapMarker, type MapStyle } from '../../platform/map_view';
 import { AppNavigator, useRoute } from '../../platform/navigator';
