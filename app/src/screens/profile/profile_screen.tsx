@@ -8,7 +8,7 @@ import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import { Status } from '../../obj/api_response';
 import { useNotifier } from '../../platform/change_notifier';
-import { GeoPoint } from '../../platform/document_db';
+import { GeoPoint } from '../../obj/values';
 import { Launcher } from '../../platform/launcher';
 import { geoPointData } from '../../platform/location';
 import { ActiveSignalProvider } from '../../providers/active_signal_provider';
