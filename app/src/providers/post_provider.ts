@@ -28,6 +28,7 @@ export class PostProvider extends ChangeNotifier {
   globalAuthors: UserObj[] = [];
   readonly authorById = new Map<string, UserObj>();
   loadedPost: Post | null = null;
+  private _postAsks = 0;
 
   /** The list that likes, unlikes and comments change. */
   private get _groupPosts(): Post[] {
@@ -106,6 +107,8 @@ export class PostProvider extends ChangeNotifier {
    * (a tapped push, one newer than the lists) can be shown: the screen waits for the author.
    */
   async getPost(postId: string): Promise<void> {
+    // Only the latest opening decides: an older one finishing late would leave the page asked for on its spinner.
+    const ask = ++this._postAsks;
     let post: Post | null = null;
     try {
       post = await ApiDb.getPost(postId);
@@ -116,6 +119,7 @@ export class PostProvider extends ChangeNotifier {
     } catch (e) {
       console.log(`Error getting post: ${errorText(e)}`);
     }
+    if (ask !== this._postAsks) return;
     this.loadedPost = post;
     this.notifyListeners();
   }

@@ -138,6 +138,24 @@ describe('PostProvider', () => {
     expect(posts.loadedPost).toBeNull();
   });
 
+  it('a post opened earlier that finishes loading later does not replace the one opened last', async () => {
+    const posts = await loaded();
+    await s.seed([
+      ['users/slow', memberDoc('slow', { name: 'Slow' })],
+      ['posts/first', postDoc('first', 'slow', 'Europe', 30)],
+      ['posts/second', postDoc('second', 'bea', 'Europe', 31)],
+    ]);
+    // The first post's author is slow to read.
+    const release = s.holdReadsOf('users/slow');
+    const first = posts.getPost('first');
+    await new Promise((r) => setTimeout(r, 50));
+    await posts.getPost('second');
+    expect(posts.loadedPost?.id).toBe('second');
+    release();
+    await first;
+    expect(posts.loadedPost?.id).toBe('second');
+  });
+
   it('a report names itself and not its reporter', async () => {
     const posts = await loaded();
     const lines: string[] = [];
