@@ -19,6 +19,7 @@ import { UserObj } from '../obj/user_obj';
 import type { Conversation, Message } from '../obj/conversation';
 import * as signalOps from './api_db_signals';
 import * as postOps from './api_db_posts';
+import * as friendOps from './api_db_friends';
 
 /** A live sequence of values; `listen` answers the function that stops it. */
 export interface ValueStream<T> {
@@ -175,16 +176,17 @@ export class ApiDb {
     await updateDoc(ApiDb._user(invitedId), { requests: arrayUnion(me) });
   }
 
-  /** My answer to a friend request. */
+  /**
+   * My answer to a friend request. A decline takes the request out of my `requests` only; an
+   * accept makes us friends on both sides and clears both open entries in one commit.
+   */
   static async acceptDenyFriend(requesterId: string, accept: boolean): Promise<void> {
-    const me = ApiDb._me;
-    if (!accept) {
-      await updateDoc(ApiDb._user(me), { requests: arrayRemove(requesterId) });
-      return;
-    }
-    await updateDoc(ApiDb._user(me), { requests: arrayRemove(requesterId), friends: arrayUnion(requesterId) });
-    await updateDoc(ApiDb._user(requesterId), { pending: arrayRemove(me) });
+    if (accept) return friendOps.acceptFriendRequest(requesterId);
+    await updateDoc(ApiDb._user(ApiDb._me), { requests: arrayRemove(requesterId) });
   }
+
+  static removeFriend = friendOps.removeFriend;
+  static matchPhoneBook = friendOps.matchPhoneBook;
 
   // ---- signals, tracks and the signal chat (api_db_signals) ----
 

@@ -143,9 +143,9 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
       case 'avatar':
         return facts.isOwnStoredFile(uid, PHOTO_FOLDERS[key], after[key] as string);
       case 'friends': {
-        const { added, removed } = listDiff(before.friends, after.friends);
-        if (removed.length > 0) return false;
-        // Accepting: only someone who asked her, or whose invitation brought her in.
+        // She may drop any friend (an emergency contact she no longer wants alerted or
+        // seeing her number); accepting needs someone who asked her, or whose invitation brought her in.
+        const { added } = listDiff(before.friends, after.friends);
         return added.every((other) => other !== uid && asked(other, db.get(userPath(other)), uid));
       }
       case 'pending':
@@ -171,6 +171,8 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
       case 'pending':
         return added.length === 0 && onlyMe(removed);
       case 'friends': {
+        // Ending a friendship takes the writer out of the other's friends too.
+        if (added.length === 0) return onlyMe(removed);
         if (removed.length > 0 || !onlyMe(added)) return false;
         if (asked(owner, before, actor)) return true;
         // The friend-request screen takes the pending entry away before it adds the friend;

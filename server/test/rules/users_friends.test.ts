@@ -110,3 +110,54 @@ describe('friend requests and their answers', () => {
     expect(await accept('ann', 'ola')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
   });
 });
+
+describe('ending a friendship', () => {
+  const befriend = async () => {
+    await h.seed('users/ann', userDoc({ status: 3, name: 'Ann', friends: ['ola'] }));
+    await h.seed('users/ola', userDoc({ status: 3, name: 'Ola', friends: ['ann', 'mal'] }));
+    await h.seed('users/mal', userDoc({ status: 3, name: 'Mal', male: true, friends: ['ola'] }));
+  };
+  const removal = (me: string, friend: string) => [
+    { op: 'update' as const, path: `users/${me}`, data: { friends: new ArrayRemoveOp([friend]) } },
+    { op: 'update' as const, path: `users/${friend}`, data: { friends: new ArrayRemoveOp([me]) } },
+  ];
+
+  it('takes both sides apart in one batch, and leaves her other friendships', async () => {
+    await befriend();
+    expect(await h.as('ola').batch(removal('ola', 'ann'))).toBe('allowed');
+    expect((await lists('ann')).friends).toEqual([]);
+    expect((await lists('ola')).friends).toEqual(['mal']);
+    expect((await lists('mal')).friends).toEqual(['ola']);
+  });
+
+  it.each([
+    ['takes a third member out of her friend\'s list', [{ op: 'update' as const, path: 'users/ola', data: { friends: new ArrayRemoveOp(['mal']) } }]],
+    ['takes herself out and adds someone else', [{ op: 'update' as const, path: 'users/ola', data: { friends: new ArrayRemoveOp(['ann']) } }, { op: 'update' as const, path: 'users/ola', data: { friends: new ArrayUnionOp(['zed']) } }]],
+  ])('a member who %s is refused, and nothing of the batch is stored', async (_n, writes) => {
+    await befriend();
+    expect(await h.as('ann').batch([...removal('ann', 'ola').slice(0, 1), ...writes])).toBe('denied');
+    expect((await lists('ann')).friends).toEqual(['ola']);
+    expect((await lists('ola')).friends).toEqual(['ann', 'mal']);
+  });
+});
+
+describe('accepting in one batch', () => {
+  const acceptBatch = (me: string, requester: string) => [
+    { op: 'update' as const, path: `users/${me}`, data: { requests: new ArrayRemoveOp([requester]), pending: new ArrayRemoveOp([requester]), friends: new ArrayUnionOp([requester]) } },
+    { op: 'update' as const, path: `users/${requester}`, data: { pending: new ArrayRemoveOp([me]), friends: new ArrayUnionOp([me]) } },
+  ];
+
+  it('makes both friends and clears both entries; a batch for someone who never asked is refused whole', async () => {
+    await h.as('ola').update('users/ola', { pending: new ArrayUnionOp(['ann']) });
+    await h.as('ola').update('users/ann', { requests: new ArrayUnionOp(['ola']) });
+    expect(await h.as('ann').batch(acceptBatch('ann', 'ola'))).toBe('allowed');
+    expect({ ann: await lists('ann'), ola: await lists('ola') }).toEqual({
+      ann: { friends: ['ola'], pending: [], requests: [] },
+      ola: { friends: ['ann'], pending: [], requests: [] },
+    });
+    await h.as('mal').update('users/mal', { requests: new ArrayUnionOp(['ann']) });
+    expect(await h.as('mal').batch(acceptBatch('mal', 'ann'))).toBe('denied');
+    expect((await lists('mal')).requests).toEqual(['ann']);
+    expect((await lists('ann')).friends).toEqual(['ola']);
+  });
+});

@@ -48,7 +48,8 @@ const MATRIX: [string, Cell, Outcome[]][] = [
   ['add someone else to her requests', (a) => a.update('users/ann', { requests: new ArrayUnionOp(['zed']) }), [y, n, n, n, n]],
   // For her friend the id is there already: the write changes nothing.
   ['add own id to her friends, unasked', (a, me) => a.update('users/ann', { friends: new ArrayUnionOp([me ?? 'x']) }), [n, y, n, n, n]],
-  ['remove a friend', (a) => a.update('users/ann', { friends: new ArrayRemoveOp(['fay']) }), [n, n, n, n, n]],
+  // She may end a friendship, and her friend may take himself out of her list; nobody takes another out.
+  ['remove her friend Fay', (a) => a.update('users/ann', { friends: new ArrayRemoveOp(['fay']) }), [y, y, n, n, n]],
   ['delete', (a) => a.delete('users/ann'), [n, n, n, n, n]],
 ];
 
