@@ -3,7 +3,9 @@ import type { DocChange } from '../db/types.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { ServerContext } from '../context.js';
 import type { ReadView, RuleModule, WriteRequest } from './engine.js';
+import { isDocumentId } from '../../../protocol/paths.js';
 import { hasExactKeys, isActiveMember, isText, isTimestamp } from './rule_helpers.js';
+import { participantsOf } from './conversations.js';
 
 /**
  * `reports`: a member flags a post for the reviewers. The document keeps `reporterId`
@@ -32,6 +34,27 @@ export function isNewReport(d: DocData, id: string): boolean {
   );
 }
 
+const CONVERSATION_REPORT_KEYS = ['conversationId', 'reporterId', 'reason', 'timestamp', 'reportedId'] as const;
+
+/**
+ * A member flags a conversation she takes part in: the same shape as a post's report, naming
+ * the conversation instead of a post and itself from the start.
+ */
+export function isNewConversationReport(d: DocData, id: string, actor: string, db: ReadView): boolean {
+  if (!hasExactKeys(d, CONVERSATION_REPORT_KEYS)) return false;
+  const c = d.conversationId;
+  if (!isText(c) || !isDocumentId(c)) return false;
+  const conversation = db.get(`conversations/${c}`);
+  return (
+    conversation !== null &&
+    participantsOf(conversation).includes(actor) &&
+    d.reporterId === '' &&
+    d.reason === 'Other' &&
+    isTimestamp(d.timestamp) &&
+    d.reportedId === id
+  );
+}
+
 /** The member the server recorded as the report's author, or null. */
 export function reporterOf(db: ReadView, reportId: string): string | null {
   const r = db.get(`${REPORTERS_COLLECTION}/${reportId}`);
@@ -41,7 +64,7 @@ export function reporterOf(db: ReadView, reportId: string): string | null {
 export function writeReport(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'before' | 'after' | 'changed' | 'db'>): boolean {
   const { actor, kind, id, before, after, changed, db } = req;
   if (!isActiveMember(db, actor)) return false;
-  if (kind === 'create') return after !== null && isNewReport(after, id);
+  if (kind === 'create') return after !== null && (isNewReport(after, id) || isNewConversationReport(after, id, actor, db));
   if (kind !== 'update' || before === null || after === null) return false;
   // The report names itself once, written by the one who made it.
   return (
@@ -59,7 +82,7 @@ export function recordReporter(change: DocChange, tx: CommitTx): void {
   tx.write({
     op: 'set',
     path: `${REPORTERS_COLLECTION}/${change.id}`,
-    data: { reporterId: tx.actor, postId: change.after.postId ?? '', timestamp: tx.now },
+    data: { reporterId: tx.actor, postId: change.after.postId ?? '', conversationId: change.after.conversationId ?? '', timestamp: tx.now },
   });
 }
 

@@ -58,3 +58,39 @@ describe('reports', () => {
     expect(await h.as(uid).delete(`reports/${id}`)).toBe('denied');
   });
 });
+
+describe('reports of a conversation', () => {
+  const convReport = (id: string, overrides: WriteData = {}): WriteData => ({
+    conversationId: 'c-sara-nina',
+    reporterId: '',
+    reason: 'Other',
+    timestamp: new ServerTimestampOp(),
+    reportedId: id,
+    ...overrides,
+  });
+
+  beforeAll(async () => {
+    await h.seed('conversations/c-sara-nina', { participants: ['sara', 'nina'], lastMessage: 'hi', timestamp: Timestamp.fromMillis(1) });
+  });
+
+  it.each<[string, Member | null, (id: string) => WriteData, 'allowed' | 'denied']>([
+    ['by a participant, naming itself', 'nina', (id) => convReport(id), 'allowed'],
+    ['by a member outside the conversation', 'otto', (id) => convReport(id), 'denied'],
+    ['of a conversation that does not exist', 'nina', (id) => convReport(id, { conversationId: 'c-none' }), 'denied'],
+    ['naming another report', 'nina', (id) => convReport(id, { reportedId: `${id}x` }), 'denied'],
+    ['naming its reporter', 'nina', (id) => convReport(id, { reporterId: 'nina' }), 'denied'],
+    ['with a post as well', 'nina', (id) => convReport(id, { postId: 'p1' }), 'denied'],
+    ['as a member in review', 'una', (id) => convReport(id), 'denied'],
+  ])('%s (%s)', async (_name, uid, data, expected) => {
+    const id = freshId('r');
+    expect(await h.as(uid).create(`reports/${id}`, data(id))).toBe(expected);
+  });
+
+  it('the server records who reported, out of every member\'s reach', async () => {
+    const id = freshId('r');
+    expect(await h.as('sara').create(`reports/${id}`, convReport(id))).toBe('allowed');
+    expect(await h.stored(`reports/${id}`)).toMatchObject({ conversationId: 'c-sara-nina', reporterId: '', reportedId: id });
+    expect(await h.stored(`reportReporters/${id}`)).toMatchObject({ reporterId: 'sara', conversationId: 'c-sara-nina' });
+    expect(await h.as('nina').get(`reports/${id}`)).toBe('denied');
+  });
+});
