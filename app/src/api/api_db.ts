@@ -20,6 +20,7 @@ import type { Conversation, Message } from '../obj/conversation';
 import * as signalOps from './api_db_signals';
 import * as postOps from './api_db_posts';
 import * as friendOps from './api_db_friends';
+import * as reportOps from './api_db_reports';
 
 /** A live sequence of values; `listen` answers the function that stops it. */
 export interface ValueStream<T> {
@@ -187,6 +188,7 @@ export class ApiDb {
 
   static removeFriend = friendOps.removeFriend;
   static matchPhoneBook = friendOps.matchPhoneBook;
+  static reportConversation = reportOps.reportConversation;
 
   // ---- signals, tracks and the signal chat (api_db_signals) ----
 

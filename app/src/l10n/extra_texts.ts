@@ -58,6 +58,26 @@ export const ExtraTexts = {
   cancelSignal: 'Cancel the signal',
   signalCancelled: 'The signal was cancelled and will not be sent.',
   signalNotSent: (reason: string) => `The signal was not sent: ${reason}`,
+
+  // ---- messages, friends and the phone book ----
+  messageNotSent: 'Your message was not sent. Check your connection and send it again.',
+  chatNotOpened: 'The chat could not be opened. Check your connection and try again.',
+  invitationLinkCopied: 'Your invitation link is copied: paste it into a message to invite her.',
+  invitationLinkFailed: 'The invitation link could not be made. Check your connection and try again.',
+  contactsNotMatched: 'Your contacts could not be checked for members. Check your connection and try again.',
+  chooseContacts: 'Choose contacts',
+  typeAContact: 'Add a contact by name and number',
+  contactNameHint: 'Name',
+  addContact: 'Add contact',
+  contactNameMissing: 'Please enter the name',
+  contactNumberMissing: 'Please enter the phone number',
+  friendRequestNotSent: 'The friend request was not sent. Check your connection and try again.',
+  friendRequestNotAnswered: 'Your answer was not saved. Check your connection and try again.',
+  friendNotRemoved: 'The friend was not removed. Check your connection and try again.',
+  friendRemovedTitle: 'Removed from friends',
+  friendRemoved: (name: string) => `${name} is no longer your friend.`,
+  invitationNotSent: 'The invitation could not be prepared. Check your connection and try again.',
+  reportThanks: 'Thank you for reporting this conversation. Our team will look into it.',
 } as const;
 
 /** The sign-up and sign-in forms. */

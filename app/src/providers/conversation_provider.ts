@@ -182,6 +182,11 @@ export class ConversationProvider extends ChangeNotifier {
     return user;
   }
 
+  /** The conversation whose messages `openMessages` holds (or is loading); null when none. */
+  get openConversationId(): string | null {
+    return this._messagesOf;
+  }
+
   fetchMessages(conversationId: string): void {
     // Another conversation's messages must never show under this one, not even until its first event.
     if (this._messagesOf !== conversationId && this.openMessages.length > 0) {

@@ -13,9 +13,15 @@ import { SignalScreen } from './home/signal_screen';
 import { HomeDispatcher } from './home_dispatcher';
 import { PersonaWebView } from './home/persona_web_view';
 import { SendSignalScreen } from './home/send_signal_screen';
+import { ChatView } from './messaging/chat/chat_view';
+import { ConversationView } from './messaging/conversation/conversation_view';
 import { placeholder } from './placeholder_screen';
+import { FriendScreen } from './profile/friend_screen';
 import { FriendsScreen } from './profile/friends_screen';
 import { UpdateBioScreen } from './profile/update_bio_screen';
+import { PhoneBookScreen } from './profile/phone_book_screen';
+import { PhoneContactScreen } from './profile/phone_contact_screen';
+import { RequestsScreen } from './profile/requests_screen';
 import type { ScreenTable } from './routes';
 import { Wrapper } from './wrapper';
 
@@ -24,21 +30,21 @@ export const screenRegistry: ScreenTable = {
   AuthHome: AuthHome,
   BeABigSister: BeABigSister,
   BigSisterOptionView: BigSisterOptionView,
-  ChatView: placeholder('ChatView'),
+  ChatView: ChatView,
   CommentScreen: CommentScreen,
   CommunityView: CommunityView,
-  ConversationView: placeholder('ConversationView'),
+  ConversationView: ConversationView,
   CreatePostScreen: CreatePostScreen,
-  FriendScreen: placeholder('FriendScreen'),
+  FriendScreen: FriendScreen,
   FriendsScreen: FriendsScreen,
   HomeDispatcher: HomeDispatcher,
   NearbySignalInfoScreen: NearbySignalInfoScreen,
   NearbySignalScreen: NearbySignalScreen,
   PersonaWebView: PersonaWebView,
   PersonalCallScreen: placeholder('PersonalCallScreen'),
-  PhoneBookScreen: placeholder('PhoneBookScreen'),
-  PhoneContactScreen: placeholder('PhoneContactScreen'),
-  RequestsScreen: placeholder('RequestsScreen'),
+  PhoneBookScreen: PhoneBookScreen,
+  PhoneContactScreen: PhoneContactScreen,
+  RequestsScreen: RequestsScreen,
   SendSignalScreen: SendSignalScreen,
   SignalScreen: SignalScreen,
   SignalsHistoryAudioPlayerScreen: placeholder('SignalsHistoryAudioPlayerScreen'),

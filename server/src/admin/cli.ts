@@ -52,7 +52,9 @@ export function format(command: string, result: unknown): string {
     if (list.length === 0) return 'No reports.';
     return list
       .map((r) => {
-        const post = r.post
+        const post = r.conversationId
+          ? `conversation ${r.conversationId}`
+          : r.post
           ? `post ${r.postId} by ${r.post.authorName} (${r.post.authorId}): ${JSON.stringify(r.post.title)} ${JSON.stringify(r.post.content)}`
           : `post ${r.postId} (deleted)`;
         return `${when(r.at)}  ${r.reason.padEnd(10)}  ${post}  reported by ${r.reporterId ?? '(unknown)'}`;

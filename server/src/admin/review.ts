@@ -44,6 +44,8 @@ export interface ReportEntry {
   at: number;
   reason: string;
   postId: string;
+  /** The reported conversation, for a report of one ("" for a post's). */
+  conversationId: string;
   /** The reported post as it stands now; null once it is deleted. */
   post: { title: string; content: string; authorId: string; authorName: string } | null;
   /** Who reported it, as the server recorded (never shown to members). */
@@ -187,6 +189,7 @@ export class Review {
         at: d.data.timestamp instanceof Timestamp ? d.data.timestamp.toMillis() : 0,
         reason: text(d.data.reason),
         postId,
+        conversationId: text(d.data.conversationId),
         post: post ? { title: text(post.title), content: text(post.content), authorId, authorName: text(this.ctx.db.getSync(`users/${authorId}`).data?.name) } : null,
         reporterId: text(this.ctx.db.getSync(`${REPORTERS_COLLECTION}/${d.id}`).data?.reporterId) || null,
       };

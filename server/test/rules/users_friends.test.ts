@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArrayRemoveOp, ArrayUnionOp } from '../../../protocol/values.js';
+import { ArrayRemoveOp, ArrayUnionOp, type WriteData } from '../../../protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';
 
@@ -142,7 +142,7 @@ describe('ending a friendship', () => {
 });
 
 describe('accepting in one batch', () => {
-  const acceptBatch = (me: string, requester: string) => [
+  const acceptBatch = (me: string, requester: string): { op: 'update'; path: string; data: WriteData }[] => [
     { op: 'update' as const, path: `users/${me}`, data: { requests: new ArrayRemoveOp([requester]), pending: new ArrayRemoveOp([requester]), friends: new ArrayUnionOp([requester]) } },
     { op: 'update' as const, path: `users/${requester}`, data: { pending: new ArrayRemoveOp([me]), friends: new ArrayUnionOp([me]) } },
   ];

@@ -1,0 +1,44 @@
+import { Store } from '../../../global/store';
+import { AppColors } from '../../../global/styles';
+import { AppNavigator, useRoute } from '../../../platform/navigator';
+import { ConversationProvider } from '../../../providers/conversation_provider';
+import { useProvider } from '../../../providers/provider_registry';
+import { Micon } from '../../../widgets/buttons/micon';
+import { OvalButton } from '../../../widgets/buttons/oval_button';
+import { LoadingCircle } from '../../../widgets/dialogs/loading_circle';
+import { Glyphs } from '../../../widgets/glyphs';
+import { ConversationTile } from './conversation_tile';
+
+/** Her conversations, latest first, each row following its partner's presence and unread count. */
+export function ConversationView() {
+  const conversations = useProvider(ConversationProvider);
+  const route = useRoute();
+  const ready = conversations.conversationList.length > 0 && conversations.partnerUsers.length > 0;
+  return (
+    <div data-page="ConversationView" style={{ position: 'absolute', inset: 0, background: AppColors.pageGrey, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 'none', paddingTop: Store.instance.topPadding + 4, paddingInline: 8, background: AppColors.pageGrey }}>
+        <OvalButton
+          icon={<Micon icon={Glyphs.arrowBack} size={24} boxSize={32} />}
+          size={42}
+          color="transparent"
+          onTap={() => (route ? AppNavigator.instance.remove(route) : AppNavigator.instance.pop())}
+          label="Back"
+          testId="conversations-back"
+        />
+        <div style={{ fontSize: 30, fontWeight: 700, color: AppColors.black, paddingInline: 8, paddingBlock: 8 }}>Conversations</div>
+      </div>
+      {ready ? (
+        // A long list scrolls under the heading: every conversation stays reachable.
+        <div data-testid="conversation-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: AppColors.white, paddingBottom: Store.instance.bottomPadding }}>
+          {conversations.conversationList.map((c) => (
+            <ConversationTile key={c.conversationId} conversation={c} />
+          ))}
+        </div>
+      ) : (
+        <div data-testid="conversations-loading" style={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <LoadingCircle size={52} strokeWidth={8} />
+        </div>
+      )}
+    </div>
+  );
+}

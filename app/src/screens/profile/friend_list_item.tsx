@@ -1,0 +1,27 @@
+import { AppColors, Styles } from '../../global/styles';
+import type { UserObj } from '../../obj/user_obj';
+import { SmallAvatar } from '../../widgets/avatars/small_avatar';
+import { Ink } from '../../widgets/buttons/ink';
+
+export interface FriendListItemProps {
+  user: UserObj;
+  onTap: () => unknown;
+}
+
+/** One member of the friends or requests list: her picture and her name. */
+export function FriendListItem({ user, onTap }: FriendListItemProps) {
+  return (
+    <Ink
+      onTap={onTap}
+      splash={Styles.splashOnWhite}
+      radius={6}
+      testId="friend-list-item"
+      style={{ display: 'flex', alignItems: 'center', gap: 12, boxSizing: 'border-box', height: 50, paddingInline: 12, background: AppColors.white, borderRadius: 6 }}
+    >
+      <SmallAvatar avatar={user.avatar} size={32} />
+      <span data-user-id={user.userId} style={{ flex: 1, minWidth: 0, fontSize: 16, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {user.name}
+      </span>
+    </Ink>
+  );
+}
