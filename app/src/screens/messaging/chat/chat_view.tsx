@@ -109,7 +109,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     else AppNavigator.instance.pop();
   };
 
-  /** The conversation to write into: the chat's own, or the one its first message creates. */
+  /** A message that was not stored goes back into the field, before whatever she typed since. */
   const failed = (content: string) => {
     if (!mounted.current) return;
     setText((now) => (now === '' ? content : `${content}\n${now}`));
@@ -129,7 +129,8 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     const participants = [me, to.userId];
     setText('');
     scrollToBottom(true);
-    const known = conversationId ?? null;
+    // The chat's own conversation, or the one its first message creates.
+    const known = conversationId;
     if (known !== null) {
       void conversations.sendMessage(known, message, participants).then((stored) => (stored ? push(to, content, known) : failed(content)));
       conversations.updateLastMessage(known, content).catch((e: unknown) => console.log(`last message not updated: ${errorText(e)}`));

@@ -1,0 +1,149 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Timestamp } from '../protocol/values.js';
+import { eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
+import { seedDocs } from './seed.js';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterEach(() => world.closePhones());
+afterAll(() => world.close());
+
+const stored = async (path: string) => (await world.server.ctx.db.get(path)).data;
+
+/** The raw pushes the page received, as the service worker would hand one over when it is tapped. */
+const rawPushes = (page: Page) => page.evaluate(() => (window as unknown as { __tavelinPushes: unknown[] }).__tavelinPushes);
+
+/** Her tap on a notification: what the service worker posts to the open window (nothing can be tapped headless). */
+async function tapPush(page: Page, payload: unknown): Promise<void> {
+  await page.evaluate((p) => {
+    navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tavelin-push', kind: 'opened', payload: p } }));
+  }, payload);
+}
+
+/** Opens a member with notifications granted and waits until her device is stored, so others can push to her. */
+async function openReachable(uid: string): Promise<Phone> {
+  const phone = await world.open(uid, { notifications: 'granted' });
+  await eventually(async () => ((await stored(`users/${uid}`))?.device as string | undefined) ?? '').not.toBe('');
+  await phone.route('Wrapper');
+  return phone;
+}
+
+/** The texts of the bubbles of the chat on top. */
+const bubbles = (page: Page) => page.locator('[data-route="ChatView"]:not([aria-hidden="true"]) [data-testid="message-text"]').allTextContents();
+
+async function friends(a: string, b: string): Promise<void> {
+  const ann = await stored(`users/${a}`);
+  const bea = await stored(`users/${b}`);
+  await seedDocs(world.server, [`users/${a}`, { ...ann!, friends: [b] }], [`users/${b}`, { ...bea!, friends: [a] }]);
+}
+
+describe('chatting between two phones', () => {
+  it('a message is stored, pushed to her with the conversation, counted unread until her tapped push opens the chat, and answers arrive live', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana' });
+    const bea = await seedMember(world.server, { name: 'Bea' });
+    await friends(ana, bea);
+    const beaPhone = await openReachable(bea);
+    const anaPhone = await world.open(ana);
+    await anaPhone.route('Wrapper');
+
+    // Ana: Friends → Bea → "Send Message" creates the pair's conversation ("Drafted") and opens it.
+    await anaPhone.page.getByTestId('bottom-tab-1').click();
+    await anaPhone.page.getByTestId('friend-list-item').filter({ hasText: 'Bea' }).click();
+    await anaPhone.route('FriendScreen');
+    await anaPhone.page.getByTestId('send-message').click();
+    await anaPhone.route('ChatView');
+    const ids = await world.server.ctx.db.query({ collection: 'conversations', where: [{ field: 'participants', op: 'array-contains', value: ana }] });
+    expect(ids).toHaveLength(1);
+    const id = ids[0].id;
+    expect(ids[0].data.lastMessage).toBe('Drafted');
+
+    await anaPhone.page.getByTestId('message-field').fill('are you home?');
+    await anaPhone.page.getByTestId('message-send').click();
+    await eventually(() => bubbles(anaPhone.page)).toEqual(['are you home?']);
+    await expect(anaPhone.page.getByTestId('message-field')).toHaveValue('');
+
+    // Exactly one push, carrying the conversation; her unread counter is 1, Ana's untouched.
+    await eventually(async () => (await beaPhone.pushes()).length).toBe(1);
+    expect(await beaPhone.pushes()).toEqual([
+      { title: '', body: 'Ana send you a message "are you home?"', data: expect.objectContaining({ conversationId: id, postId: 'null', otherUserObj: ana }) },
+    ]);
+    await eventually(async () => (await stored(`conversations/${id}`))?.unreadMessages).toEqual({ [bea]: 1 });
+    expect((await stored(`conversations/${id}`))?.lastMessage).toBe('are you home?');
+
+    // Bea taps the push: the chat with Ana opens on this conversation and marks it read.
+    await tapPush(beaPhone.page, (await rawPushes(beaPhone.page))[0]);
+    await beaPhone.route('ChatView');
+    await eventually(() => bubbles(beaPhone.page)).toEqual(['are you home?']);
+    await eventually(async () => (await stored(`conversations/${id}`))?.unreadMessages).toEqual({ [bea]: 0 });
+
+    // Her answer reaches Ana's open chat live, and Ana's open chat keeps it read.
+    await beaPhone.page.getByTestId('message-field').fill('yes, come over');
+    await beaPhone.page.getByTestId('message-send').click();
+    await eventually(() => bubbles(anaPhone.page)).toEqual(['are you home?', 'yes, come over']);
+    await eventually(async () => (await anaPhone.pushes()).map((p) => p.body)).toEqual(['Bea send you a message "yes, come over"']);
+    await eventually(async () => (await stored(`conversations/${id}`))?.unreadMessages).toEqual({ [bea]: 0, [ana]: 0 });
+    expect(anaPhone.errors).toEqual([]);
+    expect(beaPhone.errors).toEqual([]);
+  });
+
+  it('a tapped first message (no conversation) opens an empty chat whose first send creates one conversation and keeps to it', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana' });
+    const bea = await seedMember(world.server, { name: 'Bea' });
+    await friends(ana, bea);
+    const beaPhone = await openReachable(bea);
+    await beaPhone.page.evaluate((from) => {
+      const payload = { pushId: 'p-first', notification: { title: '', body: 'x' }, data: { postId: 'null', conversationId: 'null', otherUserObj: from } };
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tavelin-push', kind: 'opened', payload } }));
+    }, ana);
+    await beaPhone.route('ChatView');
+    await expect(beaPhone.page.getByTestId('chat-partner-name')).toHaveText('Ana');
+    expect(await bubbles(beaPhone.page)).toEqual([]);
+    for (const text of ['hi', 'are you there?']) {
+      await beaPhone.page.getByTestId('message-field').fill(text);
+      await beaPhone.page.getByTestId('message-send').click();
+    }
+    await eventually(() => bubbles(beaPhone.page)).toEqual(['hi', 'are you there?']);
+    const convs = await world.server.ctx.db.query({ collection: 'conversations', where: [{ field: 'participants', op: 'array-contains', value: bea }] });
+    expect(convs.map((c) => [c.data.participants, c.data.lastMessage])).toEqual([[[bea, ana], 'are you there?']]);
+  });
+
+  it('a chat opened over another never shows the other conversation\'s messages, and back in the first it shows its own again', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana' });
+    const bea = await seedMember(world.server, { name: 'Bea' });
+    const cil = await seedMember(world.server, { name: 'Cil' });
+    const t = (ms: number) => Timestamp.fromMillis(Date.now() - 60_000 + ms);
+    await seedDocs(
+      world.server,
+      [`conversations/cb-${ana}`, { participants: [bea, ana], lastMessage: 'from bea', timestamp: t(1), unreadMessages: { [ana]: 1 } }],
+      [`conversations/cb-${ana}/messages/m1`, { senderId: bea, content: 'from bea', timestamp: t(1) }],
+      [`conversations/cc-${ana}`, { participants: [cil, ana], lastMessage: 'from cil', timestamp: t(2), unreadMessages: { [ana]: 1 } }],
+      [`conversations/cc-${ana}/messages/m1`, { senderId: cil, content: 'from cil', timestamp: t(2) }],
+    );
+    const anaPhone = await world.open(ana);
+    await anaPhone.route('Wrapper');
+    const open = (from: string, conversationId: string) =>
+      tapPush(anaPhone.page, { pushId: `p-${conversationId}`, notification: { title: '', body: 'x' }, data: { postId: 'null', conversationId, otherUserObj: from } });
+
+    await open(bea, `cb-${ana}`);
+    await eventually(() => bubbles(anaPhone.page)).toEqual(['from bea']);
+    // Every frame of the second chat: no bubble of the first conversation may appear in it.
+    await anaPhone.page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
+      const watch = () => {
+        const top = [...document.querySelectorAll('[data-route="ChatView"]')].at(-1);
+        for (const el of top?.querySelectorAll('[data-testid="message-text"]') ?? []) seen.push(el.textContent ?? '');
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    await open(cil, `cc-${ana}`);
+    await eventually(() => bubbles(anaPhone.page)).toEqual(['from cil']);
+    expect(new Set(await anaPhone.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen))).toEqual(new Set(['from cil']));
+    await anaPhone.page.locator('[data-route="ChatView"]').last().getByTestId('chat-back').click();
+    await eventually(() => bubbles(anaPhone.page)).toEqual(['from bea']);
+    await eventually(async () => [(await stored(`conversations/cb-${ana}`))?.unreadMessages, (await stored(`conversations/cc-${ana}`))?.unreadMessages]).toEqual([{ [ana]: 0 }, { [ana]: 0 }]);
+  });
+});
