@@ -11,6 +11,9 @@ beforeAll(async () => {
 afterEach(() => world.closePhones());
 afterAll(() => world.close());
 
+/** Page errors, less Chromium's note that a test profile has no push service. */
+const appErrors = (p: Phone) => p.errors.filter((e) => !e.includes('Push API in incognito'));
+
 const stored = async (path: string) => (await world.server.ctx.db.get(path)).data;
 
 /** The raw pushes the page received, as the service worker would hand one over when it is tapped. */
@@ -46,8 +49,7 @@ describe('chatting between two phones', () => {
     const bea = await seedMember(world.server, { name: 'Bea' });
     await friends(ana, bea);
     const beaPhone = await openReachable(bea);
-    const anaPhone = await world.open(ana);
-    await anaPhone.route('Wrapper');
+    const anaPhone = await openReachable(ana);
 
     // Ana: Friends → Bea → "Send Message" creates the pair's conversation ("Drafted") and opens it.
     await anaPhone.page.getByTestId('bottom-tab-1').click();
@@ -63,7 +65,7 @@ describe('chatting between two phones', () => {
     await anaPhone.page.getByTestId('message-field').fill('are you home?');
     await anaPhone.page.getByTestId('message-send').click();
     await eventually(() => bubbles(anaPhone.page)).toEqual(['are you home?']);
-    await expect(anaPhone.page.getByTestId('message-field')).toHaveValue('');
+    await eventually(() => anaPhone.page.getByTestId('message-field').inputValue()).toBe('');
 
     // Exactly one push, carrying the conversation; her unread counter is 1, Ana's untouched.
     await eventually(async () => (await beaPhone.pushes()).length).toBe(1);
@@ -85,8 +87,8 @@ describe('chatting between two phones', () => {
     await eventually(() => bubbles(anaPhone.page)).toEqual(['are you home?', 'yes, come over']);
     await eventually(async () => (await anaPhone.pushes()).map((p) => p.body)).toEqual(['Bea send you a message "yes, come over"']);
     await eventually(async () => (await stored(`conversations/${id}`))?.unreadMessages).toEqual({ [bea]: 0, [ana]: 0 });
-    expect(anaPhone.errors).toEqual([]);
-    expect(beaPhone.errors).toEqual([]);
+    expect(appErrors(anaPhone)).toEqual([]);
+    expect(appErrors(beaPhone)).toEqual([]);
   });
 
   it('a tapped first message (no conversation) opens an empty chat whose first send creates one conversation and keeps to it', async () => {
@@ -99,7 +101,7 @@ describe('chatting between two phones', () => {
       navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tavelin-push', kind: 'opened', payload } }));
     }, ana);
     await beaPhone.route('ChatView');
-    await expect(beaPhone.page.getByTestId('chat-partner-name')).toHaveText('Ana');
+    await eventually(() => beaPhone.page.getByTestId('chat-partner-name').textContent()).toBe('Ana');
     expect(await bubbles(beaPhone.page)).toEqual([]);
     for (const text of ['hi', 'are you there?']) {
       await beaPhone.page.getByTestId('message-field').fill(text);
@@ -131,10 +133,13 @@ describe('chatting between two phones', () => {
     await eventually(() => bubbles(anaPhone.page)).toEqual(['from bea']);
     // Every frame of the second chat: no bubble of the first conversation may appear in it.
     await anaPhone.page.evaluate(() => {
+      const first = document.querySelector('[data-route="ChatView"]')?.getAttribute('data-route-key');
       const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
       const watch = () => {
-        const top = [...document.querySelectorAll('[data-route="ChatView"]')].at(-1);
-        for (const el of top?.querySelectorAll('[data-testid="message-text"]') ?? []) seen.push(el.textContent ?? '');
+        for (const chat of document.querySelectorAll('[data-route="ChatView"]')) {
+          if (chat.getAttribute('data-route-key') === first) continue;
+          for (const el of chat.querySelectorAll('[data-testid="message-text"]')) seen.push(el.textContent ?? '');
+        }
         requestAnimationFrame(watch);
       };
       requestAnimationFrame(watch);

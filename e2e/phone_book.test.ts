@@ -10,6 +10,9 @@ beforeAll(async () => {
 afterEach(() => world.closePhones());
 afterAll(() => world.close());
 
+/** Page errors, less Chromium's note that a test profile has no push service. */
+const appErrors = (p: Phone) => p.errors.filter((e) => !e.includes('Push API in incognito'));
+
 const stored = async (path: string) => (await world.server.ctx.db.get(path)).data;
 
 interface PickedContact {
@@ -25,22 +28,28 @@ function contactPicker(contacts: PickedContact[]) {
     }, contacts);
 }
 
-/** Ana (a member in Germany), her friend Bea, the member Cil, and Dora who is nobody here. */
+let casts = 0;
+
+/**
+ * Ana (a member in Germany), her friend Bea, the member Cil, and Dora who is nobody here, with
+ * numbers of their own in every test (the server is shared), and Ana's phone book of them.
+ */
 async function cast() {
-  const ana = await seedMember(world.server, { name: 'Ana', phone: '+491511111111', phoneTags: ['+491511111111', '1511111111'] });
-  const bea = await seedMember(world.server, { name: 'Bea Berg', phone: '+491522222222', phoneTags: ['+491522222222', '1522222222'], friends: [ana] });
-  const cil = await seedMember(world.server, { name: 'Cil Moss', phone: '+491533333333', phoneTags: ['+491533333333', '1533333333'] });
+  const n = ++casts;
+  const num = (d: number) => `15${d}${n}${String(d).repeat(6)}`;
+  const ana = await seedMember(world.server, { name: 'Ana', phone: `+49${num(1)}`, phoneTags: [`+49${num(1)}`, num(1)] });
+  const bea = await seedMember(world.server, { name: 'Bea Berg', phone: `+49${num(2)}`, phoneTags: [`+49${num(2)}`, num(2)], friends: [ana] });
+  const cil = await seedMember(world.server, { name: 'Cil Moss', phone: `+49${num(3)}`, phoneTags: [`+49${num(3)}`, num(3)] });
   const anaDoc = await stored(`users/${ana}`);
   await seedDocs(world.server, [`users/${ana}`, { ...anaDoc!, friends: [bea] }]);
-  return { ana, bea, cil };
+  const book: PickedContact[] = [
+    { name: ['Bea'], tel: [`+49 ${num(2).slice(0, 3)} ${num(2).slice(3)}`] },
+    { name: ['Cil from work'], tel: [`0${num(3).slice(0, 3)} ${num(3).slice(3)}`] },
+    { name: ['Dora'], tel: [`+49 (160) 555-010${n}`] },
+    { name: ['No number'], tel: [] },
+  ];
+  return { ana, bea, cil, book, cilTyped: `0${num(3).slice(0, 3)} ${num(3).slice(3)}` };
 }
-
-const book: PickedContact[] = [
-  { name: ['Bea'], tel: ['+49 152 2222222'] },
-  { name: ['Cil from work'], tel: ['0153 3333333'] },
-  { name: ['Dora'], tel: ['+49 (160) 555-0101'] },
-  { name: ['Nameless?'], tel: [] },
-];
 
 async function openPhoneBook(phone: Phone): Promise<void> {
   await phone.route('Wrapper');
@@ -58,10 +67,10 @@ const rows = (page: Page) =>
 
 describe('the phone book', () => {
   it('lists the picked contacts matched to members through the server, and searches them', async () => {
-    const { ana } = await cast();
+    const { ana, book } = await cast();
     const phone = await world.open(ana, { setup: contactPicker(book) });
     await openPhoneBook(phone);
-    await expect(phone.page.getByTestId('phone-book-empty')).toHaveText('We were unable to find phone contacts on your device');
+    await eventually(() => phone.page.getByTestId('phone-book-empty').textContent()).toBe('We were unable to find phone contacts on your device');
     await phone.page.getByTestId('phone-book-pick').click();
     await eventually(() => rows(phone.page)).toEqual(['Bea (friend)', 'Cil from work (member)', 'Dora (contact)']);
 
@@ -71,23 +80,23 @@ describe('the phone book', () => {
       ['moss', ['Cil from work (member)']],
       ['cil work', ['Cil from work (member)']],
       ['555-01', ['Dora (contact)']],
-      ['1605550101', ['Dora (contact)']],
+      ['160555010', ['Dora (contact)']],
       [' bea', []],
     ] as const) {
       await search.fill(query);
       await eventually(() => rows(phone.page)).toEqual(expected);
     }
-    await expect(phone.page.getByTestId('phone-book-empty')).toBeVisible();
-    expect(phone.errors).toEqual([]);
+    await eventually(() => phone.page.getByTestId('phone-book-empty').isVisible()).toBe(true);
+    expect(appErrors(phone)).toEqual([]);
   });
 
   it('without a contact picker she types a name and a number, which becomes a contact like any other', async () => {
-    const { ana } = await cast();
+    const { ana, cilTyped } = await cast();
     const phone = await world.open(ana);
     await openPhoneBook(phone);
-    await expect(phone.page.getByTestId('phone-book-pick')).toHaveCount(0);
+    await eventually(() => phone.page.getByTestId('phone-book-pick').count()).toBe(0);
     await phone.page.getByTestId('typed-name').fill('Cil');
-    await phone.page.getByTestId('typed-number').fill('0153 3333333');
+    await phone.page.getByTestId('typed-number').fill(cilTyped);
     await phone.page.getByTestId('typed-add').click();
     await eventually(() => rows(phone.page)).toEqual(['Cil (member)']);
     await phone.page.getByTestId('typed-name').fill('Eve');
@@ -97,11 +106,11 @@ describe('the phone book', () => {
   });
 
   it('each contact page offers its one action: end a friendship, ask a member, or invite', async () => {
-    const { ana, bea, cil } = await cast();
+    const { ana, bea, cil, book } = await cast();
     const phone = await world.open(ana, { setup: contactPicker(book) });
     await openPhoneBook(phone);
     await phone.page.getByTestId('phone-book-pick').click();
-    await eventually(() => rows(phone.page)).toHaveLength(3);
+    await eventually(() => rows(phone.page)).toEqual(['Bea (friend)', 'Cil from work (member)', 'Dora (contact)']);
     const action = () => phone.page.locator('[data-route="PhoneContactScreen"]').last().getByTestId('contact-action');
     const openContact = async (name: string) => {
       await phone.page.locator('[data-route="PhoneBookScreen"] [data-testid="phone-list-item"]').filter({ hasText: name }).click();
@@ -118,7 +127,7 @@ describe('the phone book', () => {
       ['Dora', 'Invite to Tavelin'],
     ]) {
       await openContact(name);
-      await expect(action()).toHaveText(label);
+      await eventually(() => action().textContent()).toBe(label);
       await leave();
     }
 
@@ -128,7 +137,7 @@ describe('the phone book', () => {
     await phone.page.waitForTimeout(300);
     expect((await phone.routes()).at(-1)).toBe('PhoneContactScreen');
     await action().click();
-    await expect(phone.page.getByTestId('dialog-message')).toHaveText("You've invited Cil Moss to be your friend. Please, wait until she accepts your invitation.");
+    await eventually(() => phone.page.getByTestId('dialog-message').textContent()).toBe("You've invited Cil Moss to be your friend. Please, wait until she accepts your invitation.");
     expect((await stored(`users/${cil}`))?.requests).toEqual([ana]);
     expect((await stored(`users/${ana}`))?.pending).toEqual([cil]);
     await phone.page.getByTestId('dialog-ok').click();
@@ -138,6 +147,6 @@ describe('the phone book', () => {
     await action().click();
     await eventually(async () => [(await stored(`users/${ana}`))?.friends, (await stored(`users/${bea}`))?.friends]).toEqual([[], []]);
     await phone.page.getByTestId('dialog-ok').click();
-    await expect(action()).toHaveText('Send a friend request');
+    await eventually(() => action().textContent()).toBe('Send a friend request');
   });
 });

@@ -4,7 +4,7 @@ import { Store } from '../../global/store';
 import { AppColors, FontFamilies, fontStack } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
-import type { ContactObj } from '../../obj/contact_obj';
+import { ContactObj } from '../../obj/contact_obj';
 import { Contacts, ContactsDeniedError } from '../../platform/contacts';
 import { FocusKiller } from '../../platform/focus_killer';
 import { AppNavigator, useRoute } from '../../platform/navigator';
@@ -15,6 +15,8 @@ import { SimpleButton } from '../../widgets/buttons/simple_button';
 import { LoadingCircle } from '../../widgets/dialogs/loading_circle';
 import { Toast } from '../../widgets/dialogs/toast';
 import { Glyphs } from '../../widgets/glyphs';
+import { UserProvider } from '../../providers/user_provider';
+import { useProvider } from '../../providers/provider_registry';
 import { openRoute } from '../routes';
 import { buildContacts, numbersToMatch, searchContacts } from './phone_book_logic';
 import { PhoneListItem } from './phone_list_item';
@@ -58,6 +60,15 @@ export function PhoneBookScreen() {
   const [permissionDenied, setPermissionDenied] = useState(false);
   const [typedName, setTypedName] = useState('');
   const [typedNumber, setTypedNumber] = useState('');
+  // Her friends as they stand: a friendship resolved after the page opened, or ended on a
+  // contact's page, shows at once rather than offering a stale action.
+  const users = useProvider(UserProvider);
+  const friendsVersion = users.version;
+  useEffect(() => {
+    const refreshed = (list: ContactObj[]) => list.map((c) => ContactObj.fromContact(c.contact, c.phones, c.matchedUser));
+    setAll(refreshed);
+    setShown(refreshed);
+  }, [friendsVersion]);
   const searched = useRef(false);
   const mounted = useRef(true);
   const queryRef = useRef('');
