@@ -113,3 +113,68 @@ describe('friend requests', () => {
     await eventually(() => cilPhone.page.getByTestId('friend-list-item').allTextContents()).toEqual(['Ana']);
   });
 });
+
+describe('the end of onboarding in the phone book', () => {
+  /** Opens the phone book in place of every route, as the onboarding's last page does. */
+  const openPhoneBookAlone = (page: Page) =>
+    page.evaluate(() => {
+      void (window as unknown as { harness: { open(n: string, a: unknown, h: unknown): Promise<unknown> } }).harness.open('PhoneBookScreen', {}, { open: 'replaceAll', transition: 'fade' });
+    });
+
+  it('an approved member without a contact picker types a number and invites it: status 3 is stored before the SMS composer opens, then the main pages', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', status: 2 });
+    const phone = await world.open(ana, {
+      // The SMS composer at the machine's edge: each launch is recorded with the moment it happened.
+      setup: (context) =>
+        context.addInitScript(() => {
+          const launches: string[] = [];
+          const push = launches.push.bind(launches);
+          launches.push = (...items: string[]) => {
+            (window as unknown as { __launchAt: number }).__launchAt = Date.now();
+            return push(...items);
+          };
+          (window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = launches;
+        }),
+    });
+    await phone.route('AuthHome');
+
+    // As the only route, its back arrow returns to the dispatcher, which routes her again.
+    await openPhoneBookAlone(phone.page);
+    await phone.route('PhoneBookScreen');
+    expect(await phone.routes()).toEqual(['PhoneBookScreen']);
+    await phone.page.getByTestId('phone-book-back').click();
+    await phone.route('AuthHome');
+    // The dispatcher routed her by her status again: the congratulations in place of every route.
+    expect(await phone.routes()).toEqual(['AuthHome']);
+
+    await openPhoneBookAlone(phone.page);
+    await phone.route('PhoneBookScreen');
+    await phone.page.getByTestId('typed-name').fill('Mum');
+    await phone.page.getByTestId('typed-number').fill('0170 123-4567');
+    await phone.page.getByTestId('typed-add').click();
+    await phone.page.getByTestId('phone-list-item').filter({ hasText: 'Mum' }).click();
+    await phone.route('PhoneContactScreen');
+    let statusAt = 0;
+    const stop = world.server.ctx.db.onCommitted((changes) => {
+      if (changes.some((c) => c.path === `users/${ana}` && c.after?.status === 3)) statusAt ||= Date.now();
+    });
+    await phone.page.getByTestId('contact-action').click();
+    await eventually(() => phone.launches()).toHaveLength(1);
+    stop();
+
+    const [address] = await phone.launches();
+    const text = "Hi, I'd like you to be my emergency contact on Tavelin, the app dedicated to protecting women from street harassment. Click the link to accept!: ";
+    expect(address.startsWith('sms:01701234567&body=')).toBe(true);
+    const body = address.slice('sms:01701234567&body='.length);
+    expect(body).not.toMatch(/[ &?#]/);
+    expect(decodeURIComponent(body).startsWith(text)).toBe(true);
+    expect(decodeURIComponent(body).slice(text.length)).toMatch(new RegExp(`^${world.server.url}/l/[A-Za-z0-9_-]+$`));
+    const launchAt = await phone.page.evaluate(() => (window as unknown as { __launchAt: number }).__launchAt);
+    expect(statusAt).toBeGreaterThan(0);
+    expect(statusAt).toBeLessThanOrEqual(launchAt);
+    expect((await stored(`users/${ana}`))?.status).toBe(3);
+    // A fresh dispatcher in place of every route, which opens the main pages.
+    await phone.route('Wrapper');
+    expect(await phone.routes()).toEqual(['HomeDispatcher', 'Wrapper']);
+  });
+});

@@ -28,6 +28,13 @@ function contactPicker(contacts: PickedContact[]) {
     }, contacts);
 }
 
+/** Her number as she proved it by SMS at sign-up (the phone book matches only those). */
+function verifiedBySms(uid: string, e164: string): void {
+  world.server.ctx.sqlite
+    .prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, phone, created) VALUES (?, NULL, NULL, NULL, ?, ?)')
+    .run(uid, e164, Date.now());
+}
+
 let casts = 0;
 
 /**
@@ -40,12 +47,18 @@ async function cast() {
   const ana = await seedMember(world.server, { name: 'Ana', phone: `+49${num(1)}`, phoneTags: [`+49${num(1)}`, num(1)] });
   const bea = await seedMember(world.server, { name: 'Bea Berg', phone: `+49${num(2)}`, phoneTags: [`+49${num(2)}`, num(2)], friends: [ana] });
   const cil = await seedMember(world.server, { name: 'Cil Moss', phone: `+49${num(3)}`, phoneTags: [`+49${num(3)}`, num(3)] });
+  // Eve typed a number into her account that she never proved: nobody finds her by it.
+  await seedMember(world.server, { name: 'Eve', phone: `+49${num(4)}`, phoneTags: [`+49${num(4)}`, num(4)] });
+  verifiedBySms(ana, `+49${num(1)}`);
+  verifiedBySms(bea, `+49${num(2)}`);
+  verifiedBySms(cil, `+49${num(3)}`);
   const anaDoc = await stored(`users/${ana}`);
   await seedDocs(world.server, [`users/${ana}`, { ...anaDoc!, friends: [bea] }]);
   const book: PickedContact[] = [
     { name: ['Bea'], tel: [`+49 ${num(2).slice(0, 3)} ${num(2).slice(3)}`] },
     { name: ['Cil from work'], tel: [`0${num(3).slice(0, 3)} ${num(3).slice(3)}`] },
     { name: ['Dora'], tel: [`+49 (160) 555-010${n}`] },
+    { name: ['Eve'], tel: [num(4)] },
     { name: ['No number'], tel: [] },
   ];
   return { ana, bea, cil, book, cilTyped: `0${num(3).slice(0, 3)} ${num(3).slice(3)}` };
@@ -72,11 +85,11 @@ describe('the phone book', () => {
     await openPhoneBook(phone);
     await eventually(() => phone.page.getByTestId('phone-book-empty').textContent()).toBe('We were unable to find phone contacts on your device');
     await phone.page.getByTestId('phone-book-pick').click();
-    await eventually(() => rows(phone.page)).toEqual(['Bea (friend)', 'Cil from work (member)', 'Dora (contact)']);
+    await eventually(() => rows(phone.page)).toEqual(['Bea (friend)', 'Cil from work (member)', 'Dora (contact)', 'Eve (contact)']);
 
     const search = phone.page.getByTestId('phone-book-search');
     for (const [query, expected] of [
-      ['c', ['Dora (contact)', 'Cil from work (member)', 'Bea (friend)']],
+      ['c', ['Eve (contact)', 'Dora (contact)', 'Cil from work (member)', 'Bea (friend)']],
       ['moss', ['Cil from work (member)']],
       ['cil work', ['Cil from work (member)']],
       ['555-01', ['Dora (contact)']],
@@ -110,7 +123,7 @@ describe('the phone book', () => {
     const phone = await world.open(ana, { setup: contactPicker(book) });
     await openPhoneBook(phone);
     await phone.page.getByTestId('phone-book-pick').click();
-    await eventually(() => rows(phone.page)).toEqual(['Bea (friend)', 'Cil from work (member)', 'Dora (contact)']);
+    await eventually(() => rows(phone.page)).toEqual(['Bea (friend)', 'Cil from work (member)', 'Dora (contact)', 'Eve (contact)']);
     const action = () => phone.page.locator('[data-route="PhoneContactScreen"]').last().getByTestId('contact-action');
     const openContact = async (name: string) => {
       await phone.page.locator('[data-route="PhoneBookScreen"] [data-testid="phone-list-item"]').filter({ hasText: name }).click();

@@ -4,7 +4,7 @@ import type { Sqlite } from '../db/sqlite.js';
 import { DbError } from '../../../protocol/errors.js';
 import type { ServerDb } from '../db/server_db.js';
 import { isVerified } from './user_doc.js';
-import { isSpellingOf } from '../../../protocol/phone_numbers.js';
+import { callingCodeOf, isSpellingOf } from '../../../protocol/phone_numbers.js';
 
 export const MAX_MATCH_NUMBERS = 2000;
 const MAX_NUMBER_LENGTH = 32;
@@ -29,7 +29,9 @@ export function parseNumbers(body: unknown): string[] | null {
  * members apart without anyone's number list being handed out.
  */
 export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: string[], verifiedPhoneOf: (uid: string) => string): Promise<PhoneMatch[]> {
-  if (!isVerified((await db.get(`users/${actor}`)).data)) throw new DbError('permission-denied', 'Only verified members can match phone numbers');
+  const me = (await db.get(`users/${actor}`)).data;
+  if (!isVerified(me)) throw new DbError('permission-denied', 'Only verified members can match phone numbers');
+  const ownCode = ownCallingCode(verifiedPhoneOf(actor), me?.phone);
   const found = new Map<string, PhoneMatch>();
   for (const phone of phones) {
     // Members may not query by number themselves; the server finds the holders and hands
@@ -40,6 +42,8 @@ export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: str
       // Only a number its holder verified by SMS: anybody can type a woman's number into her own document.
       const verified = verifiedPhoneOf(h.id);
       if (verified === '' || !isSpellingOf(phone, verified)) continue;
+      // A number saved without its country is one of her own country, as her phone would dial it.
+      if (ownCode !== null && !writtenWithCountry(phone) && !verified.startsWith(`+${ownCode}`)) continue;
       let view: DocData | null;
       try {
         view = (await db.getAs(actor, h.path, 'list')).data;
@@ -53,6 +57,18 @@ export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: str
     }
   }
   return [...found.values()];
+}
+
+function writtenWithCountry(phone: string): boolean {
+  const t = phone.trim();
+  return t.startsWith('+') || t.startsWith('00');
+}
+
+/** Her own calling code: from the number she verified, else from the dial code her form stored. */
+export function ownCallingCode(verified: string, phone: unknown): string | null {
+  const source = verified !== '' ? verified : typeof phone === 'string' ? phone.replace(/[\s\-.()]/g, '') : '';
+  const digits = source.startsWith('00') ? source.slice(2) : source.startsWith('+') ? source.slice(1) : '';
+  return /^[1-9][0-9]*$/.test(digits) ? callingCodeOf(digits) : null;
 }
 
 /** Distinct numbers one member may match in 24 hours: several phone books' worth, not a sweep of a numbering plan. */

@@ -88,15 +88,27 @@ describe('the phone-number match', () => {
     h.server.app.inject({ method: 'POST', url: '/api/members/phone-match', payload: payload as object, headers: cookie ? { cookie } : {} });
 
   it('answers the members holding the numbers, each with the matching number only', async () => {
-    const res = await match(h.server.cookieFor('ann'), { phones: ['612345678', '+447700900123', '+000', '+4915112345678'] });
+    const res = await match(h.server.cookieFor('ann'), { phones: ['+33612345678', '+447700900123', '+000', '+4915112345678'] });
     expect(res.statusCode).toBe(200);
     const users = (res.json().users as { id: string; data: unknown }[]).map((u) => ({ id: u.id, data: decodeData(u.data) }));
     expect(users.map((u) => u.id).sort()).toEqual(['fay', 'ola']);
     const ola = users.find((u) => u.id === 'ola')!.data;
-    expect(ola.phoneTags).toEqual(['612345678']);
+    expect(ola.phoneTags).toEqual(['+33612345678']);
     expect(ola).not.toHaveProperty('phone');
     expect(ola).not.toHaveProperty('email');
     expect(users.find((u) => u.id === 'fay')!.data.phoneTags).toEqual(['+447700900123']);
+  });
+
+  it('reads a number written without its country as one of her own country', async () => {
+    h.server.addIdentity('zoe', { phone: '+33698765432' });
+    await h.seed('users/zoe', userDoc({ status: 3, name: 'Zoe', phone: '+33698765432', phoneTags: ['+33698765432', '698765432'] }));
+    const found = async (uid: string, phones: string[]) =>
+      ((await match(h.server.cookieFor(uid), { phones })).json().users as { id: string }[]).map((u) => u.id).sort();
+    // Ann's phone is German: "612345678" is a German number to her, so Ola in France is not it.
+    expect(await found('ann', ['612345678', '7700900123'])).toEqual([]);
+    // Zoe's is French: the same digits are Ola's number.
+    expect(await found('zoe', ['612345678'])).toEqual(['ola']);
+    expect(await found('zoe', ['+447700900123'])).toEqual(['fay']);
   });
 
   it.each([
