@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Timestamp } from '../protocol/values.js';
+import { ArrayUnionOp, Timestamp } from '../protocol/values.js';
 import { eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 import { buildStartupHarness } from './startup_pages.js';
@@ -89,9 +89,11 @@ describe('friend requests', () => {
   it('a request accepted on the requests page makes both friends in one commit, and both friends lists show it', async () => {
     const ana = await seedMember(world.server, { name: 'Ana', requests: [] });
     const cil = await seedMember(world.server, { name: 'Cil' });
-    const anaDoc = await stored(`users/${ana}`);
-    const cilDoc = await stored(`users/${cil}`);
-    await seedDocs(world.server, [`users/${ana}`, { ...anaDoc!, requests: [cil] }], [`users/${cil}`, { ...cilDoc!, pending: [ana] }]);
+    // Cil sends Ana a friend request from his phone book (the server records that he asked).
+    await world.server.ctx.db.commitAs(cil, [
+      { op: 'update', path: `users/${cil}`, data: { pending: new ArrayUnionOp([ana]) } },
+      { op: 'update', path: `users/${ana}`, data: { requests: new ArrayUnionOp([cil]) } },
+    ]);
     const cilPhone = await opened(cil);
     await cilPhone.page.getByTestId('bottom-tab-1').click();
     await eventually(() => cilPhone.page.getByTestId('friends-empty').textContent()).toBe("You don't have friends yet");
