@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ArrayUnionOp, Timestamp } from '../protocol/values.js';
-import { eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
+import { STOCKHOLM, eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 import { buildStartupHarness } from './startup_pages.js';
 
@@ -40,7 +40,7 @@ const tiles = (page: Page) =>
   );
 
 async function opened(uid: string): Promise<Phone> {
-  const phone = await world.open(uid);
+  const phone = await world.open(uid, { position: STOCKHOLM });
   await phone.route('Wrapper');
   return phone;
 }
@@ -126,6 +126,7 @@ describe('the end of onboarding in the phone book', () => {
   it('an approved member without a contact picker types a number and invites it: status 3 is stored before the SMS composer opens, then the main pages', async () => {
     const ana = await seedMember(world.server, { name: 'Ana', status: 2 });
     const phone = await world.open(ana, {
+      position: STOCKHOLM,
       // The SMS composer at the machine's edge: each launch is recorded with the moment it happened.
       setup: (context) =>
         context.addInitScript(() => {

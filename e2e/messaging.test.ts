@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../protocol/values.js';
-import { eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
+import { STOCKHOLM, eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 
 let world: World;
@@ -28,7 +28,7 @@ async function tapPush(page: Page, payload: unknown): Promise<void> {
 
 /** Opens a member with notifications granted and waits until her device is stored, so others can push to her. */
 async function openReachable(uid: string): Promise<Phone> {
-  const phone = await world.open(uid, { notifications: 'granted' });
+  const phone = await world.open(uid, { position: STOCKHOLM, notifications: 'granted' });
   await eventually(async () => ((await stored(`users/${uid}`))?.device as string | undefined) ?? '').not.toBe('');
   await phone.route('Wrapper');
   return phone;
@@ -124,7 +124,7 @@ describe('chatting between two phones', () => {
       [`conversations/cc-${ana}`, { participants: [cil, ana], lastMessage: 'from cil', timestamp: t(2), unreadMessages: { [ana]: 1 } }],
       [`conversations/cc-${ana}/messages/m1`, { senderId: cil, content: 'from cil', timestamp: t(2) }],
     );
-    const anaPhone = await world.open(ana);
+    const anaPhone = await world.open(ana, { position: STOCKHOLM });
     await anaPhone.route('Wrapper');
     const open = (from: string, conversationId: string) =>
       tapPush(anaPhone.page, { pushId: `p-${conversationId}`, notification: { title: '', body: 'x' }, data: { postId: 'null', conversationId, otherUserObj: from } });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
+import { STOCKHOLM, eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 
 let world: World;
@@ -81,7 +81,7 @@ const rows = (page: Page) =>
 describe('the phone book', () => {
   it('lists the picked contacts matched to members through the server, and searches them', async () => {
     const { ana, book } = await cast();
-    const phone = await world.open(ana, { setup: contactPicker(book) });
+    const phone = await world.open(ana, { position: STOCKHOLM, setup: contactPicker(book) });
     await openPhoneBook(phone);
     await eventually(() => phone.page.getByTestId('phone-book-empty').textContent()).toBe('We were unable to find phone contacts on your device');
     await phone.page.getByTestId('phone-book-pick').click();
@@ -105,7 +105,7 @@ describe('the phone book', () => {
 
   it('without a contact picker she types a name and a number, which becomes a contact like any other', async () => {
     const { ana, cilTyped } = await cast();
-    const phone = await world.open(ana);
+    const phone = await world.open(ana, { position: STOCKHOLM });
     await openPhoneBook(phone);
     await eventually(() => phone.page.getByTestId('phone-book-pick').count()).toBe(0);
     await phone.page.getByTestId('typed-name').fill('Cil');
@@ -120,7 +120,7 @@ describe('the phone book', () => {
 
   it('each contact page offers its one action: end a friendship, ask a member, or invite', async () => {
     const { ana, bea, cil, book } = await cast();
-    const phone = await world.open(ana, { setup: contactPicker(book) });
+    const phone = await world.open(ana, { position: STOCKHOLM, setup: contactPicker(book) });
     await openPhoneBook(phone);
     await phone.page.getByTestId('phone-book-pick').click();
     await eventually(() => rows(phone.page)).toEqual(['Bea (friend)', 'Cil from work (member)', 'Dora (contact)', 'Eve (contact)']);
