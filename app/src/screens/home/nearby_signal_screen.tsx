@@ -8,7 +8,6 @@ import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { SignalObj } from '../../obj/signal_obj';
 import type { UserObj } from '../../obj/user_obj';
-import type { GeoPoint } from '../../obj/values';
 import { FocusKiller } from '../../platform/focus_killer';
 import { Launcher } from '../../platform/launcher';
 import { geoPointData } from '../../platform/location';
@@ -31,7 +30,7 @@ import { DarkRoundButton, MyLocationButton } from './views/signal_controls';
 import { ReceiverChatBox } from './views/receiver_chat_box';
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const pointOf = (g: GeoPoint): LatLng => ({ latitude: g.latitude, longitude: g.longitude });
+const pointOf = (g: LatLng): LatLng => ({ latitude: g.latitude, longitude: g.longitude });
 
 /** Her own position is asked for this often while she helps. */
 export const ALLY_POSITION_EVERY_MS = 10_000;
@@ -103,10 +102,9 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
         if (u && mounted.current) setSenderPosition(pointOf(u.geopoint));
       });
       msgProvider.start(signal.signalId);
+      setReady(true);
       first = setTimeout(() => {
-        if (!mounted.current) return;
-        setReady(true);
-        void _getLocation();
+        if (mounted.current) void _getLocation();
       }, 1000);
     });
     return () => {

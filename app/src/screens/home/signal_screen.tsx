@@ -10,7 +10,6 @@ import { TrackObj } from '../../obj/track_obj';
 import type { UserObj } from '../../obj/user_obj';
 import { AudioRecorder, nextAudioFileName } from '../../platform/audio';
 import { FocusKiller } from '../../platform/focus_killer';
-import { GeoPoint } from '../../obj/values';
 import { distanceBetween, geoPointData, positionStream, type Subscription } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapController, type MapMarker, type MapStyle } from '../../platform/map_view';
 import { AppNavigator, useRoute } from '../../platform/navigator';
@@ -35,7 +34,7 @@ import { EmergencyCallButton, MyLocationButton, SignalNotice } from './views/sig
 import { SenderChatBox } from './views/sender_chat_box';
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const pointOf = (g: GeoPoint): LatLng => ({ latitude: g.latitude, longitude: g.longitude });
+const pointOf = (g: LatLng): LatLng => ({ latitude: g.latitude, longitude: g.longitude });
 
 /** Her position stream: at most every 10 s, and only after 100 m. */
 export const SIGNAL_STREAM = { accuracy: 'high', distanceFilterM: 100, intervalMs: 10_000 } as const;
