@@ -92,6 +92,22 @@ describe('the feed and its group', () => {
   });
 });
 
+describe('opening other screens by name', () => {
+  it('the author\'s avatar opens her friend page; the invite circle opens the phone book', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
+    const bea = await seedMember(world.server, { name: 'Bea', ...positionFields(STOCKHOLM) });
+    const post = postDoc(bea, 'Europe', 'Whose is this');
+    await seedDocs(world.server, post);
+    const phone = await careCenter(ana);
+    await card(phone.page, idOf(post)).getByTestId('post-author-avatar').locator('[role="button"]').click();
+    await phone.route('FriendScreen');
+    await phone.page.goBack();
+    await phone.route('Wrapper');
+    await phone.page.getByTestId('invite-circle').click();
+    await phone.route('PhoneBookScreen');
+  });
+});
+
 describe('the top bar', () => {
   it('is 135 high over the member strip at the top and stays pinned at 56 once the feed scrolls under it', async () => {
     const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
