@@ -1,6 +1,5 @@
 import { AuthService } from '../platform/auth_service';
 import { Store } from '../global/store';
-import { UserObj } from '../obj/user_obj';
 import { ApiDb } from './api_db';
 import { ApiNotifications } from './api_notifications';
 import { SecureStorage } from './secure_storage';
@@ -59,9 +58,7 @@ export class ApiAuth {
 
   /** Clears the session, then signs out (the live state objects are the caller's to stop). */
   static async logout(): Promise<void> {
-    const store = ApiAuth._store;
-    store.loggedIn = false;
-    store.currentUser = UserObj.empty();
+    ApiAuth._store.endSession();
     await ApiAuth._auth.signOut();
   }
 
@@ -74,8 +71,7 @@ export class ApiAuth {
     // A signed-in account without a document has the blank record: its id is the session's.
     const uid = store.currentUser.userId || ((await ApiAuth._auth.ready())?.uid ?? '');
     await ApiDb.deleteUser(uid, store.currentUser.male);
-    store.currentUser = UserObj.empty();
-    store.loggedIn = false;
+    store.endSession();
     await SecureStorage.clearPhone().catch((e: unknown) => console.log(`sign-in number not cleared: ${String(e)}`));
   }
 }

@@ -29,8 +29,35 @@ export class Store {
   readonly signalMessages: MsgObj[] = [];
   readonly userCache: UserObj[] = [];
   notificationsStarted = false;
+  private readonly _sessionEndListeners = new Set<() => void>();
 
   private constructor() {}
+
+  /** Called when a member's session ends on this phone; answers the cancel. */
+  onSessionEnd(listener: () => void): () => void {
+    this._sessionEndListeners.add(listener);
+    return () => this._sessionEndListeners.delete(listener);
+  }
+
+  /**
+   * Forgets what the member's session filled (sign-out, account deletion), so the next account
+   * on this phone sees none of it, and tells the state objects to forget theirs. `inviterId`
+   * stays: a sign-up after this still needs it.
+   */
+  endSession(): void {
+    this.loggedIn = false;
+    this.currentUser = UserObj.empty();
+    for (const list of [this.friendUsers, this.pendingUsers, this.requestUsers, this.activeSignals, this.nearbySignals, this.historySignals, this.signalMessages, this.userCache] as unknown[][]) {
+      list.length = 0;
+    }
+    for (const listener of [...this._sessionEndListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        console.log(`session end not handled: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
 }
 
 /** Replaces the contents of a `Store` list in one step, keeping the list itself. */

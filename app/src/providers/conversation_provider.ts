@@ -38,6 +38,7 @@ export class ConversationProvider extends ChangeNotifier {
   private _epoch = 0;
   private _frameScheduled = false;
   private _partnersRun = 0;
+  private readonly _stopSessionEnd = Store.instance.onSessionEnd(() => this._reset());
 
   /** Tells the listeners once the current frame is drawn; several calls in one frame tell them once. */
   private _notifyAfterFrame(): void {
@@ -285,6 +286,7 @@ export class ConversationProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopSessionEnd();
     this._reset();
     super.dispose();
   }

@@ -11,6 +11,12 @@ import { newestFirst, signalsOf } from './signal_list';
 export class NearbySignalsProvider extends LiveListFollower {
   readonly geo = { nearbyDocuments };
   running = false;
+  private readonly _stopSessionEnd = this.store.onSessionEnd(() => this.stop());
+
+  override dispose(): void {
+    this._stopSessionEnd();
+    super.dispose();
+  }
 
   start(): void {
     this.stop();

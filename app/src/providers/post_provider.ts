@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { addDoc, collection, getDocumentDb, serverTimestamp, updateDoc } from '../platform/document_db';
 import { ApiDb } from '../api/api_db';
 import { ApiLocation } from '../api/api_location';
+import { Store } from '../global/store';
 import type { UserObj } from '../obj/user_obj';
 import type { Comment, Post } from '../obj/post';
 
@@ -29,6 +30,27 @@ export class PostProvider extends ChangeNotifier {
   readonly authorById = new Map<string, UserObj>();
   loadedPost: Post | null = null;
   private _postAsks = 0;
+  private readonly _stopSessionEnd = Store.instance.onSessionEnd(() => this._forget());
+
+  /** The member's session ended: nothing she saw stays for the next account. */
+  private _forget(): void {
+    this.group = GLOBAL_GROUP;
+    this.globalPosts = [];
+    this.continentPosts = [];
+    this.userContinent = '';
+    this.continentUsers = [];
+    this.globalAuthors = [];
+    this.authorById.clear();
+    this.loadedPost = null;
+    // A post still loading for her does not open afterwards.
+    this._postAsks++;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopSessionEnd();
+    super.dispose();
+  }
 
   /** The list that likes, unlikes and comments change. */
   private get _groupPosts(): Post[] {
@@ -139,6 +161,11 @@ export class PostProvider extends ChangeNotifier {
     const shownOn = [this._groupPosts.find((p) => p.id === postId), this.loadedPost?.id === postId ? this.loadedPost : undefined].filter(
       (p, i, all): p is Post => p !== undefined && all.indexOf(p) === i,
     );
+    // A post shown nowhere (another group's, or one no longer open) takes no comment.
+    if (shownOn.length === 0) {
+      console.log(`comment not stored: post ${postId} is not shown`);
+      return false;
+    }
     try {
       const author = await this._author(comment.authorId);
       comment.userName = author.name;
@@ -147,14 +174,14 @@ export class PostProvider extends ChangeNotifier {
       console.log(`comment author not loaded: ${errorText(e)}`);
     }
     for (const post of shownOn) post.comments.push(comment);
-    if (shownOn.length > 0) this.notifyListeners();
+    this.notifyListeners();
     let stored = false;
     try {
       stored = await ApiDb.addComment(postId, comment);
     } catch (e) {
       console.log(`comment not stored: ${errorText(e)}`);
     }
-    if (!stored && shownOn.length > 0) {
+    if (!stored) {
       for (const post of shownOn) {
         const i = post.comments.lastIndexOf(comment);
         if (i >= 0) post.comments.splice(i, 1);

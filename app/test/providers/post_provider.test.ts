@@ -100,6 +100,16 @@ describe('PostProvider', () => {
     expect(await adding).toBe(true);
   });
 
+  it('a comment on a post neither in the selected group nor open on its own is neither shown nor stored', async () => {
+    const posts = await loaded();
+    posts.group = 'Europe';
+    const told = countNotifications(posts);
+    expect(await posts.addComment('as1', comment('ana', 'wrong group'))).toBe(false);
+    expect(told.count).toBe(0);
+    expect(posts.globalPosts.find((p) => p.id === 'as1')!.comments.map((c) => c.content)).not.toContain('wrong group');
+    expect(((await s.stored('posts/as1'))?.comments as { content: string }[]).map((c) => c.content)).not.toContain('wrong group');
+  });
+
   it('deleting a post drops it from both lists at once', async () => {
     const posts = await loaded();
     expect(await posts.deletePost('eu3')).toBe(true);
