@@ -49,7 +49,7 @@ describe('a change of account on the same phone', () => {
     conversations.initialize();
     await posts.initialize('ana');
     await posts.getPost('p1');
-    await ApiDb.getUser('sara', false);
+    await ApiDb.getUser('sara', { forced: false });
 
     // What each cache shows, as ids; every row is filled for Ana first.
     const caches: [string, () => unknown[]][] = [
