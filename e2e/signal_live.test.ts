@@ -322,3 +322,34 @@ describe('the sender without a connection', () => {
     expect(messages.map((d) => d.data!.msg)).toEqual(['Still here']);
   });
 });
+
+describe('the ally when the signal ends under her', () => {
+  it('closes the info screen of a stopped signal, and leaves a deleted one from her ally screen after a tap beside the notice', async () => {
+    const S = await seedMember(world.server, { name: 'Stina' }, { position: STOCKHOLM });
+    const A = await seedMember(world.server, { name: 'Asta' }, { position: STOCKHOLM });
+    const first = `sig${Date.now().toString(36)}i`;
+    await seedSignal(first, S, STOCKHOLM, { notified: [A] });
+    const a = await open(A, STOCKHOLM);
+    await a.route('Wrapper');
+    await a.page.getByTestId(`nearby-signal-${first}`).click();
+    await a.route('NearbySignalInfoScreen');
+    await world.server.ctx.db.commit([{ op: 'update', path: `signals/${first}`, data: { active: false } } as never]);
+    await a.route('Wrapper');
+
+    const second = `sig${Date.now().toString(36)}j`;
+    await seedSignal(second, S, STOCKHOLM, { notified: [A], receivers: [A] });
+    await a.page.reload();
+    await a.route('NearbySignalScreen');
+    await world.server.ctx.db.commit([{ op: 'delete', path: `signals/${second}` } as never]);
+    await a.page.getByText('The signal was cancelled').waitFor();
+    await a.page.mouse.click(20, 830);
+    await eventually(() => a.page.getByText('The signal was cancelled').count()).toBe(0);
+    await seedSignal(second, S, STOCKHOLM, { notified: [A], receivers: [A], active: false });
+    await a.page.waitForTimeout(300);
+    expect(await a.page.getByText('The signal was cancelled').count()).toBe(0);
+    await world.server.ctx.db.commit([{ op: 'delete', path: `signals/${second}` } as never]);
+    await a.page.getByTestId('bar-close').click();
+    await a.page.getByTestId('dialog-yes').click();
+    await eventually(() => a.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+  });
+});
