@@ -267,6 +267,15 @@ describe('the sender reopening, the microphone and the emergency number', () => 
     await a.route('NearbySignalScreen');
     await a.page.getByTestId('ally-chat').waitFor();
     expect(await a.page.getByTestId('ally-call').count()).toBe(0);
+
+    // A message the server refuses (she is no longer among the allies) says so and keeps its text.
+    await a.page.getByTestId('ally-chat').click();
+    await world.server.ctx.db.commit([{ op: 'update', path: `signals/${id}`, data: { receivers: [] } } as never]);
+    await a.page.getByTestId('chat-input').fill('Are you still there?');
+    await a.page.getByTestId('chat-send').click();
+    await a.page.getByTestId('toast').getByText('The message was not sent').waitFor();
+    expect(await a.page.getByTestId('chat-input').inputValue()).toBe('Are you still there?');
+    await a.page.getByTestId('chat-close').click();
     await a.page.getByTestId('bar-close').click();
     await a.page.getByTestId('dialog-yes').click();
     await eventually(() => a.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
