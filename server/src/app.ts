@@ -24,7 +24,7 @@ import { Connections } from './db/connections.js';
 import { registerDbSocket } from './db/socket.js';
 import { ruleModules } from './rules/registry.js';
 import { registerMembers } from './members/members.js';
-import { registerPresence } from './presence/presence.js';
+import { clearAllPresence, registerPresence } from './presence/presence.js';
 import type { ServerContext } from './context.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { SignalAlerts } from './alerts/signal_alerts.js';
@@ -67,6 +67,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustedProxy || false });
   await app.register(fastifyCookie);
   await registerSecurityHeaders(app, settings);
+  // Before the sockets close (and long before the database does).
+  app.addHook('preClose', async () => clearAllPresence(ctx));
   await registerDbSocket(app, ctx);
   registerPresence(ctx);
 

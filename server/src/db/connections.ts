@@ -38,6 +38,11 @@ export class Connections {
     return set.size;
   }
 
+  /** The members with at least one open socket. */
+  members(): string[] {
+    return [...this.byUid.keys()];
+  }
+
   isOnline(uid: string): boolean {
     return (this.byUid.get(uid)?.size ?? 0) > 0;
   }

@@ -15,6 +15,17 @@ export function registerPresence(ctx: ServerContext): () => void {
   });
 }
 
+/** At shutdown, before any socket or the database closes: nobody stays shown active on a stopped server. */
+export function clearAllPresence(ctx: ServerContext): void {
+  for (const uid of ctx.connections.members()) {
+    try {
+      markInactive(ctx, uid);
+    } catch (e) {
+      ctx.log(`presence: isActive of ${uid} not cleared: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
 /** Read and write in one synchronous step, so no other write of the member can come between. */
 function markInactive(ctx: ServerContext, uid: string): void {
   const path = `users/${uid}`;

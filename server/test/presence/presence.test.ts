@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 
@@ -91,5 +95,36 @@ describe('presence kept by the server', () => {
     expect(res.statusCode).toBeLessThan(300);
     await closed;
     await expect.poll(async () => (await user('ada')).data?.isActive).toBe(false);
+  });
+});
+
+describe('presence at shutdown', () => {
+  it('clears the flag of every connected member before the database closes', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-presence-'));
+    const server = await startTestServer({ listen: true, settings: { dataDir } });
+    try {
+      for (const uid of ['ada', 'bea']) await server.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: { name: uid, isActive: true } }]);
+      const sockets = await Promise.all(
+        ['ada', 'bea'].map(
+          (uid) =>
+            new Promise<WebSocket>((resolve, reject) => {
+              const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { cookie: server.cookieFor(uid) } });
+              ws.once('message', () => resolve(ws));
+              ws.once('error', reject);
+            }),
+        ),
+      );
+      await server.close();
+      for (const ws of sockets) ws.terminate();
+      const db = new Database(path.join(dataDir, 'tavelin.sqlite'), { readonly: true });
+      const rows = db.prepare("SELECT d.id, d.data FROM db_docs d JOIN db_collections c ON c.cid = d.cid WHERE c.path = 'users' ORDER BY d.id").all() as { id: string; data: string }[];
+      db.close();
+      expect(rows.map((r) => [r.id, JSON.parse(r.data).isActive])).toEqual([
+        ['ada', false],
+        ['bea', false],
+      ]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
