@@ -5,6 +5,7 @@ import { AuthError } from './auth_error.js';
 import { clearSessionCookie, cookieSecure, setSessionCookie } from './cookies.js';
 import { deleteAccount, ensureStatsDocument } from './account_deletion.js';
 import { addressKey } from './rate_limiter.js';
+import { SESSION_COOKIE } from './sessions.js';
 
 export interface AuthUserJson {
   uid: string;
@@ -88,6 +89,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     reply.header('Cache-Control', 'no-store');
     const session = sessions.fromRequest(req);
     if (!session) return { user: null };
+    // The cookie slides with the session: a member who keeps using the app stays signed in.
+    setSessionCookie(reply, settings, req.cookies[SESSION_COOKIE]!);
     // Sessions are only issued for identities; one made by a test harness alone still names its member.
     const identity = auth.identity(session.uid);
     return { user: identity ? userJson(identity) : { uid: session.uid, email: '', phoneNumber: '' } };

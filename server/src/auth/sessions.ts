@@ -4,6 +4,11 @@ import type { Sqlite } from '../db/sqlite.js';
 
 export const SESSION_COOKIE = 'tavelin_session';
 
+/** A session unused this long ends (a phone left in a drawer for half a year signs in again). */
+export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
+/** How often use moves `last_seen` on: one write a day at most. */
+const SEEN_STEP_MS = 24 * 3600_000;
+
 type RevokeListener = (sessionId: string, uid: string) => void;
 
 export interface SessionInfo {
@@ -22,6 +27,7 @@ function hashToken(token: string): string {
  */
 export class Sessions {
   private readonly listeners = new Set<RevokeListener>();
+  private lastPrune = 0;
 
   constructor(private readonly db: Sqlite) {
     db.exec(`CREATE TABLE IF NOT EXISTS sessions (
@@ -35,6 +41,10 @@ export class Sessions {
 
   /** Issues a new session for `uid` and answers the token for its cookie. */
   create(uid: string): { token: string; session: SessionInfo } {
+    if (Date.now() - this.lastPrune > SEEN_STEP_MS) {
+      this.lastPrune = Date.now();
+      this.pruneIdle();
+    }
     const token = randomBytes(32).toString('base64url');
     const id = hashToken(token);
     const now = Date.now();
@@ -45,8 +55,23 @@ export class Sessions {
   resolve(token: string | undefined | null): SessionInfo | null {
     if (!token || token.length > 200) return null;
     const id = hashToken(token);
-    const row = this.db.prepare('SELECT uid FROM sessions WHERE id = ?').get(id) as { uid: string } | undefined;
-    return row ? { id, uid: row.uid } : null;
+    const row = this.db.prepare('SELECT uid, last_seen FROM sessions WHERE id = ?').get(id) as { uid: string; last_seen: number } | undefined;
+    if (!row) return null;
+    const now = Date.now();
+    if (now - row.last_seen > SESSION_IDLE_MS) {
+      this.revoke(id);
+      return null;
+    }
+    // Sliding: each day of use keeps the session for another idle period.
+    if (now - row.last_seen > SEEN_STEP_MS) this.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id);
+    return { id, uid: row.uid };
+  }
+
+  /** Ends the sessions nobody used for the idle period (their sockets close, their push registrations go). */
+  pruneIdle(): number {
+    const rows = this.db.prepare('DELETE FROM sessions WHERE last_seen < ? RETURNING id, uid').all(Date.now() - SESSION_IDLE_MS) as { id: string; uid: string }[];
+    for (const r of rows) for (const l of this.listeners) l(r.id, r.uid);
+    return rows.length;
   }
 
   /** The session of a request's cookie, or null when signed out. */
