@@ -9,6 +9,9 @@ function newCode(): string {
   return s;
 }
 
+/** As long as the link cookie lives. */
+export const ANONYMOUS_OPEN_KEEP_MS = 90 * 24 * 3600_000;
+
 export function linkCookieHash(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
@@ -22,6 +25,8 @@ export function newLinkCookie(): string {
  * or to a link cookie until that browser signs in, so an account's redeemed invitations are facts.
  */
 export class Links {
+  private lastPrune = 0;
+
   constructor(private readonly db: Sqlite) {
     db.exec(`CREATE TABLE IF NOT EXISTS invite_links (
       code TEXT PRIMARY KEY,
@@ -64,6 +69,12 @@ export class Links {
 
   /** Records the first opening of the inviter's link by this opener; later ones add nothing. */
   recordOpen(inviter: string, opener: { member: string } | { cookieHash: string }): void {
+    const now = Date.now();
+    if (now - this.lastPrune > 3600_000) {
+      this.lastPrune = now;
+      // A signed-out opening outlives its link cookie for nothing: no browser can claim it any more.
+      this.db.prepare('DELETE FROM invite_opens WHERE member IS NULL AND at < ?').run(now - ANONYMOUS_OPEN_KEEP_MS);
+    }
     if (this.hasOpen(inviter, opener)) return;
     const member = 'member' in opener ? opener.member : null;
     const cookieHash = 'cookieHash' in opener ? opener.cookieHash : null;

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { cookieSecure } from '../auth/cookies.js';
 import { isUid } from '../files/file_names.js';
-import { linkCookieHash, newLinkCookie } from './links.js';
+import { ANONYMOUS_OPEN_KEEP_MS, linkCookieHash, newLinkCookie } from './links.js';
 import { addressKey } from '../auth/rate_limiter.js';
 
 export const LINK_COOKIE = 'tavelin_link';
-const LINK_COOKIE_MAX_AGE_S = 90 * 24 * 3600;
+const LINK_COOKIE_MAX_AGE_S = ANONYMOUS_OPEN_KEEP_MS / 1000;
 /** Signed-out openings one client address may record; many phones may share an address. */
 export const ANONYMOUS_OPENS_PER_HOUR = 200;
 

@@ -99,6 +99,9 @@ export function cutBody(text: string, max = BODY_MAX): string {
   return text.slice(0, end);
 }
 
+/** How long the outbox remembers a push. */
+export const OUTBOX_KEEP_MS = 30 * 24 * 3600_000;
+
 /**
  * Sends members' pushes: the sender comes from the session, the relation between sender and
  * receiver is checked on the documents, sends are rate-limited, and delivery goes by Web Push
@@ -108,6 +111,7 @@ export class PushService {
   private live: LiveDelivery | null = null;
   private docs: PushDocs | null = null;
   private log: (line: string) => void = () => {};
+  private lastPrune = 0;
 
   constructor(
     private readonly db: Sqlite,
@@ -256,6 +260,12 @@ export class PushService {
   }
 
   private record(e: OutboxEntry): void {
+    // Who pushed whom is kept for a month (enough to look into a complaint), not for ever.
+    const now = Date.now();
+    if (now - this.lastPrune > 3600_000) {
+      this.lastPrune = now;
+      this.db.prepare('DELETE FROM push_outbox WHERE at < ?').run(now - OUTBOX_KEEP_MS);
+    }
     this.db
       .prepare('INSERT INTO push_outbox (push_id, at, sender, receiver, kind, post_id, conversation_id, sockets, web_push, ok) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
       .run(e.pushId, e.at, e.sender, e.receiver, e.kind, e.postId, e.conversationId, e.sockets, e.webPush, e.ok ? 1 : 0);
