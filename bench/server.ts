@@ -6,7 +6,9 @@ import { buildServer } from '../server/src/app.js';
  * collection. Prints {"port":n} once listening.
  */
 const dataDir = process.argv[2];
-const built = await buildServer(loadSettings({}, { dataDir, port: 0, publicUrl: 'http://127.0.0.1' }), { log: () => {} });
+// Thousands of sockets and writes from this one machine: the caps are set for that load.
+const LOAD = { maxSocketsPerMember: 100_000, maxSocketsPerAddress: 100_000, maxCommitsPerMinute: 10_000_000, ipLookupsPerHour: 1_000_000 };
+const built = await buildServer(loadSettings({}, { dataDir, port: 0, publicUrl: 'http://127.0.0.1', ...LOAD }), { log: () => {} });
 built.ctx.db.registerRules({
   collection: 'bench',
   indexes: { fields: ['a', 'n'] },

@@ -126,5 +126,7 @@ export const CloseCode = {
   sessionEnded: 4001,
   /** The client did not keep up with its streams. */
   tooSlow: 4008,
+  /** The member, or her client address, holds as many sockets as the server allows. */
+  tooManySockets: 4009,
   serverShutdown: 1001,
 } as const;

@@ -36,6 +36,13 @@ export interface Settings {
   testOutbox: boolean;
   /** TAVELIN_SMS_DAILY_BUDGET: most SMS codes the server sends in 24 hours. */
   smsDailyBudget: number;
+  /** TAVELIN_MAX_SOCKETS_PER_MEMBER / TAVELIN_MAX_SOCKETS_PER_ADDRESS: open database sockets one member, and one client address (an IPv6 /64), may hold. */
+  maxSocketsPerMember: number;
+  maxSocketsPerAddress: number;
+  /** TAVELIN_MAX_COMMITS_PER_MINUTE: commits (a batch is one) one member may send a minute. */
+  maxCommitsPerMinute: number;
+  /** TAVELIN_IP_LOOKUPS_PER_HOUR: country look-ups (`/json`) one client address may ask for an hour. */
+  ipLookupsPerHour: number;
   /** TAVELIN_REVIEWERS: member ids (comma-separated) who may see ID photos and selfies. */
   reviewers: string[];
   /** TAVELIN_PUSH_SERVICES: push services (host suffixes, or whole origins) that subscriptions may point at. */
@@ -83,6 +90,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.TAVELIN_APP_DIR || path.join(root, 'app', 'dist'),
     testOutbox: env.TAVELIN_TEST_OUTBOX === '1',
     smsDailyBudget: count(env.TAVELIN_SMS_DAILY_BUDGET, 1000),
+    maxSocketsPerMember: count(env.TAVELIN_MAX_SOCKETS_PER_MEMBER, 20),
+    maxSocketsPerAddress: count(env.TAVELIN_MAX_SOCKETS_PER_ADDRESS, 200),
+    maxCommitsPerMinute: count(env.TAVELIN_MAX_COMMITS_PER_MINUTE, 600),
+    ipLookupsPerHour: count(env.TAVELIN_IP_LOOKUPS_PER_HOUR, 60),
     reviewers: list(env.TAVELIN_REVIEWERS),
     pushServices: env.TAVELIN_PUSH_SERVICES === undefined ? [...DEFAULT_PUSH_SERVICES] : list(env.TAVELIN_PUSH_SERVICES),
   };

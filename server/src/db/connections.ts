@@ -3,6 +3,8 @@ export interface Connection {
   /** The member, or null for a signed-out socket. */
   readonly uid: string | null;
   readonly sessionId: string | null;
+  /** The client address as the per-address limits key it. */
+  readonly address?: string;
   /** Sends an already encoded server message. */
   send(message: string): void;
   close(code: number, reason: string): void;
@@ -15,15 +17,23 @@ export interface Connection {
 export class Connections {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly bySession = new Map<string, Set<Connection>>();
+  private readonly byAddress = new Map<string, Set<Connection>>();
   private readonly lastClosed = new Set<(uid: string) => void>();
 
   add(c: Connection): void {
     if (c.uid !== null) add(this.byUid, c.uid, c);
     if (c.sessionId !== null) add(this.bySession, c.sessionId, c);
+    if (c.address !== undefined) add(this.byAddress, c.address, c);
+  }
+
+  /** Open sockets of a member, and of a client address. */
+  countOf(key: { uid: string } | { address: string }): number {
+    return ('uid' in key ? this.byUid.get(key.uid) : this.byAddress.get(key.address))?.size ?? 0;
   }
 
   remove(c: Connection): void {
     if (c.sessionId !== null) remove(this.bySession, c.sessionId, c);
+    if (c.address !== undefined) remove(this.byAddress, c.address, c);
     if (c.uid !== null && remove(this.byUid, c.uid, c)) {
       for (const l of this.lastClosed) l(c.uid);
     }

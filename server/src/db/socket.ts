@@ -8,6 +8,7 @@ import type { Connection } from './connections.js';
 import { liveDoc, type LiveDoc } from './live.js';
 import { queryFromJson } from './query.js';
 import { preconditionFromJson, writeFromJson } from './server_db.js';
+import { addressKey } from '../auth/rate_limiter.js';
 
 /** Streams one socket may hold (a neighbourhood query takes nine). */
 const MAX_STREAMS_PER_SOCKET = 1000;
@@ -32,6 +33,25 @@ function originAllowed(req: FastifyRequest, publicUrl: string): boolean {
     // an unreadable public address allows only the same host
   }
   return req.headers.host === host;
+}
+
+/** Commits per member and minute, as a bucket that refills steadily (bursts up to the whole minute's). */
+class CommitBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(private readonly perMinute: number) {}
+
+  take(key: string): boolean {
+    const now = Date.now();
+    const b = this.buckets.get(key) ?? { tokens: this.perMinute, at: now };
+    b.tokens = Math.min(this.perMinute, b.tokens + ((now - b.at) * this.perMinute) / 60_000);
+    b.at = now;
+    if (this.buckets.size > 100_000) this.buckets.clear();
+    this.buckets.set(key, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
 }
 
 function errorText(rid: number | undefined, sid: number | undefined, code: ErrorCode, message: string): string {
@@ -63,6 +83,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
   const live = ctx.db.live;
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
 
+  const commitBudget = new CommitBudget(ctx.settings.maxCommitsPerMinute);
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   const heartbeat = setInterval(() => {
@@ -103,9 +124,11 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
       }
       ws.send(text);
     };
+    const address = addressKey(req.ip);
     const conn: Connection = {
       uid,
       sessionId: session?.id ?? null,
+      address,
       send,
       close(code, reason) {
         if (closed) return;
@@ -122,6 +145,12 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
       ctx.connections.remove(conn);
     };
 
+    const { maxSocketsPerMember, maxSocketsPerAddress } = ctx.settings;
+    if ((uid !== null && ctx.connections.countOf({ uid }) >= maxSocketsPerMember) || ctx.connections.countOf({ address }) >= maxSocketsPerAddress) {
+      closed = true;
+      ws.close(CloseCode.tooManySockets, 'too many connections');
+      return;
+    }
     sockets.add(ws);
     alive.set(ws, true);
     ctx.connections.add(conn);
@@ -213,6 +242,9 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
           streams.delete(m.sid);
           return;
         case 'commit': {
+          if (!commitBudget.take(uid ?? `address:${address}`)) {
+            throw new DbError('resource-exhausted', `too many writes: at most ${ctx.settings.maxCommitsPerMinute} a minute`);
+          }
           const writes = m.writes.map(writeFromJson);
           const preconditions = (m.pre ?? []).map(preconditionFromJson);
           const done = ctx.db.commitGrouped(uid, writes, { mid: m.mid, preconditions }).then(

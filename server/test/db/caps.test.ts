@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CloseCode } from '../../../protocol/messages.js';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { openRules } from './test_rules.js';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+type Opened = { ws: WebSocket; messages: unknown[] } | { closed: { code: number; reason: string } };
+
+/** A socket, once greeted (open) or refused (closed with its code). */
+function connect(s: TestServer, cookie?: string): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/ws`, cookie ? { headers: { cookie } } : {});
+    const messages: unknown[] = [];
+    ws.on('message', (m) => {
+      messages.push(JSON.parse(String(m)));
+      if (messages.length === 1) resolve({ ws, messages });
+    });
+    ws.once('close', (code, reason) => resolve({ closed: { code, reason: String(reason) } }));
+    ws.once('error', reject);
+  });
+}
+
+const refusal = { closed: { code: CloseCode.tooManySockets, reason: 'too many connections' } };
+
+describe('caps on sockets and commits, as settings', () => {
+  it('a member holds at most her cap of sockets; one closed makes room', async () => {
+    server = await startTestServer({ listen: true, settings: { maxSocketsPerMember: 2 } });
+    const ada = server.cookieFor('ada');
+    const [a, b] = [await connect(server, ada), await connect(server, ada)];
+    expect('ws' in a && 'ws' in b).toBe(true);
+    expect(await connect(server, ada)).toEqual(refusal);
+    expect('ws' in (await connect(server, server.cookieFor('bea')))).toBe(true);
+    if ('ws' in a) a.ws.close();
+    await expect.poll(() => server!.ctx.connections.countOf({ uid: 'ada' })).toBe(1);
+    expect('ws' in (await connect(server, ada))).toBe(true);
+  });
+
+  it('one client address holds at most its cap, signed in or not', async () => {
+    server = await startTestServer({ listen: true, settings: { maxSocketsPerAddress: 3 } });
+    for (const cookie of [undefined, undefined, server.cookieFor('ada')]) expect('ws' in (await connect(server, cookie))).toBe(true);
+    expect(await connect(server)).toEqual(refusal);
+    expect(await connect(server, server.cookieFor('bea'))).toEqual(refusal);
+  });
+
+  it('commits beyond a member\'s minute are refused with a clear error; others write on', async () => {
+    server = await startTestServer({ listen: true, settings: { maxCommitsPerMinute: 3 } });
+    server.ctx.db.registerRules(openRules);
+    const commitAll = async (cookie: string, n: number) => {
+      const c = await connect(server!, cookie);
+      if (!('ws' in c)) throw new Error('refused');
+      for (let rid = 1; rid <= n; rid++) c.ws.send(JSON.stringify({ t: 'commit', rid, mid: `mid-${String(rid).padStart(8, '0')}`, writes: [{ op: 'set', path: `open/${rid}`, data: { a: rid } }] }));
+      await expect.poll(() => c.messages.length).toBe(n + 1);
+      c.ws.close();
+      // Refusals answer at once, commits once stored: read the answers in request order.
+      const answers = c.messages.slice(1) as { t: string; rid: number; code?: string }[];
+      return answers.sort((x, y) => x.rid - y.rid).map((m) => (m.t === 'error' ? m.code : m.t));
+    };
+    expect(await commitAll(server.cookieFor('ada'), 5)).toEqual(['committed', 'committed', 'committed', 'resource-exhausted', 'resource-exhausted']);
+    expect(await commitAll(server.cookieFor('bea'), 1)).toEqual(['committed']);
+  });
+
+  it('the country look-up answers one address its hourly share', async () => {
+    server = await startTestServer({ settings: { ipLookupsPerHour: 2 } });
+    const ask = (remoteAddress: string) => server!.app.inject({ url: '/json', remoteAddress });
+    expect((await ask('203.0.113.5')).statusCode).toBe(200);
+    expect((await ask('203.0.113.5')).statusCode).toBe(200);
+    const third = await ask('203.0.113.5');
+    expect(third.statusCode).toBe(429);
+    expect(third.json()).toEqual({ error: 'too-many-requests', countryCode: '' });
+    expect((await ask('203.0.113.6')).statusCode).toBe(200);
+  });
+});
