@@ -108,6 +108,21 @@ describe('opening other screens by name', () => {
   });
 });
 
+describe('a finger on a menu control', () => {
+  it('opens the menu when it stays or lifts, and nothing when it moves away to scroll', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
+    const { page } = await careCenter(ana);
+    const control = page.getByTestId('group-switch');
+    await control.dispatchEvent('pointerdown', { clientX: 120, clientY: 28, pointerId: 7 });
+    await control.dispatchEvent('pointermove', { clientX: 120, clientY: 80, pointerId: 7 });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('group-menu').count()).toBe(0);
+    await control.dispatchEvent('pointerdown', { clientX: 120, clientY: 28, pointerId: 8 });
+    await control.dispatchEvent('pointerup', { clientX: 120, clientY: 28, pointerId: 8 });
+    await page.getByTestId('group-menu').waitFor();
+  });
+});
+
 describe('the top bar', () => {
   it('is 135 high over the member strip at the top and stays pinned at 56 once the feed scrolls under it', async () => {
     const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
@@ -158,12 +173,14 @@ describe('the menus', () => {
     const other = await careCenter(ana);
     await card(other.page, idOf(post)).waitFor();
     await card(other.page, idOf(post)).getByTestId('post-menu-button').dispatchEvent('pointerdown', { clientX: 360, clientY: 400 });
+    await other.page.getByTestId('post-menu').waitFor();
     expect(await other.page.getByTestId('post-menu').getByTestId('menu-entry').allTextContents()).toEqual(['⚠️ Report']);
     await other.close();
 
     const author = await careCenter(bea);
     await card(author.page, idOf(post)).waitFor();
     await card(author.page, idOf(post)).getByTestId('post-menu-button').dispatchEvent('pointerdown', { clientX: 360, clientY: 400 });
+    await author.page.getByTestId('post-menu').waitFor();
     expect(await author.page.getByTestId('post-menu').getByTestId('menu-entry').allTextContents()).toEqual(['🗑️ Delete']);
     await author.page.getByText('🗑️ Delete').click();
     await eventually(() => card(author.page, idOf(post)).count()).toBe(0);

@@ -5,7 +5,7 @@ import { assetUrl } from '../../widgets/assets';
 import { CollapsingTopBarView } from '../../widgets/bars/collapsing_top_bar';
 import { Ink } from '../../widgets/buttons/ink';
 import { GlyphView, Glyphs } from '../../widgets/glyphs';
-import { tapDownDetails } from '../../widgets/dialogs/popup_route';
+import { useTapDown } from '../../widgets/dialogs/popup_route';
 import { openRoute } from '../routes';
 import { groupChangePopup } from './group_change_popup';
 import { PostCard } from './post_card';
@@ -15,6 +15,7 @@ const dmSans17 = textStyle(AppColors.black, 17, 700, { family: FontFamilies.dmSa
 const red100 = AppColors.red100;
 
 function Title({ group }: { group: string }) {
+  const groupTap = useTapDown((details) => groupChangePopup(details, false));
   return (
     <div data-testid="care-title" style={{ display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
       <span style={{ ...dmSans17, whiteSpace: 'pre' }}>{'The '}</span>
@@ -22,7 +23,7 @@ function Title({ group }: { group: string }) {
         role="button"
         tabIndex={0}
         data-testid="group-switch"
-        onPointerDown={(e) => groupChangePopup(tapDownDetails(e), false)}
+        {...groupTap}
         style={{ ...textStyle(AppColors.black, 20, 500), cursor: 'pointer', whiteSpace: 'pre' }}
       >
         {`${group} `}

@@ -9,7 +9,7 @@ import { useReadProvider } from '../../providers/provider_registry';
 import { formatMonthDay } from '../../text_convertor/format_timestamp';
 import { assetUrl } from '../../widgets/assets';
 import { BigAvatar } from '../../widgets/avatars/big_avatar';
-import { tapDownDetails } from '../../widgets/dialogs/popup_route';
+import { useTapDown } from '../../widgets/dialogs/popup_route';
 import { Toast } from '../../widgets/dialogs/toast';
 import { openRoute } from '../routes';
 import { groupChangePopup } from './group_change_popup';
@@ -70,6 +70,7 @@ export function PostCard({ post }: { post: Post }) {
   const author = posts.getUserById(post.authorId);
   const me = Store.instance.currentUser;
   const liked = post.likedBy.includes(me.userId);
+  const menuTap = useTapDown((details) => groupChangePopup(details, true, post));
 
   const onHeart = () => {
     if (liked) {
@@ -116,7 +117,7 @@ export function PostCard({ post }: { post: Post }) {
           aria-label="More"
           tabIndex={0}
           data-testid="post-menu-button"
-          onPointerDown={(e) => groupChangePopup(tapDownDetails(e), true, post)}
+          {...menuTap}
           style={{ width: 15, height: 15, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           <img src={assetUrl('assets/svg/three_dots.svg')} alt="" width={15} height={15} draggable={false} style={{ display: 'block' }} />

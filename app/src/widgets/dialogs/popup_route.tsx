@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { AppColors, FontFamilies, Radii, Styles, textStyle } from '../../global/styles';
 import { keyframeTransition } from '../../platform/fade_route';
 import { AppNavigator, AppRoute, useRoute } from '../../platform/navigator';
@@ -14,6 +14,56 @@ export interface TapDownDetails {
 /** The tap-down details of a pointer event. */
 export function tapDownDetails(e: { clientX: number; clientY: number }): TapDownDetails {
   return { globalPosition: { x: e.clientX, y: e.clientY } };
+}
+
+/** How long a finger must stay down, unmoved, before a press counts as a tap-down (unless it lifts first). */
+export const pressTimeoutMs = 100;
+/** How far a finger may move and still be tapping rather than scrolling. */
+export const touchSlop = 18;
+
+/**
+ * Pointer handlers that report a tap-down at the position the finger came down: once it has
+ * stayed there for `pressTimeoutMs`, or at once when it lifts earlier. A finger that moves
+ * away (a scroll) or is cancelled by the browser reports nothing, so scrolling the feed over
+ * a menu's control does not open the menu.
+ */
+export function useTapDown(onTapDown: (details: TapDownDetails) => void) {
+  const pending = useRef<{ id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const handler = useRef(onTapDown);
+  handler.current = onTapDown;
+  const cancel = () => {
+    if (pending.current) clearTimeout(pending.current.timer);
+    pending.current = null;
+  };
+  const fire = () => {
+    const p = pending.current;
+    if (!p) return;
+    cancel();
+    handler.current({ globalPosition: { x: p.x, y: p.y } });
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      cancel();
+      pending.current = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: setTimeout(fire, pressTimeoutMs) };
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const p = pending.current;
+      if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > touchSlop) cancel();
+    },
+    onPointerUp: (e: PointerEvent) => {
+      if (pending.current?.id === e.pointerId) fire();
+    },
+    onPointerCancel: cancel,
+    // From the keyboard the menu opens at the control's centre.
+    onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      const r = e.currentTarget.getBoundingClientRect();
+      handler.current({ globalPosition: { x: r.left + r.width / 2, y: r.top + r.height / 2 } });
+    },
+  };
 }
 
 export const popupTransitionMs = 200;
