@@ -131,8 +131,9 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
         if (mounted.current && s) _signalUpdate(s);
       });
       msgProvider.start(signalId);
+      // The map does not wait for her answer to the microphone question.
+      setReady(true);
       if (signal.audio) await startRecording(true);
-      if (mounted.current) setReady(true);
     })();
 
     return () => {
