@@ -10,6 +10,7 @@ import { useNotifier } from '../../platform/change_notifier';
 import { LocationPermission, checkPermission, requestRuntimePermission } from '../../platform/location';
 import { AppNavigator } from '../../platform/navigator';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
+import { HomeScreenMapWidget } from './home_screen_map_widget';
 import { useReadProvider } from '../../providers/provider_registry';
 import { Micon } from '../../widgets/buttons/micon';
 import { OvalButton } from '../../widgets/buttons/oval_button';
@@ -204,8 +205,11 @@ export function HomeScreen() {
         </div>
       );
     } else if (!male) {
-      // The home map's place; the map itself arrives with its own screen.
-      content = <div data-testid="home-map-slot" style={{ position: 'absolute', inset: 0 }} />;
+      content = (
+        <div data-testid="home-map-slot" style={{ position: 'absolute', inset: 0 }}>
+          <HomeScreenMapWidget />
+        </div>
+      );
     }
   }
 

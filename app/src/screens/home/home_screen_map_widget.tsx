@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState } from 'react';
+import { ApiDb } from '../../api/api_db';
+import { ApiLocation } from '../../api/api_location';
+import { Store } from '../../global/store';
+import { AppColors } from '../../global/styles';
+import { Status } from '../../obj/api_response';
+import { loadMapStyle, MapView, type LatLng, type MapMarker, type MapStyle } from '../../platform/map_view';
+import { assetUrl } from '../../widgets/assets';
+import { Micon } from '../../widgets/buttons/micon';
+import { CustomMarker, customMarkerSize } from '../../widgets/signal/custom_marker';
+
+/** The map waits this long after the tab appears before it asks where she is. */
+const START_DELAY_MS = 1000;
+/** Above the home tab's signal buttons, which stand at the bottom of the same page. */
+const LABEL_BOTTOM = 84;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The home tab's map for a woman with no nearby signal: her own marker, markers where the
+ * members closest to her stand (their public cells, as the server answers), and the distance
+ * to the closest. Nothing shows until her position is known; without one the map never shows.
+ */
+export function HomeScreenMapWidget() {
+  const store = Store.instance;
+  const [mapStyle, setMapStyle] = useState<MapStyle | null>(null);
+  const [userLocation, setUserLocation] = useState<LatLng | null>(null);
+  const [markers, setMarkers] = useState<MapMarker[]>([]);
+  const [closestDistance, setClosestDistance] = useState(0);
+  const [ready, setReady] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const timer = { id: 0 as unknown as ReturnType<typeof setTimeout> };
+    // The fix the check has just brought is her position: asking the phone again at once
+    // only waits for the same answer.
+    const _getUserLocation = (here: LatLng) => {
+      setUserLocation(here);
+      const { width, height } = customMarkerSize;
+      setMarkers([{ id: store.currentUser.userId, position: here, width, height, anchor: 'bottomCenter', view: <CustomMarker imageUrl={store.currentUser.avatar} logo={false} /> }]);
+    };
+    const _getNearbyUsers = async () => {
+      try {
+        const answer = await ApiDb.getClosestMembers();
+        if (!shown.current) return;
+        const others: MapMarker[] = answer.markers.map((m, i) => ({
+          id: `closest-${i}`,
+          position: { latitude: m.latitude, longitude: m.longitude },
+          width: 50,
+          height: 50,
+          anchor: 'bottomCenter',
+          view: (
+            <div style={{ width: 50, height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
+              <CustomMarker imageUrl="" logo />
+            </div>
+          ),
+        }));
+        setMarkers((own) => [...own.slice(0, 1), ...others]);
+        setClosestDistance(answer.closest);
+      } catch (e) {
+        // Her own marker stays, with the distance at 0.
+        console.log(`closest members not read: ${errorText(e)}`);
+      }
+    };
+    void (async () => {
+      const style = await loadMapStyle(assetUrl('assets/map_styles/dark.json'));
+      if (!shown.current) return;
+      setMapStyle(style);
+      await new Promise<void>((resolve) => {
+        timer.id = setTimeout(resolve, START_DELAY_MS);
+      });
+      if (!shown.current) return;
+      const position = await ApiLocation.getPosition();
+      if (!shown.current || position.outcome !== Status.ok || typeof position.payload === 'string') return;
+      _getUserLocation(position.payload);
+      setReady(true);
+      await _getNearbyUsers();
+    })();
+    return () => {
+      shown.current = false;
+      clearTimeout(timer.id);
+    };
+  }, [store]);
+
+  if (!ready || !userLocation) return null;
+  return (
+    // Without tiles the map is drawn on its style's dark ground, where the light-grey markers show.
+    <div data-testid="home-map" data-closest={closestDistance} style={{ position: 'absolute', inset: 0, background: mapStyle?.background ?? AppColors.pageGrey }}>
+      <MapView
+        testId="home-map-view"
+        style={{ position: 'absolute', inset: 0 }}
+        initialCenter={userLocation}
+        initialZoom={15}
+        markers={markers}
+        mapStyle={mapStyle}
+        padding={{ left: 12, bottom: store.bottomPadding }}
+        onMapCreated={(c) => c.animateCamera(userLocation, 14.5)}
+      />
+      <div
+        data-testid="home-map-closest"
+        style={{ position: 'absolute', right: 20, bottom: LABEL_BOTTOM + store.bottomPadding, zIndex: 500, display: 'flex', alignItems: 'center', gap: 5, pointerEvents: 'none' }}
+      >
+        <Micon svg="assets/svg/bottom_logo.svg" color={AppColors.lightGrey} size={20} boxSize={20} />
+        <span style={{ color: AppColors.lightGrey, fontSize: 14 }}>{`Closest ally: ${Math.round(closestDistance)} meters`}</span>
+      </div>
+    </div>
+  );
+}
