@@ -286,6 +286,24 @@ describe('sign-up by e-mail and sign-in', () => {
     expect(await attrs('password')).toMatchObject({ type: 'password', autocomplete: 'current-password' });
   });
 
+  it('two quick taps on "Create account" make one account and route once', async () => {
+    const { page } = await open({ ip: germany });
+    await openForm(page, 'email');
+    await eventually(() => page.getByTestId('country-button').textContent()).toContain('Germany');
+    await page.getByTestId('name').fill('Kim');
+    await page.getByTestId('email').fill('kim@example.org');
+    await page.getByTestId('password').fill('kim pw');
+    await page.getByTestId('phone-number').fill('1702');
+    await page.getByTestId('create-account').evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await eventually(() => authView(page)).toBe('howItWorks');
+    await page.waitForTimeout(500);
+    expect(await toastText(page)).toBeNull();
+    expect(server.ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM auth_accounts WHERE email_key = 'kim@example.org'").get()).toEqual({ n: 1 });
+  });
+
   it('an account whose document was never written is finished by signing up again', async () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/auth/email/sign-up', payload: { email: 'stuck@example.org', password: digest('stuck pw') } });
     const uid = res.json().user.uid as string;

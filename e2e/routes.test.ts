@@ -30,6 +30,10 @@ const layers = (page: Page) =>
 
 async function openApp(): Promise<Page> {
   const context = await phoneContext(browser);
+  // The welcome view explains the location permission after 2 s as a dialog route: this phone
+  // has seen the explanation and granted the permission, so only the routes opened here show.
+  await context.grantPermissions(['geolocation'], { origin: server.url });
+  await context.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'));
   const page = await context.newPage();
   await page.goto(server.url);
   await eventually(() => page.evaluate(() => window.harness?.routes())).toEqual(['AuthHome']);

@@ -10,6 +10,7 @@ import { CongratsView } from './views/congrats_view';
 import { HangTightView } from './views/hang_tight_view';
 import { HowItWorks2View } from './views/how_it_works2_view';
 import { HowItWorksView } from './views/how_it_works_view';
+import { ViewShownContext } from './views/auth_form';
 import { IdVerifyView } from './views/id_verify_view';
 import { LoginView } from './views/login_view';
 import { RegisterEmailView } from './views/register_email_view';
@@ -128,7 +129,9 @@ export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
           animation: state === 'out' ? `tavelin-auth-out ${authFadeMs}ms linear both` : leaving ? `tavelin-auth-in ${authFadeMs}ms ease-in both` : undefined,
         }}
       >
-        <View changeView={bound} />
+        <ViewShownContext.Provider value={state === 'in'}>
+          <View changeView={bound} />
+        </ViewShownContext.Provider>
       </div>
     );
   };

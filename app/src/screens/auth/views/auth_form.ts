@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { ApiLinks } from '../../../api/api_links';
 import { SecureStorage } from '../../../api/secure_storage';
@@ -7,19 +7,30 @@ import { Toast } from '../../../widgets/dialogs/toast';
 import { ApiNotifications } from '../../../api/api_notifications';
 import { Store } from '../../../global/store';
 import { AccountStatus, UserObj } from '../../../obj/user_obj';
+import { AppNavigator, useRoute } from '../../../platform/navigator';
 import { Loading } from '../../../widgets/dialogs/loading';
 import { AuthView } from '../auth_view';
 
-/** True while the calling view is mounted: asynchronous steps ask it before touching the view. */
+/** Whether the host shows the view (false while it fades out after a switch). */
+export const ViewShownContext = createContext(true);
+
+/**
+ * True while the calling view is shown: mounted, the view the host shows, and the host's route
+ * still on the stack (a route being replaced stays drawn while it fades out). Asynchronous steps
+ * ask it before touching the view.
+ */
 export function useShown(): () => boolean {
-  const shown = useRef(false);
+  const mounted = useRef(false);
+  const hostShows = useRef(true);
+  hostShows.current = useContext(ViewShownContext);
+  const route = useRoute();
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
-  return () => shown.current;
+  return () => mounted.current && hostShows.current && (route === null || AppNavigator.instance.routes.includes(route));
 }
 
 /** The device's push token; none when push registration fails (the form carries on without). */

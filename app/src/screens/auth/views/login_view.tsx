@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiAuth } from '../../../api/api_auth';
 import { ApiDb } from '../../../api/api_db';
 import { SecureStorage } from '../../../api/secure_storage';
@@ -50,6 +50,7 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
   const [isPhone, setIsPhone] = useState(true);
   const { country, setCountry, pickerIndex } = useCountryState();
   const [ready, setReady] = useState(false);
+  const signingIn = useRef(false);
   const [form] = useState(() => ({ current: { number, country } }));
   form.current = { number, country };
 
@@ -109,7 +110,12 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
 
   const _submit = () => {
     if (!isPhone) {
-      void _signInWithEmailAndPassword();
+      // One sign-in at a time: a second tap would count as a second try against her account.
+      if (signingIn.current) return;
+      signingIn.current = true;
+      void _signInWithEmailAndPassword().finally(() => {
+        signingIn.current = false;
+      });
       return;
     }
     if (country.selectedCountry.isoCode === '') {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
@@ -34,6 +34,8 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
   const [isMale, setIsMale] = useState(false);
   const { country, setCountry, pickerIndex } = useCountryState();
   const [ready, setReady] = useState(false);
+  // A second tap while the account is being made would find it "in use" and take the recovery path.
+  const creating = useRef(false);
 
   useLocationPrompt('firstFrame', isShown);
   useEffect(() => {
@@ -84,7 +86,11 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
       void Toast.show(failed);
       return;
     }
-    void _signUpWithEmailAndPassword();
+    if (creating.current) return;
+    creating.current = true;
+    void _signUpWithEmailAndPassword().finally(() => {
+      creating.current = false;
+    });
   };
 
   const width = Math.max(0, (store.screenWidth || 390) - 64);
