@@ -38,7 +38,12 @@ describe('state objects in the browser', () => {
   afterAll(() => phones?.close());
 
   async function open(query = '', uid = 'ana'): Promise<Page> {
-    const page = await phones.phone(uid, { path: `/${query}` });
+    // The shell's home tab finds her position granted and its explanation already seen.
+    const page = await phones.phone(uid, {
+      path: `/${query}`,
+      context: { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] },
+      prepare: (c) => c.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false')),
+    });
     await page.evaluate((uid) => t.signIn(uid), uid);
     return page;
   }

@@ -84,7 +84,7 @@ describe('the dispatcher routes a signed-in member by status', () => {
     await context.close();
   });
 
-  it('asks for notification permission at the first tap, not while starting', async () => {
+  it('asks for notification permission at the first completed tap, not while starting nor as the finger comes down', async () => {
     await eventually(() => server.ctx.db.live.size).toBe(0);
     const uid = await seed({ status: 3 });
     const { page } = await open(uid, '/', {
@@ -105,7 +105,13 @@ describe('the dispatcher routes a signed-in member by status', () => {
     await eventually(() => server.ctx.db.live.size > 0).toBe(true);
     const asks = () => page.evaluate(() => (window as unknown as { __asks: boolean[] }).__asks);
     expect(await asks()).toEqual([]);
-    await page.getByTestId('bottom-tab-1').click();
+    // The finger coming down asks nothing yet: only a completed tap may prompt on every phone.
+    const tab = (await page.getByTestId('bottom-tab-1').boundingBox())!;
+    await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(300);
+    expect(await asks()).toEqual([]);
+    await page.mouse.up();
     await eventually(asks).toEqual([true]);
     // Headless Chromium answers the prompt with a block, as a member tapping "Block" would.
     await eventually(() => page.evaluate(() => Notification.permission)).toBe('denied');
@@ -181,13 +187,21 @@ describe('invitation links', () => {
     await context.close();
   });
 
-  it('a warm link while nobody is signed in only records the inviter', async () => {
-    const { page, context, logs } = await open(null);
+  it('a warm link while nobody is signed in only records the inviter; anything else on the channel is ignored', async () => {
+    const { page, context, logs, errors } = await open(null);
     await eventually(() => routes(page)).toEqual(['AuthHome']);
     const other = await context.newPage();
     await other.goto(`${server.url}/tavelin/friend/cleo`);
     await eventually(() => logs).toContain('invited by2: cleo');
     expect(logs.filter((l) => l.startsWith('inviter not added'))).toEqual([]);
+    // Whatever else another window puts on the channel is ignored with a line, never thrown.
+    await other.evaluate(() => {
+      const channel = new BroadcastChannel('tavelin_links');
+      for (const data of [{ link: 'http://[' }, { link: 42 }, null, { link: '/not/a/friend' }]) channel.postMessage(data);
+    });
+    await eventually(() => logs.filter((l) => l === 'link ignored: not an invitation link').length).toBe(4);
+    expect(errors).toEqual([]);
+    expect(page.url()).toBe(`${server.url}/`);
     await context.close();
   });
 });

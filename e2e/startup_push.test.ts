@@ -49,7 +49,9 @@ async function seedActive(uid: string): Promise<void> {
 }
 
 async function openSignedIn(uid: string, logs: string[], hold?: Promise<void>): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await phoneContext(browser);
+  // The shell's home tab finds her position granted and its explanation already seen.
+  const context = await phoneContext(browser, { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] });
+  await context.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'));
   await context.addCookies([server.sessionCookie(uid)]);
   const page = await context.newPage();
   page.on('console', (m) => logs.push(m.text()));

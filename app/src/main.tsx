@@ -14,6 +14,7 @@ import { DynamicLinks, type PendingDynamicLinkData } from './platform/dynamic_li
 import { AppNavigator, NavigatorView } from './platform/navigator';
 import { PushMessaging } from './platform/push_messaging';
 import { useProviderRegistry } from './providers/provider_registry';
+import { notificationControllerHandlers } from './providers/notification_controller';
 import { RootProviders } from './providers/root_providers';
 import { UserProvider } from './providers/user_provider';
 import { SettingsController } from './screens/profile/settings_controller';
@@ -107,6 +108,7 @@ export function MyApp({ settingsController }: { settingsController: SettingsCont
   const [db] = useState(() => getDocumentDb());
 
   useEffect(() => {
+    PushMessaging.instance.setNotificationHandlers(notificationControllerHandlers);
     const stop = AppLifecycle.addObserver((state) => setUserStatusQuietly(db, state === 'resumed'));
     setUserStatusQuietly(db, true);
     return () => {
@@ -128,6 +130,7 @@ export function MyApp({ settingsController }: { settingsController: SettingsCont
 let restarting = false;
 let showRoot: ((root: { generation: number; settings: SettingsController } | null) => void) | null = null;
 let generation = 0;
+let currentSettings: SettingsController | null = null;
 
 /** Holds the current root view; `restartApp` swaps it for a fresh one. */
 function AppRoot({ settings }: { settings: SettingsController }) {
@@ -160,7 +163,11 @@ async function loadedSettings(): Promise<SettingsController> {
 export async function restartApp(): Promise<void> {
   const settings = await loadedSettings();
   const show = showRoot;
-  if (!show) return;
+  if (!show) {
+    settings.dispose();
+    return;
+  }
+  const old = currentSettings;
   restarting = true;
   try {
     // The old root goes first, so nothing of the new dispatcher runs under its state objects.
@@ -168,8 +175,11 @@ export async function restartApp(): Promise<void> {
   } finally {
     restarting = false;
   }
+  // Its language retries end with it.
+  old?.dispose();
   AppNavigator.instance.reset();
   openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' });
+  currentSettings = settings;
   show({ generation: ++generation, settings });
 }
 
@@ -203,6 +213,7 @@ export async function main(): Promise<void> {
   links.onLink((data) => handleLink(data, false));
   // 8. The language setting, loaded before the first frame.
   const settingsController = await loadedSettings();
+  currentSettings = settingsController;
   // 9. The root view, with the dispatcher as its first screen.
   installScreens(screenRegistry, { restartApp: () => void restartApp() });
   AppNavigator.instance.attachHistory(window);

@@ -2,7 +2,10 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { useNotifier } from '../platform/change_notifier';
 import type { SettingsController } from '../screens/profile/settings_controller';
 import type { AppLocalizations } from './app_localizations';
+import { Locale } from './locale';
 import { isLoaded, loadAppLocalizations, lookupAppLocalizations } from './localizations_delegate';
+
+const english = new Locale('en');
 
 const L10nContext = createContext<AppLocalizations | null>(null);
 const SettingsContext = createContext<SettingsController | null>(null);
@@ -10,14 +13,15 @@ const SettingsContext = createContext<SettingsController | null>(null);
 /**
  * Gives every screen below it the messages of the controller's language and the controller
  * itself, and rebuilds them when the language changes. The controller switches only to a
- * language that is already loaded; until its first language is in, nothing is shown.
+ * language that is already loaded; should one be missing, English shows until it arrives.
  */
 export function L10nScope({ controller, children }: { controller: SettingsController; children: ReactNode }) {
   useNotifier(controller);
   const locale = controller.locale;
   const [, setArrived] = useState(0);
   const ready = isLoaded(locale);
-  const l10n = useMemo(() => (ready ? lookupAppLocalizations(locale) : null), [locale, ready]);
+  // English is always in memory: it shows until the language has arrived.
+  const l10n = useMemo(() => lookupAppLocalizations(ready ? locale : english), [locale, ready]);
 
   useEffect(() => {
     if (ready) return;
@@ -31,7 +35,6 @@ export function L10nScope({ controller, children }: { controller: SettingsContro
     };
   }, [locale, ready]);
 
-  if (!l10n) return null;
   return (
     <SettingsContext.Provider value={controller}>
       <L10nContext.Provider value={l10n}>{children}</L10nContext.Provider>

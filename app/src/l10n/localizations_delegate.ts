@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { AppLocalizationsEn } from './app_localizations_en';
 import { Locale } from './locale';
 
 /** The 74 interface languages, in the order of the language picker and the supported-locale list. */
@@ -19,8 +20,9 @@ export class LocalizationsError extends Error {
 type LanguageModule = Record<string, unknown>;
 type LanguageClass = new () => AppLocalizations;
 
-// One chunk per language: only the languages actually shown are ever downloaded.
-const languageFiles = import.meta.glob<LanguageModule>('./app_localizations_*.ts');
+// One chunk per language: only the languages actually shown are ever downloaded. English (a
+// few kilobytes) is in the main chunk, so there is always a language to show.
+const languageFiles = import.meta.glob<LanguageModule>(['./app_localizations_*.ts', '!./app_localizations_en.ts']);
 
 const loaders = new Map<string, () => Promise<LanguageModule>>();
 for (const code of supportedLanguageCodes) {
@@ -28,7 +30,7 @@ for (const code of supportedLanguageCodes) {
   if (load) loaders.set(code, load);
 }
 
-const loaded = new Map<string, LanguageClass>();
+const loaded = new Map<string, LanguageClass>([['en', AppLocalizationsEn]]);
 const loading = new Map<string, Promise<LanguageClass>>();
 
 function className(code: string): string {

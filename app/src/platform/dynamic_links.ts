@@ -31,7 +31,16 @@ export class DynamicLinks {
       this._channel = new BroadcastChannel(CHANNEL);
       this._channel.onmessage = (e: MessageEvent) => {
         const link = (e.data as { link?: unknown } | null)?.link;
-        if (typeof link !== 'string' || !LINK_PATH.test(new URL(link, location.origin).pathname)) return;
+        let path = '';
+        try {
+          if (typeof link === 'string') path = new URL(link, location.origin).pathname;
+        } catch {
+          // Another window of this origin sent something that is no address.
+        }
+        if (typeof link !== 'string' || !LINK_PATH.test(path)) {
+          console.log('link ignored: not an invitation link');
+          return;
+        }
         for (const l of [...this._listeners]) l({ link });
       };
     }

@@ -38,6 +38,15 @@ export interface OutgoingPush {
   to: string;
 }
 
+/** The notification facility's four events, as the root view registers handlers for them. */
+export interface NotificationHandlers {
+  onActionReceived(message: RemoteMessage): Promise<void>;
+  onNotificationCreated(message: RemoteMessage): Promise<void>;
+  onNotificationDisplayed(message: RemoteMessage): Promise<void>;
+  /** The web tells a page of no dismissed notification: registered, never called. */
+  onDismissActionReceived(message: RemoteMessage): Promise<void>;
+}
+
 export interface RemoteMessage {
   /** The push id (one per push). */
   messageId: string;
@@ -147,7 +156,21 @@ export class PushMessaging {
     for (const l of [...this._foreground]) l(message);
   }
 
+  private _handlers: NotificationHandlers | null = null;
+
+  /** Registers the handlers of the notification events (the root view does, at its creation). */
+  setNotificationHandlers(handlers: NotificationHandlers | null): void {
+    this._handlers = handlers;
+  }
+
+  private _notify(event: Exclude<keyof NotificationHandlers, 'onDismissActionReceived'>, message: RemoteMessage): void {
+    const handler = this._handlers?.[event];
+    if (!handler) return;
+    handler(message).catch((e: unknown) => console.log(`${event} failed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
   private _emitOpened(message: RemoteMessage): void {
+    this._notify('onActionReceived', message);
     if (this._opened.size === 0) {
       this._openedWaiting.push(message);
       return;
@@ -194,7 +217,7 @@ export class PushMessaging {
     if (this._gestureArmed || typeof window === 'undefined') return;
     this._gestureArmed = true;
     const ask = () => {
-      window.removeEventListener('pointerdown', ask, true);
+      window.removeEventListener('click', ask, true);
       this._gestureArmed = false;
       if (Notification.permission === 'granted') {
         this._grantedLater();
@@ -204,7 +227,8 @@ export class PushMessaging {
         .then((p) => p === 'granted' && this._grantedLater())
         .catch((e: unknown) => console.log(`notification permission not asked: ${e instanceof Error ? e.message : String(e)}`));
     };
-    window.addEventListener('pointerdown', ask, true);
+    // On the finger's lift: mobile Safari and Firefox allow a prompt only from a completed tap.
+    window.addEventListener('click', ask, true);
     navigator.permissions
       ?.query({ name: 'notifications' })
       .then((status) => {
@@ -312,8 +336,12 @@ export class PushMessaging {
       this._emitForeground(message);
       return;
     }
+    this._notify('onNotificationCreated', message);
     navigator.serviceWorker?.ready
-      .then((reg) => reg.active?.postMessage({ type: PUSH_MESSAGE, kind: 'show', payload }))
+      .then((reg) => {
+        reg.active?.postMessage({ type: PUSH_MESSAGE, kind: 'show', payload });
+        this._notify('onNotificationDisplayed', message);
+      })
       .catch((e: unknown) => console.log(`push not shown: ${e instanceof Error ? e.message : String(e)}`));
   }
 

@@ -1,3 +1,5 @@
+import type { NotificationHandlers } from '../platform/push_messaging';
+
 /**
  * The handlers of the notification facility's events. The browser shows pushes through the
  * service worker and reports taps to `NotificationsProvider`, so each of these completes at
@@ -16,3 +18,11 @@ export class NotificationController {
   /** A notification was dismissed. */
   static async onDismissActionReceivedMethod(_action: unknown): Promise<void> {}
 }
+
+/** The four handlers, as the root view registers them with the notification facility. */
+export const notificationControllerHandlers: NotificationHandlers = {
+  onActionReceived: (m) => NotificationController.onActionReceivedMethod(m),
+  onNotificationCreated: (m) => NotificationController.onNotificationCreatedMethod(m),
+  onNotificationDisplayed: (m) => NotificationController.onNotificationDisplayedMethod(m),
+  onDismissActionReceived: (m) => NotificationController.onDismissActionReceivedMethod(m),
+};

@@ -1,0 +1,40 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterEach(() => world.closePhones());
+afterAll(() => world?.close());
+
+describe('the interface language', () => {
+  it('shows English while her language cannot be fetched, then her language once it arrives', async () => {
+    const uid = await seedMember(world.server, { name: 'Ana' }, { position: STOCKHOLM });
+    let refused = 0;
+    const phone = await world.open(uid, {
+      position: STOCKHOLM,
+      setup: async (context) => {
+        await context.addInitScript(() => localStorage.setItem('tavelin.pref.locale', JSON.stringify('de')));
+        // The network drops the German texts twice, then lets them through.
+        await context.route('**/assets/app_localizations_de-*.js', (route) => {
+          if (refused < 2) {
+            refused++;
+            return route.abort('internetdisconnected');
+          }
+          return route.continue();
+        });
+      },
+    });
+    await phone.route('Wrapper');
+    await phone.page.getByTestId('bottom-tab-3').click();
+    const title = async () => (await phone.page.getByTestId('simple-app-bar').first().textContent())?.trim();
+    await eventually(title).toBe('Profile');
+    expect(await phone.page.locator('.tavelin-app').getAttribute('lang')).toBe('en');
+    // Tried again with a growing wait (1 s, then 2 s): German arrives without a reload.
+    await eventually(title, 20_000).toBe('Profil');
+    expect(await phone.page.locator('.tavelin-app').getAttribute('lang')).toBe('de');
+    expect(refused).toBe(2);
+    expect(phone.logs.filter((l) => l.startsWith('language de not loaded, English meanwhile'))).toHaveLength(2);
+  });
+});
