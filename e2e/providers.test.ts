@@ -42,7 +42,7 @@ describe('state objects in the browser', () => {
     const page = await phones.phone(uid, {
       path: `/${query}`,
       context: { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] },
-      prepare: (c) => c.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false')),
+      prepare: async (c) => void (await c.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'))),
     });
     await page.evaluate((uid) => t.signIn(uid), uid);
     return page;
