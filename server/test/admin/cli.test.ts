@@ -11,7 +11,8 @@ import { followDocument } from './stream.js';
 
 const run = promisify(execFile);
 
-describe('npm run review', () => {
+// Each case starts the command line in its own process (tsx compiles on start): seconds each on a busy machine.
+describe('npm run review', { timeout: 120_000 }, () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-review-'));
   let server: BuiltServer;
   let url: string;

@@ -25,7 +25,8 @@ function run(env: Record<string, string>, argv: string[]): Promise<{ code: numbe
   });
 }
 
-describe('npm run seed -- demo', () => {
+// Runs the command in its own process, which takes seconds on a busy machine.
+describe('npm run seed -- demo', { timeout: 120_000 }, () => {
   it.each([
     [undefined, { latitude: 59.3293, longitude: 18.0686 }],
     ['48.85,2.35', { latitude: 48.85, longitude: 2.35 }],

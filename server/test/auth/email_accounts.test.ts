@@ -6,7 +6,8 @@ import { SIGN_UPS_PER_ADDRESS_PER_HOUR, signUpBucket } from '../../src/auth/acco
 
 const digest = (password: string) => createHash('sha256').update(password, 'utf8').digest('hex');
 
-describe('e-mail accounts', () => {
+// Every sign-up and sign-in runs the deliberately slow password hash: seconds per case on a busy machine.
+describe('e-mail accounts', { timeout: 120_000 }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
@@ -97,9 +98,10 @@ describe('e-mail accounts', () => {
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
   });
 
+  // One more than the address's 20 failures is enough.
   it('does not count good sign-ins against the address', async () => {
     await signUp('ines@example.org', digest('right'));
-    for (let i = 0; i < 25; i++) expect((await signIn('ines@example.org', digest('right'), '10.4.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 21; i++) expect((await signIn('ines@example.org', digest('right'), '10.4.0.1')).statusCode).toBe(200);
   });
 
   it('pauses a client address after 20 failures over many accounts', async () => {

@@ -15,7 +15,8 @@ const deviceOf = (res: Res) => {
 
 // A stranger who knows her address or number guesses from everywhere: the limits pause him
 // and every browser new to her account, never the browser she signed in with before.
-describe('failed sign-ins from strangers do not lock a member out of her own browser', () => {
+// The e-mail case runs the slow password hash a dozen times.
+describe('failed sign-ins from strangers do not lock a member out of her own browser', { timeout: 120_000 }, () => {
   let server: TestServer;
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
