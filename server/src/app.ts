@@ -43,7 +43,8 @@ export interface BuildOptions {
 }
 
 /** Paths the app's single page answers (the app routes them itself). */
-const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/tavelin\/friend\/[A-Za-z0-9_-]{1,128}$/];
+// An invitation page with a mistyped id opens the app too; the app itself ignores an id that is no member's.
+const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/tavelin\/friend\/[^/]{0,256}\/?$/];
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const sqlite = openSqlite(settings.dataDir);

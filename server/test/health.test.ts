@@ -38,6 +38,8 @@ describe('server shell', () => {
   it.each([
     ['/', 200],
     ['/tavelin/friend/abcDEF123', 200],
+    ['/tavelin/friend/not%20a%20member!', 200],
+    ['/tavelin/friend/', 200],
     ['/tavelin/friend/../../etc/passwd', 404],
     ['/nothing-here', 404],
   ])('GET %s answers %i', async (url, status) => {

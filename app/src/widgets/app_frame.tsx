@@ -1,5 +1,5 @@
 import './fonts';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { boxShadowCss, fontStack, Styles, AppColors, type ThemeData } from '../global/styles';
 import { SnackBarOverlayView } from './dialogs/snack_bar';
 import { ToastOverlayView } from './dialogs/toast';
@@ -49,8 +49,15 @@ export interface AppFrameProps {
  * overlay above whatever it holds (the navigator's routes).
  */
 export function AppFrame({ languageCode = 'en', theme = Styles.themeData, children }: AppFrameProps) {
+  const dir = textDirectionOf(languageCode);
+  // The page itself says its language and direction too (screen readers, the browser's own UI).
+  useEffect(() => {
+    const html = document.documentElement;
+    html.lang = languageCode;
+    html.dir = dir;
+  }, [languageCode, dir]);
   return (
-    <div className="tavelin-app" dir={textDirectionOf(languageCode)} lang={languageCode} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div className="tavelin-app" dir={dir} lang={languageCode} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <style href="tavelin-theme" precedence="default">
         {themeCss(theme)}
       </style>

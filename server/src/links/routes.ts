@@ -27,7 +27,11 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/l/:code', async (req, reply) => {
     const code = (req.params as { code: string }).code;
     const inviter = /^[A-Za-z0-9]{1,32}$/.test(code) ? links.inviterOf(code) : null;
-    if (!inviter || !isUid(inviter)) return reply.code(404).type('application/json').send({ error: 'not-found' });
+    // A stale or mistyped link still opens the app (the dispatcher routes her), never a raw error.
+    if (!inviter || !isUid(inviter)) {
+      reply.header('Cache-Control', 'no-store');
+      return reply.redirect(`${settings.publicUrl}/`, 302);
+    }
     const session = sessions.fromRequest(req);
     if (session) {
       links.recordOpen(inviter, { member: session.uid });

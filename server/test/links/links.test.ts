@@ -26,15 +26,15 @@ describe('invitation links', () => {
     expect((await issue(undefined, 'inviterA')).statusCode).toBe(401);
   });
 
-  it('redirects to the long link, and an unknown code to nowhere', async () => {
+  it('redirects to the long link, and an unknown code to the app itself', async () => {
     const short: string = (await issue(server.cookieFor('inviterB'))).json().shortLink;
     const res = await server.app.inject({ url: new URL(short).pathname });
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe('http://localhost/tavelin/friend/inviterB');
     for (const url of ['/l/AAAAAAAAAAAA', '/l/..%2F..%2Fevil', '/l/https:%2F%2Fevil.example']) {
       const miss = await server.app.inject({ url });
-      expect(miss.statusCode).toBe(404);
-      expect(miss.headers.location).toBeUndefined();
+      expect(miss.statusCode).toBe(302);
+      expect(miss.headers.location).toBe('http://localhost/');
     }
   });
 
