@@ -154,7 +154,7 @@ export function MapView(props: MapViewProps) {
       zoom: initialZoom,
       zoomControl: false,
       attributionControl: false,
-      // Our tests and phones run without animation frames to spare; moves still ease.
+      // Tiles appear at once instead of fading in; camera moves still ease.
       fadeAnimation: false,
     });
     if (showZoomButtons) L.control.zoom({ position: zoomPosition }).addTo(m);
