@@ -111,6 +111,24 @@ describe('sign-up by phone', () => {
     expect(await userData((await sessionUid(page))!)).toMatchObject({ male: true, femaleInviteContact: '+4917612345', nameTags: ['Ben'] });
   });
 
+  it('an invitee number typed as a man and hidden again still goes into femaleInviteContact', async () => {
+    const { page } = await open({ ip: germany });
+    await openForm(page, 'phone');
+    await eventually(() => page.getByTestId('country-button').textContent()).toContain('Germany');
+    await page.getByTestId('male-female-button').click();
+    await page.getByTestId('invitee-number').fill('1609');
+    await page.getByTestId('male-female-button').click();
+    await eventually(() => page.getByTestId('invitee-number').count()).toBe(0);
+    const number = freshNumber();
+    await page.getByTestId('name').fill('Lea');
+    await page.getByTestId('phone-number').fill(number);
+    await page.getByTestId('create-account').click();
+    await page.getByTestId('sms-code').fill(await smsCodeFor(server, `+49${number}`));
+    await page.getByTestId('sms-verify').click();
+    await eventually(() => authView(page)).toBe('howItWorks');
+    expect(await userData((await sessionUid(page))!)).toMatchObject({ male: false, femaleInviteContact: '+491609' });
+  });
+
   it.each([
     ['her invitation link', true],
     ['a typed long link naming someone', false],
