@@ -50,7 +50,8 @@ describe('the conversation list', () => {
     const ana = await seedMember(world.server, { name: 'Ana' });
     const bea = await seedMember(world.server, { name: 'Bea', isActive: true });
     const cil = await seedMember(world.server, { name: 'Cil' });
-    const t = (ms: number) => Timestamp.fromMillis(Date.now() - 600_000 + ms);
+    const base = Date.now() - 600_000;
+    const t = (ms: number) => Timestamp.fromMillis(base + ms);
     await seedDocs(
       world.server,
       [`conversations/cb-${ana}`, { participants: [ana, bea], lastMessage: 'see you at 8', timestamp: t(2), unreadMessages: { [ana]: 2, [bea]: 0 } }],

@@ -116,7 +116,8 @@ describe('chatting between two phones', () => {
     const ana = await seedMember(world.server, { name: 'Ana' });
     const bea = await seedMember(world.server, { name: 'Bea' });
     const cil = await seedMember(world.server, { name: 'Cil' });
-    const t = (ms: number) => Timestamp.fromMillis(Date.now() - 60_000 + ms);
+    const base = Date.now() - 60_000;
+    const t = (ms: number) => Timestamp.fromMillis(base + ms);
     await seedDocs(
       world.server,
       [`conversations/cb-${ana}`, { participants: [bea, ana], lastMessage: 'from bea', timestamp: t(1), unreadMessages: { [ana]: 1 } }],

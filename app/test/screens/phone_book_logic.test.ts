@@ -22,7 +22,8 @@ const book: PhoneBookContact[] = [
   { id: 'c5', displayName: '', phones: ['123'] },
   { id: 'c6', displayName: 'No Number', phones: [] },
 ];
-const members = [member('u-carl', 'Karl Fisher', ['160777'], true), member('u-bea1', 'Bea One', ['+442079460000']), member('u-bea2', 'Beatrice', ['+33123'])];
+// As the server answers: each member with the numbers of the request that are hers.
+const members = [member('u-carl', 'Karl Fisher', ['0160-777'], true), member('u-bea1', 'Bea One', ['0044 20 7946 0000']), member('u-bea2', 'Beatrice', ['+33 1 23'])];
 
 afterEach(() => fillInPlace(Store.instance.friendUsers, []));
 
@@ -36,7 +37,7 @@ describe('the phone book from picked contacts', () => {
       ['Zoe', ['+493012345'], false, false],
       ['anna Berg', ['1715550101'], false, false],
     ]);
-    expect(numbersToMatch(book)).toEqual(['1715550101', '+493012345', '+442079460000', '+33123', '160777', '123']);
+    expect(numbersToMatch(book)).toEqual(['0171 555-0101', '+49 (30) 12345', '0044 20 7946 0000', '+33 1 23', '0160-777', '123']);
   });
 
   it.each([

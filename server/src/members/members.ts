@@ -33,7 +33,10 @@ export function registerMembers(app: FastifyInstance, ctx: ServerContext): void 
       return reply.code(429).send({ error: 'too-many-requests', message: 'Too many different numbers matched today; try again tomorrow' });
     }
     try {
-      const users = await matchPhoneNumbers(ctx.db, session.uid, phones, (uid) => ctx.auth.identity(uid)?.phone ?? '');
+      const users = await matchPhoneNumbers(ctx.db, session.uid, phones, {
+        phoneOf: (uid) => ctx.auth.identity(uid)?.phone ?? '',
+        holderOf: (e164) => ctx.auth.accounts.byPhone(e164)?.uid ?? null,
+      });
       return { users: users.map((u) => ({ id: u.id, data: encodeData(u.data) })) };
     } catch (e) {
       if (e instanceof DbError && e.code === 'permission-denied') return reply.code(403).send({ error: 'forbidden', message: e.message });

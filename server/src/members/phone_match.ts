@@ -4,7 +4,7 @@ import type { Sqlite } from '../db/sqlite.js';
 import { DbError } from '../../../protocol/errors.js';
 import type { ServerDb } from '../db/server_db.js';
 import { isVerified } from './user_doc.js';
-import { callingCodeOf, isSpellingOf } from '../../../protocol/phone_numbers.js';
+import { callingCodeOf, toE164 } from '../../../protocol/phone_numbers.js';
 
 export const MAX_MATCH_NUMBERS = 2000;
 const MAX_NUMBER_LENGTH = 32;
@@ -23,38 +23,52 @@ export function parseNumbers(body: unknown): string[] | null {
   return [...new Set(phones as string[])];
 }
 
+/** Who holds a phone: the member whose sign-in is that number, verified by SMS. */
+export interface VerifiedPhones {
+  /** The E.164 number `uid` verified; "" for none (an e-mail account). */
+  phoneOf(uid: string): string;
+  /** The member who verified `e164`, or null. */
+  holderOf(e164: string): string | null;
+}
+
 /**
- * Which members hold, verified by SMS, the phone numbers that `actor` already has (her phone book): their
- * public views, each carrying only the matching numbers, so the phone book can tell
- * members apart without anyone's number list being handed out.
+ * The number a phone book entry names, in E.164: written with its country ("+49 …", "0049 …"),
+ * or without it, and then one of her own country, as her phone would dial it.
  */
-export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: string[], verifiedPhoneOf: (uid: string) => string): Promise<PhoneMatch[]> {
+export function contactE164(phone: string, ownCode: string | null): string | null {
+  if (writtenWithCountry(phone)) return toE164(phone);
+  if (ownCode === null) return null;
+  return toE164(`+${ownCode}${phone.trim()}`);
+}
+
+/**
+ * Which members hold, verified by SMS, the phone numbers that `actor` already has (her phone
+ * book): their public views, each carrying only the numbers of the request that are theirs, so
+ * the phone book can tell members apart without anyone's number list being handed out. Numbers
+ * are compared as phone numbers (E.164 on both sides), never as the texts people typed.
+ */
+export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: string[], verified: VerifiedPhones): Promise<PhoneMatch[]> {
   const me = (await db.get(`users/${actor}`)).data;
   if (!isVerified(me)) throw new DbError('permission-denied', 'Only verified members can match phone numbers');
-  const ownCode = ownCallingCode(verifiedPhoneOf(actor), me?.phone);
+  const ownCode = ownCallingCode(verified.phoneOf(actor), me?.phone);
   const found = new Map<string, PhoneMatch>();
   for (const phone of phones) {
-    // Members may not query by number themselves; the server finds the holders and hands
-    // out only what the reader's rules let her see of each.
-    const holders = await db.query({ collection: 'users', where: [{ field: 'phoneTags', op: 'array-contains', value: phone }] });
-    for (const h of holders) {
-      if (h.id === actor) continue;
-      // Only a number its holder verified by SMS: anybody can type a woman's number into her own document.
-      const verified = verifiedPhoneOf(h.id);
-      if (verified === '' || !isSpellingOf(phone, verified)) continue;
-      // A number saved without its country is one of her own country, as her phone would dial it.
-      if (ownCode !== null && !writtenWithCountry(phone) && !verified.startsWith(`+${ownCode}`)) continue;
-      let view: DocData | null;
-      try {
-        view = (await db.getAs(actor, h.path, 'list')).data;
-      } catch {
-        continue;
-      }
-      if (!view) continue;
-      const m = found.get(h.id) ?? { id: h.id, data: { ...view, phoneTags: [] } };
-      (m.data.phoneTags as string[]).push(phone);
-      found.set(h.id, m);
+    const e164 = contactE164(phone, ownCode);
+    if (e164 === null) continue;
+    // Members may not look each other up by number themselves; the server finds the holder and
+    // hands out only what the reader's rules let her see of her.
+    const holder = verified.holderOf(e164);
+    if (holder === null || holder === actor) continue;
+    let view: DocData | null;
+    try {
+      view = (await db.getAs(actor, `users/${holder}`, 'list')).data;
+    } catch {
+      continue;
     }
+    if (!view) continue;
+    const m = found.get(holder) ?? { id: holder, data: { ...view, phoneTags: [] } };
+    (m.data.phoneTags as string[]).push(phone);
+    found.set(holder, m);
   }
   return [...found.values()];
 }
@@ -65,8 +79,8 @@ function writtenWithCountry(phone: string): boolean {
 }
 
 /** Her own calling code: from the number she verified, else from the dial code her form stored. */
-export function ownCallingCode(verified: string, phone: unknown): string | null {
-  const source = verified !== '' ? verified : typeof phone === 'string' ? phone.replace(/[\s\-.()]/g, '') : '';
+export function ownCallingCode(verifiedPhone: string, phone: unknown): string | null {
+  const source = verifiedPhone !== '' ? verifiedPhone : typeof phone === 'string' ? phone.replace(/[\s\-.()]/g, '') : '';
   const digits = source.startsWith('00') ? source.slice(2) : source.startsWith('+') ? source.slice(1) : '';
   return /^[1-9][0-9]*$/.test(digits) ? callingCodeOf(digits) : null;
 }

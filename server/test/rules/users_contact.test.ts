@@ -64,7 +64,12 @@ describe('the phone-book match and the reviewers see only numbers verified by SM
     const res = await h.server.app.inject({ method: 'POST', url: '/api/members/phone-match', headers: { cookie: h.server.cookieFor('fay') }, payload: { phones: [ANN, '15112345678', '+49 0170 00000002'] } });
     expect(res.statusCode).toBe(200);
     const users = (res.json().users as { id: string; data: unknown }[]).map((u) => ({ id: u.id, tags: decodeData(u.data as never).phoneTags }));
-    expect(users).toEqual([{ id: 'ann', tags: [ANN, '15112345678'] }]);
+    // Ann by her number in both spellings; Pia not by Ann's number in her tags, only by the one
+    // she verified, however it is written; Eve never.
+    expect(users).toEqual([
+      { id: 'ann', tags: [ANN, '15112345678'] },
+      { id: 'pia', tags: ['+49 0170 00000002'] },
+    ]);
   });
 
   it('bounds the distinct numbers one member matches in a day; numbers matched again cost nothing', async () => {

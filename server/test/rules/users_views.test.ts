@@ -106,8 +106,10 @@ describe('the phone-number match', () => {
       ((await match(h.server.cookieFor(uid), { phones })).json().users as { id: string }[]).map((u) => u.id).sort();
     // Ann's phone is German: "612345678" is a German number to her, so Ola in France is not it.
     expect(await found('ann', ['612345678', '7700900123'])).toEqual([]);
-    // Zoe's is French: the same digits are Ola's number.
+    // Zoe's is French: the same digits are Ola's number, however they are written.
     expect(await found('zoe', ['612345678'])).toEqual(['ola']);
+    expect(await found('zoe', ['06 12 34 56 78'])).toEqual(['ola']);
+    expect(await found('zoe', ['0033 6-12-34-56-78'])).toEqual(['ola']);
     expect(await found('zoe', ['+447700900123'])).toEqual(['fay']);
   });
 

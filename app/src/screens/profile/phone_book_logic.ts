@@ -7,18 +7,20 @@ function byName(a: ContactObj, b: ContactObj): number {
   return a.displayName < b.displayName ? -1 : a.displayName > b.displayName ? 1 : 0;
 }
 
-/** The numbers to ask the server about: every number of every listed contact, as formatted. */
+/**
+ * The numbers to ask the server about: every number of every listed contact as the phone book
+ * holds it (the server reads them as phone numbers, with her own country where none is written).
+ */
 export function numbersToMatch(contacts: readonly PhoneBookContact[]): string[] {
   const out = new Set<string>();
-  for (const c of contacts) for (const p of c.phones) out.add(Tools.formatPhoneNumber(p));
-  out.delete('');
+  for (const c of contacts) for (const p of c.phones) if (p.trim() !== '') out.add(p);
   return [...out];
 }
 
 /**
  * The phone book's entries: contacts with a name and a number, each matched to the member
  * holding one of its numbers (the last number that finds one decides), sorted by name.
- * `members` are the server's answer, each naming in `phoneTags` the numbers that are hers.
+ * `members` are the server's answer, each naming in `phoneTags` the numbers of the request that are hers.
  */
 export function buildContacts(contacts: readonly PhoneBookContact[], members: readonly UserObj[]): ContactObj[] {
   const out: ContactObj[] = [];
@@ -26,8 +28,8 @@ export function buildContacts(contacts: readonly PhoneBookContact[], members: re
     if (contact.displayName === '' || contact.phones.length === 0) continue;
     const phones = contact.phones.map((p) => Tools.formatPhoneNumber(p));
     let matched = UserObj.empty();
-    for (const phone of phones) {
-      const member = members.find((m) => m.phoneTags.includes(phone));
+    for (const raw of contact.phones) {
+      const member = members.find((m) => m.phoneTags.includes(raw));
       if (member) matched = member.clone();
     }
     out.push(ContactObj.fromContact(contact, phones, matched));
