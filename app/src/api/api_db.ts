@@ -211,6 +211,7 @@ export class ApiDb {
   static answerCandidate = signalOps.answerCandidate;
   static leaveSignal = signalOps.leaveSignal;
   static startSignal = signalOps.startSignal;
+  static getSignal = signalOps.getSignal;
 
   // ---- posts (api_db_posts) ----
 

@@ -239,6 +239,13 @@ export interface SignalSending {
   withdraw(): void;
 }
 
+/** One signal as this member may read it (a tapped alert); null when it is gone. */
+export async function getSignal(signalId: string): Promise<SignalObj | null> {
+  const snap = await getDoc(doc(signals(), signalId));
+  const data = snap.data();
+  return data === undefined ? null : SignalObj.fromMap(snap.id, data);
+}
+
 /** Starts storing a new signal under a fresh id; see `SignalSending`. */
 export function startSignal(signal: SignalObj): SignalSending {
   const ref = doc(signals());

@@ -58,6 +58,8 @@ export const ExtraTexts = {
   cancelSignal: 'Cancel the signal',
   signalCancelled: 'The signal was cancelled and will not be sent.',
   signalNotSent: (reason: string) => `The signal was not sent: ${reason}`,
+  /** A tapped alert (or its in-app banner) whose signal has ended or cannot be read. */
+  signalEnded: 'This signal has ended.',
 
   // ---- messages, friends and the phone book ----
   messageNotSent: 'Your message was not sent. Check your connection and send it again.',

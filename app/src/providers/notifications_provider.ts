@@ -4,6 +4,10 @@ import { PushMessaging, type RemoteMessage } from '../platform/push_messaging';
 import { Store } from '../global/store';
 import { openRoute } from '../screens/routes';
 import type { ConversationProvider } from './conversation_provider';
+import { ApiDb } from '../api/api_db';
+import { ExtraTexts } from '../l10n/extra_texts';
+import { AlertBanner } from '../widgets/dialogs/alert_banner';
+import { Toast } from '../widgets/dialogs/toast';
 
 /** An id the push carries: present, and not the word the sender writes for none. */
 function idOf(data: Record<string, string>, key: string): string | null {
@@ -65,7 +69,17 @@ export class NotificationsProvider extends ChangeNotifier {
   }
 
   _handle(message: RemoteMessage | null, foreground: boolean): void {
-    if (foreground || !message) return;
+    if (!message) return;
+    // A signal alert opens that signal's info screen, never a chat with her; one that arrives
+    // while the app is open shows a banner that opens it.
+    const signalId = idOf(message.data, 'signalId');
+    if (signalId !== null && signalId !== '') {
+      console.log(`signalId: ${signalId}`);
+      if (foreground) AlertBanner.show(message.notification?.title ?? '', message.notification?.body ?? '', () => void this._openSignal(signalId));
+      else void this._openSignal(signalId);
+      return;
+    }
+    if (foreground) return;
     const data = message.data;
     console.log(`postID: ${data.postId ?? null}`);
     console.log(`conversationId: ${data.conversationId ?? null}`);
@@ -83,5 +97,22 @@ export class NotificationsProvider extends ChangeNotifier {
     else conversations.clearMessages();
     conversations.fetchUserActiveStatus(otherUserId);
     openRoute('ChatView', { otherUserId, conversationId }, { open: 'push', transition: 'fade', navigator: this._navigator });
+  }
+
+  /** The info screen of an alerted signal; a signal that has ended meanwhile says so instead. */
+  async _openSignal(signalId: string): Promise<void> {
+    try {
+      const signal = await ApiDb.getSignal(signalId);
+      if (!signal || !signal.active) {
+        void Toast.show(ExtraTexts.signalEnded);
+        return;
+      }
+      const sender = await ApiDb.getUser(signal.sender);
+      if (this._navigator.routes.some((r) => r.name === 'NearbySignalInfoScreen' || r.name === 'NearbySignalScreen')) return;
+      openRoute('NearbySignalInfoScreen', { signal, sender }, { open: 'push', transition: 'fade', navigator: this._navigator });
+    } catch (e) {
+      console.log(`signal ${signalId} not opened: ${e instanceof Error ? e.message : String(e)}`);
+      void Toast.show(ExtraTexts.signalEnded);
+    }
   }
 }

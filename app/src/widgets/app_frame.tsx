@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { boxShadowCss, fontStack, Styles, AppColors, type ThemeData } from '../global/styles';
 import { SnackBarOverlayView } from './dialogs/snack_bar';
 import { ToastOverlayView } from './dialogs/toast';
+import { AlertBannerView } from './dialogs/alert_banner';
 
 const rtlLanguages = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
 
@@ -63,6 +64,7 @@ export function AppFrame({ languageCode = 'en', theme = Styles.themeData, childr
       </style>
       {children}
       <SnackBarOverlayView />
+      <AlertBannerView />
       <ToastOverlayView />
     </div>
   );

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocData } from '../protocol/values.js';
+import { cellPosition, eventually, positionFields, seedMember, startWorld, type LatLng, type World } from './app_session.js';
+
+/**
+ * A signal alert on the alerted member's phone: tapped, it opens that signal's info screen
+ * (never a chat with the sender); arriving while the app is open, it shows a banner that does.
+ */
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterEach(() => world.closePhones());
+afterAll(() => world?.close());
+
+let places = 0;
+function freshPlace(): LatLng {
+  places += 1;
+  return { latitude: 48 + places * 0.5, longitude: 11.5 };
+}
+
+/** Sara's running signal at `at`, sent through the rules as her app would; the server alerts. */
+async function sendSignal(sara: string, at: LatLng): Promise<string> {
+  const id = `sig_${Date.now().toString(36)}_${places}`;
+  const now = Date.now();
+  const signal: DocData = {
+    active: true,
+    audio: false,
+    friends: false,
+    ...positionFields(at),
+    geotime: now,
+    men: true,
+    notified: [],
+    pending: [],
+    receivers: [],
+    refused: [],
+    sender: sara,
+    start: now,
+    strangers: true,
+    update: now,
+    phonenumber: null,
+  };
+  await world.server.ctx.db.commitAs(sara, [{ op: 'create', path: `signals/${id}`, data: signal }]);
+  await world.server.alerts.idle();
+  return id;
+}
+
+describe('a signal alert on her phone', () => {
+  it('opens the signal\'s info screen when she taps it', async () => {
+    const at = freshPlace();
+    const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
+    const ada = await seedMember(world.server, { name: 'Ada' }, { position: cellPosition(at, 'neighbour') });
+    const signalId = await sendSignal(sara, at);
+    const payload = {
+      pushId: 'tap-alert-1',
+      notification: { title: 'Sara feels unsafe', body: "She's nearby, can you help?" },
+      data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: sara, signalId },
+    };
+    const phone = await world.open(ada, { position: cellPosition(at, 'neighbour'), notifications: 'granted', path: `/?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}` });
+    await phone.route('NearbySignalInfoScreen');
+    expect((await phone.routes()).some((r) => r.startsWith('ChatView'))).toBe(false);
+    expect(await phone.page.getByText('Sara', { exact: true }).count()).toBeGreaterThan(0);
+  });
+
+  it('shows a banner when it arrives while the app is open, and the banner opens the info screen', async () => {
+    const at = freshPlace();
+    const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
+    const ada = await seedMember(world.server, { name: 'Ada' }, { position: cellPosition(at, 'same') });
+    const phone = await world.open(ada, { position: cellPosition(at, 'same'), notifications: 'granted' });
+    await phone.route('Wrapper');
+    await sendSignal(sara, at);
+    const banner = phone.page.getByTestId('alert-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe("Sara feels unsafeShe's nearby, can you help?");
+    fs.mkdirSync('e2e/.artifacts/signal_alert_tap', { recursive: true });
+    await phone.page.screenshot({ path: 'e2e/.artifacts/signal_alert_tap/banner.png' });
+    await eventually(() => phone.pushes()).toEqual([{ title: 'Sara feels unsafe', body: "She's nearby, can you help?", data: expect.objectContaining({ signalId: expect.any(String), otherUserObj: sara }) }]);
+    await banner.click();
+    await phone.route('NearbySignalInfoScreen');
+    expect(await banner.count()).toBe(0);
+  });
+
+  it('says the signal has ended when it was stopped before she tapped', async () => {
+    const at = freshPlace();
+    const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
+    const ada = await seedMember(world.server, { name: 'Ada' }, { position: cellPosition(at, 'same') });
+    const signalId = await sendSignal(sara, at);
+    await world.server.ctx.db.commitAs(sara, [{ op: 'update', path: `signals/${signalId}`, data: { active: false, update: Date.now() } }]);
+    const payload = { pushId: 'tap-alert-2', notification: { title: 'Sara feels unsafe', body: "She's nearby, can you help?" }, data: { postId: 'null', conversationId: 'null', otherUserObj: sara, signalId } };
+    const phone = await world.open(ada, { position: cellPosition(at, 'same'), notifications: 'granted', path: `/?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}` });
+    await phone.page.getByText('This signal has ended.').waitFor();
+    await phone.route('Wrapper');
+  });
+});
