@@ -53,7 +53,12 @@ async function openSignedIn(uid: string, logs: string[], hold?: Promise<void>): 
   const context = await phoneContext(browser, { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] });
   await context.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'));
   await context.addCookies([server.sessionCookie(uid)]);
+  // The home tab's location prompts are not under test here: explained before, and granted.
+  await context.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'));
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'granted', origin: server.url, browserContextId: targetInfo.browserContextId });
   page.on('console', (m) => logs.push(m.text()));
   // The machine's edge: a slow network holds the session look-up.
   if (hold) await page.route('**/api/auth/**', async (r) => {
