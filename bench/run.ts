@@ -11,6 +11,7 @@ import { ServerDb } from '../server/src/db/server_db.js';
 import type { Write } from '../server/src/db/types.js';
 import { peakMemoryMiB, percentile, summary } from './stats.js';
 import { position, rng, userDoc } from './users.js';
+import { alertRoadBench } from './alert_road.js';
 
 /**
  * The database's figures (never pass/fail): commit-to-listener latency over loopback WebSocket,
@@ -18,7 +19,7 @@ import { position, rng, userDoc } from './users.js';
  * `users` collection. `npm run bench -- --quick` uses small sizes; see `--only` and `--users` below.
  */
 const quick = process.argv.includes('--quick');
-/** `--only=sockets` or `--only=neighbourhood` runs one part. */
+/** `--only=sockets`, `--only=neighbourhood` or `--only=alerts` runs one part. */
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 /** `--users=100000,1000000`: sizes of the users collection for the neighbourhood query. */
 const usersArg = process.argv.find((a) => a.startsWith('--users='))?.slice('--users='.length);
@@ -222,6 +223,7 @@ async function neighbourhoodBench(size: number): Promise<void> {
 
 async function main(): Promise<void> {
   out(`Tavelin document database benchmark (${os.cpus().length} CPUs, Node ${process.version}${quick ? ', quick sizes' : ''})`);
+  if (only === 'alerts') return alertRoadBench(out, quick);
   if (only !== 'neighbourhood') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-ws-'));
     const { child, port } = await startServerProcess(dir);
@@ -236,6 +238,7 @@ async function main(): Promise<void> {
     }
   }
   if (only === 'sockets') return;
+  if (only !== 'neighbourhood') await alertRoadBench(out, quick);
   out('\nNine-cell neighbourhood query (one range query per cell, read rules applied), in process');
   for (const size of sizes) await neighbourhoodBench(size);
   out(`  peak memory of this process (loading included): ${peakMemoryMiB()} MiB`);

@@ -18,6 +18,11 @@ import {
 
 /** Pushes in flight at once; the rest wait in the table. */
 const CONCURRENCY = 64;
+/**
+ * Pushes started per turn of the event loop: each encrypts and signs on the CPU before it
+ * leaves, so a dense area's hundreds of alerts must not hold up the sockets meanwhile.
+ */
+const STARTS_PER_TURN = 8;
 /** An alert not handed over within the push lifetime (a server down meanwhile) is not sent late. */
 const STALE_MS = PUSH_TTL_S * 1000;
 
@@ -40,6 +45,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
  */
 export class SignalAlerts {
   private readonly inFlight = new Set<string>();
+  private readonly outcomes: { row: AlertRow; state: AlertState; pushId: string | null }[] = [];
   private scheduled = false;
   private closed = false;
   private readonly idleWaiters: (() => void)[] = [];
@@ -163,34 +169,53 @@ export class SignalAlerts {
     if (this.closed) return;
     // Rows of a commit still open are not ours to read yet.
     if (this.ctx.sqlite.inTransaction) return this.schedule();
+    try {
+      this.storeOutcomes();
+    } catch (e) {
+      // The database is gone (shutdown): nothing more can be sent or recorded.
+      this.ctx.log(`alerts: outcomes not stored: ${e instanceof Error ? e.message : String(e)}`);
+      this.closed = true;
+      return;
+    }
     const room = CONCURRENCY - this.inFlight.size;
     if (room > 0) {
+      let started = 0;
       for (const row of this.pending(room + this.inFlight.size)) {
         const key = `${row.signal_id}/${row.uid}`;
         if (this.inFlight.has(key)) continue;
         if (this.inFlight.size >= CONCURRENCY) break;
+        if (started === STARTS_PER_TURN) {
+          this.schedule();
+          break;
+        }
+        started++;
         this.inFlight.add(key);
         void this.send(row)
           .catch((e: unknown) => {
             this.ctx.log(`alerts: an alert of ${row.signal_id} failed: ${e instanceof Error ? e.message : String(e)}`);
             // Never left pending: it would be picked up again at once, without end.
-            try {
-              this.mark(row, 'undelivered');
-            } catch {
-              this.closed = true;
-            }
+            this.mark(row, 'undelivered');
           })
-          .finally(() => {
-            this.inFlight.delete(key);
-            this.schedule();
-          });
+          .finally(() => this.schedule());
       }
     }
     if (this.isIdle()) for (const w of this.idleWaiters.splice(0)) w();
   }
 
+  /** Outcomes are stored together at the next turn (one sync to disk for many pushes). */
   private mark(row: AlertRow, state: AlertState, pushId: string | null = null): void {
-    this.ctx.sqlite.prepare('UPDATE signal_alerts SET state = ?, push_id = ? WHERE signal_id = ? AND uid = ?').run(state, pushId, row.signal_id, row.uid);
+    this.outcomes.push({ row, state, pushId });
+  }
+
+  /** Stores the outcomes noted so far; only then do their alerts leave the in-flight set. */
+  private storeOutcomes(): void {
+    const list = this.outcomes.splice(0);
+    if (list.length === 0) return;
+    const update = this.ctx.sqlite.prepare('UPDATE signal_alerts SET state = ?, push_id = ? WHERE signal_id = ? AND uid = ?');
+    this.ctx.sqlite.transaction(() => {
+      for (const o of list) update.run(o.state, o.pushId, o.row.signal_id, o.row.uid);
+    })();
+    for (const o of list) this.inFlight.delete(`${o.row.signal_id}/${o.row.uid}`);
   }
 
   private async send(row: AlertRow): Promise<void> {

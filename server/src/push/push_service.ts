@@ -112,6 +112,7 @@ export class PushService {
   private docs: PushDocs | null = null;
   private log: (line: string) => void = () => {};
   private lastPrune = 0;
+  private readonly unrecorded: OutboxEntry[] = [];
 
   constructor(
     private readonly db: Sqlite,
@@ -259,20 +260,38 @@ export class PushService {
     return this.deliver(payload, '', receiver, registration && registration.uid === receiver ? registration : null, 'review');
   }
 
+  /** Outbox entries are stored together at the next turn: one sync to disk for a burst of pushes. */
   private record(e: OutboxEntry): void {
+    this.unrecorded.push(e);
+    if (this.unrecorded.length === 1) {
+      setImmediate(() => {
+        try {
+          this.storeRecords();
+        } catch (err) {
+          this.log(`push: outbox not stored: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      });
+    }
+  }
+
+  private storeRecords(): void {
+    const list = this.unrecorded.splice(0);
+    if (list.length === 0) return;
     // Who pushed whom is kept for a month (enough to look into a complaint), not for ever.
     const now = Date.now();
     if (now - this.lastPrune > 3600_000) {
       this.lastPrune = now;
       this.db.prepare('DELETE FROM push_outbox WHERE at < ?').run(now - OUTBOX_KEEP_MS);
     }
-    this.db
-      .prepare('INSERT INTO push_outbox (push_id, at, sender, receiver, kind, post_id, conversation_id, sockets, web_push, ok) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(e.pushId, e.at, e.sender, e.receiver, e.kind, e.postId, e.conversationId, e.sockets, e.webPush, e.ok ? 1 : 0);
+    const insert = this.db.prepare('INSERT INTO push_outbox (push_id, at, sender, receiver, kind, post_id, conversation_id, sockets, web_push, ok) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const e of list) insert.run(e.pushId, e.at, e.sender, e.receiver, e.kind, e.postId, e.conversationId, e.sockets, e.webPush, e.ok ? 1 : 0);
+    })();
   }
 
   /** The pushes sent, oldest first (optionally to one member). */
   outbox(receiver?: string): OutboxEntry[] {
+    this.storeRecords();
     const rows = (
       receiver
         ? this.db.prepare('SELECT * FROM push_outbox WHERE receiver = ? ORDER BY at, rowid').all(receiver)
