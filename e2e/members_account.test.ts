@@ -95,18 +95,20 @@ describe('ApiAuth.initLogin', () => {
 });
 
 describe('ApiAuth.logout and deleteAccount', () => {
-  it('logout clears the member but leaves the friend lists; the session is gone', async () => {
+  it('logout clears the member and the lists her session filled, keeps the inviter; the session is gone', async () => {
     await seed('users/cat', userDoc({ name: 'Cat' }));
     const page = await phoneOf('cat');
     const r = await page.evaluate(async () => {
       const { ApiAuth, Store, UserObj, AuthService } = (window as any).api;
       await ApiAuth.initLogin();
       Store.instance.friendUsers.push(UserObj.empty());
+      Store.instance.inviterId = 'abc';
       await ApiAuth.logout();
       const me = await fetch('/api/auth/me').then((res) => res.json());
-      return { loggedIn: Store.instance.loggedIn, userId: Store.instance.currentUser.userId, friends: Store.instance.friendUsers.length, me: me.user, current: AuthService.instance.currentUser };
+      const s = Store.instance;
+      return { loggedIn: s.loggedIn, userId: s.currentUser.userId, friends: s.friendUsers.length, inviter: s.inviterId, me: me.user, current: AuthService.instance.currentUser };
     });
-    expect(r).toEqual({ loggedIn: false, userId: '', friends: 1, me: null, current: null });
+    expect(r).toEqual({ loggedIn: false, userId: '', friends: 0, inviter: 'abc', me: null, current: null });
   });
 
   it('deleteAccount removes her document and her count in one step and signs her out', async () => {
