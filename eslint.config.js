@@ -72,7 +72,7 @@ export default tseslint.config(
   ...layerBlocks(),
   {
     files: ['app/public/**/*.js'],
-    languageOptions: { globals: { self: 'readonly', clients: 'readonly', console: 'readonly', URL: 'readonly' } },
+    languageOptions: { globals: { self: 'readonly', clients: 'readonly', console: 'readonly', URL: 'readonly', caches: 'readonly', fetch: 'readonly' } },
   },
   {
     files: ['**/*.mjs', '.ci/**'],

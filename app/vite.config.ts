@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precache } from './precache';
 import { precompress } from './precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -9,7 +10,7 @@ const backend = process.env.TAVELIN_DEV_BACKEND || 'http://localhost:8080';
 export default defineConfig({
   root,
   publicDir: 'public',
-  plugins: [react(), precompress()],
+  plugins: [react(), precache(), precompress()],
   // The product web site's address, the same setting as the server's (the app's page links).
   // The AI provider named in the AI screens' credit line, and the line's wording.
   define: {

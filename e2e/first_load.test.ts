@@ -37,3 +37,38 @@ describe('the first load', () => {
     await member.route('Wrapper');
   });
 });
+
+describe('without a network', () => {
+  const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
+
+  it('the installed app opens from its stored copy, says it cannot reach the server and keeps the emergency call one tap away', async () => {
+    const uid = await seedMember(world.server, {}, { position: NEW_YORK });
+    const phone = await world.open(uid, {
+      position: NEW_YORK,
+      setup: (c) => c.addInitScript(() => ((window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = [])),
+    });
+    await phone.route('Wrapper');
+    // The worker has stored the whole app, and the page has kept the number of her country.
+    await eventually(
+      () =>
+        phone.page.evaluate(async () => {
+          const names = await caches.keys();
+          const kept = names.length === 1 ? (await (await caches.open(names[0])).keys()).length : 0;
+          return kept > 50 && localStorage.getItem('tavelin.pref.LastEmergencyNumber') !== null;
+        }),
+      30_000,
+    ).toBe(true);
+
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await eventually(() => phone.page.getByTestId('home-dispatcher').getAttribute('data-state'), 20_000).toBe('failed');
+    expect(await phone.page.getByTestId('home-dispatcher').textContent()).toContain('could not reach its server');
+    await phone.page.getByTestId('offline-call').click();
+    expect(await phone.page.evaluate(() => (window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches)).toEqual(['tel:911']);
+
+    // Back online, "Try again" goes on as usual.
+    await phone.context.setOffline(false);
+    await phone.page.getByText('Try again', { exact: true }).click();
+    await phone.route('Wrapper');
+  });
+});

@@ -5,10 +5,72 @@
 // its push id, so the same push delivered twice (Web Push and the live socket) shows once.
 // A tap focuses a running window and hands it the message, or opens the app with it.
 
+//
+// It also keeps a copy of the app: the build lists every file of the app below, the worker
+// stores them when it installs, and a page opened without a network is the stored copy (the
+// app then says it cannot reach its server and keeps the emergency call one tap away).
+
 const PUSH_MESSAGE = 'tavelin-push';
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// Filled in by the build with the app's files and their version; empty while developing.
+const PRECACHE = [];
+const VERSION = 'dev';
+const CACHE_PREFIX = 'tavelin-app-';
+const CACHE = CACHE_PREFIX + VERSION;
+
+async function keepApp() {
+  if (PRECACHE.length === 0) return;
+  try {
+    const cache = await caches.open(CACHE);
+    await cache.addAll(PRECACHE);
+  } catch (e) {
+    // Pushes must work even when the copy cannot be made (a network lost during install).
+    console.log(`app not kept for offline use: ${e}`);
+  }
+}
+
+async function dropOldCopies() {
+  for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+}
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(keepApp());
+});
+self.addEventListener('activate', (event) => event.waitUntil(dropOldCopies().then(() => self.clients.claim())));
+
+/** The page from the network while there is one, else the stored copy. */
+async function page(request) {
+  try {
+    return await fetch(request);
+  } catch (e) {
+    const kept = await caches.match('/', { cacheName: CACHE });
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+/** A file of the app: its stored copy (names change with content), else the network, kept for next time. */
+async function appFile(request) {
+  const kept = await caches.match(request, { cacheName: CACHE });
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok && new URL(request.url).pathname.startsWith('/assets/')) {
+    const cache = await caches.open(CACHE);
+    await cache.put(request, response.clone());
+  }
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Only the app's own files; the database, accounts, photos and pushes always go to the server.
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') event.respondWith(page(request));
+  else if (url.pathname.startsWith('/assets/') || PRECACHE.includes(url.pathname)) event.respondWith(appFile(request));
+});
 
 function appWindows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -1,6 +1,7 @@
 import { Preferences } from '../platform/preferences';
 
 const LOCATION_FIRST_TIME = 'LocationFirstTime';
+const LAST_EMERGENCY_NUMBER = 'LastEmergencyNumber';
 
 /** Remembers whether the explanation of the location permission has been shown once. */
 export class SessionManager {
@@ -29,5 +30,17 @@ export class SessionManager {
     SessionManager._preferences()
       .then((prefs) => prefs.setBool(LOCATION_FIRST_TIME, false))
       .catch((e: unknown) => console.log(`LocationFirstTime not stored: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** The emergency number of her last known country, for the page shown without a connection; null before any. */
+  static async getLastEmergencyNumber(): Promise<string | null> {
+    const prefs = await SessionManager._preferences();
+    return prefs.getString(LAST_EMERGENCY_NUMBER) ?? null;
+  }
+
+  static setLastEmergencyNumber(number: string): void {
+    SessionManager._preferences()
+      .then((prefs) => prefs.setString(LAST_EMERGENCY_NUMBER, number))
+      .catch((e: unknown) => console.log(`emergency number not kept: ${e instanceof Error ? e.message : String(e)}`));
   }
 }

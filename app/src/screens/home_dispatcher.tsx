@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiAuth } from '../api/api_auth';
+import { SessionManager } from '../global/session_manager';
 import { Store } from '../global/store';
 import { ExtraTexts } from '../l10n/extra_texts';
 import { AppColors } from '../global/styles';
 import { AccountStatus } from '../obj/user_obj';
 import { readSafeAreaInsets } from '../platform/insets';
+import { Launcher } from '../platform/launcher';
 import { AppNavigator, useRoute, type AppRoute } from '../platform/navigator';
 import { ActiveSignalProvider } from '../providers/active_signal_provider';
 import { ConversationProvider } from '../providers/conversation_provider';
@@ -17,6 +19,7 @@ import { UserProvider } from '../providers/user_provider';
 import { SimpleButton } from '../widgets/buttons/simple_button';
 import { LoadingCircle } from '../widgets/dialogs/loading_circle';
 import { AuthView } from './auth/auth_view';
+import { emergencyNumberAt, FALLBACK_EMERGENCY_NUMBER } from './home/signal_launch';
 import { openRoute } from './routes';
 
 /** Where the dispatcher is: shown on its page for tests and for the retry. */
@@ -70,6 +73,7 @@ export function HomeDispatcher() {
   const route = useRoute();
   const [store] = useState(() => Store.instance);
   const [state, setState] = useState<DispatchState>('restoring');
+  const [emergencyNumber, setEmergencyNumber] = useState(FALLBACK_EMERGENCY_NUMBER);
   const page = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
   const ran = useRef(false);
@@ -89,11 +93,24 @@ export function HomeDispatcher() {
       await ApiAuth.initLogin();
     } catch (e) {
       console.log(`session not restored: ${e instanceof Error ? e.message : String(e)}`);
-      if (onScreen()) setState('failed');
+      // Without a connection the emergency number of her last known country stays one tap away.
+      const kept = await SessionManager.getLastEmergencyNumber().catch(() => null);
+      if (onScreen()) {
+        setEmergencyNumber(kept ?? FALLBACK_EMERGENCY_NUMBER);
+        setState('failed');
+      }
       return;
     }
     if (!onScreen()) return;
+    rememberEmergencyNumber();
     dispatch(registry, route);
+  };
+
+  /** The number of the country of her stored position, kept for a start without a connection. */
+  const rememberEmergencyNumber = () => {
+    const { geopoint } = store.currentUser;
+    if (!store.loggedIn || geopoint.latitude === 0) return;
+    void emergencyNumberAt(geopoint.latitude, geopoint.longitude).then((n) => SessionManager.setLastEmergencyNumber(n));
   };
 
   const dispatch = (reg: ProviderRegistry, own: AppRoute | null) => {
@@ -137,6 +154,7 @@ export function HomeDispatcher() {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20, paddingInline: 32, textAlign: 'center' }}>
           <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4 }}>{ExtraTexts.serverUnreachable}</div>
           <SimpleButton text={ExtraTexts.tryAgain} onTap={() => void init()} />
+          <SimpleButton text={ExtraTexts.callNumber(emergencyNumber)} color={AppColors.alarmRed} onTap={() => Launcher.dial(emergencyNumber)} testId="offline-call" />
         </div>
       ) : (
         <LoadingCircle size={52} strokeWidth={8} />
