@@ -172,8 +172,10 @@ describe('the app service layers against the real server', () => {
     const signed = (await signInWithCode(opened, id, server.ctx.auth.outbox!.lastCode('+33612345678')!)) as { uid: string };
     expect(server.ctx.links.redeemedInvitation(signed.uid, 'inviterUid')).toBe(true);
 
+    // An unknown code opens the app itself, naming no inviter.
     const unknown = await opened.request.get(`${server.url}/l/NoSuchCode12`, { maxRedirects: 0 });
-    expect(unknown.status()).toBe(404);
+    expect(unknown.status()).toBe(302);
+    expect(unknown.headers().location).toBe(`${server.url}/`);
     await inviterContext.close();
     await visitor.close();
   });
