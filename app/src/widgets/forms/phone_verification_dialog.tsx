@@ -55,6 +55,8 @@ export function PhoneVerificationDialog({ onSubmit, controller }: { onSubmit: (c
             field={
               <input
                 data-testid="sms-code"
+                // The keyboard (and the phone's offer of the code from the SMS) comes up with the dialog.
+                autoFocus
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 enterKeyHint="done"
