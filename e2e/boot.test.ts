@@ -29,7 +29,15 @@ describe('the app from the real server', () => {
     expect(look.bg).toBe('rgb(246, 246, 249)');
     expect(look.width).toBe(480);
     const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
-    expect(manifest).toMatchObject({ name: 'Tavelin', orientation: 'portrait' });
+    expect(manifest).toMatchObject({ id: '/', name: 'Tavelin', orientation: 'portrait', description: expect.any(String) });
+    // Installable everywhere: PNG icons of 192 and 512, one of them maskable, and the one iOS reads.
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    expect(icons.filter((i) => i.type === 'image/png').map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    const touch = await page.locator('link[rel=apple-touch-icon]').getAttribute('href');
+    for (const src of [...icons.map((i) => i.src), touch!]) {
+      const res = await page.request.get(`${server.url}${src}`);
+      expect([src, res.status()]).toEqual([src, 200]);
+    }
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)).toBe(true);
     await context.close();
   });
