@@ -203,6 +203,7 @@ export class ApiDb {
   static getSignalTracks = signalOps.getSignalTracks;
   static sendMsg = signalOps.sendMsg;
   static getSavedMsg = signalOps.getSavedMsg;
+  static getSignalChatPartners = signalOps.getSignalChatPartners;
   static readAllMsg = signalOps.readAllMsg;
   static _batchDelete = signalOps._batchDelete;
   static _batchUpdate = signalOps._batchUpdate;

@@ -126,6 +126,22 @@ export async function getSavedMsg(signalId: string, userId: string): Promise<Msg
   return list;
 }
 
+/**
+ * Everyone she exchanged signal-chat messages with in the signal, in the order their chats
+ * began (also allies who have left it since). The server hands her only her own messages.
+ */
+export async function getSignalChatPartners(signalId: string): Promise<string[]> {
+  const mine = me();
+  const snap = await getDocs(query(messages(), where('signal', '==', signalId)));
+  const msgs = snap.docs.map((d) => MsgObj.fromMap(d.data())).sort((a, b) => a.time - b.time);
+  const partners: string[] = [];
+  for (const m of msgs) {
+    const other = m.from === mine ? m.to : m.to === mine ? m.from : '';
+    if (other !== '' && other !== mine && !partners.includes(other)) partners.push(other);
+  }
+  return partners;
+}
+
 /** Marks read every message `from` sent to `to` in the signal; the writes go on after it returns. */
 export async function readAllMsg(signalId: string, from: string, to: string): Promise<void> {
   const snap = await getDocs(query(messages(), where('signal', '==', signalId), where('from', '==', from), where('to', '==', to)));

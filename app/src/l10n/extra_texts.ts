@@ -94,3 +94,13 @@ export const OnboardingTexts = {
   /** A step of sign-up or sign-in failed after the account step (no connection, a refused write). */
   somethingWentWrong: 'Something went wrong. Check your connection and try again.',
 } as const;
+
+/** The signals history: its rows, and what it says where the product's own texts say nothing. */
+export const HistoryTexts = {
+  trackedLocation: 'Tracked location',
+  audioRecording: 'Audio recording',
+  /** The track map of a signal without any recorded position. */
+  noTrack: 'No positions were recorded for this signal.',
+  /** A deletion the database did not carry out; the signal stays in the history. */
+  deleteFailed: 'The signal could not be deleted. Check your connection and try again.',
+} as const;

@@ -50,6 +50,8 @@ export interface MapViewProps {
   /** One line through these points, in order (a signal's track). */
   polyline?: readonly LatLng[] | null;
   polylineColor?: string;
+  /** The line's width in pixels (4 unless given). */
+  polylineWidth?: number;
   /** The camera fits these points whenever they change. */
   fitPoints?: readonly LatLng[] | null;
   /** The camera keeps this position in view as it moves (pans, keeps the zoom). */
@@ -131,7 +133,7 @@ function placeBox(element: HTMLElement, m: MapMarker): void {
 
 /** A map with view markers, one line, fit-to-points and following a position. */
 export function MapView(props: MapViewProps) {
-  const { initialCenter, initialZoom, markers, polyline, polylineColor, fitPoints, follow, mapStyle, showZoomButtons = true, zoomPosition = 'topleft', padding, onMapCreated, testId, style } = props;
+  const { initialCenter, initialZoom, markers, polyline, polylineColor, polylineWidth = 4, fitPoints, follow, mapStyle, showZoomButtons = true, zoomPosition = 'topleft', padding, onMapCreated, testId, style } = props;
   const host = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const placed = useRef(new Map<string, PlacedMarker>());
@@ -283,9 +285,9 @@ export function MapView(props: MapViewProps) {
     }
     const latlngs = points.map(toLeaflet);
     if (line.current) line.current.setLatLngs(latlngs);
-    else line.current = L.polyline(latlngs, { color: polylineColor ?? '#F8636D', weight: 4, interactive: false }).addTo(map);
-    line.current.setStyle({ color: polylineColor ?? '#F8636D' });
-  }, [map, polyline, polylineColor]);
+    else line.current = L.polyline(latlngs, { color: polylineColor ?? '#F8636D', weight: polylineWidth, lineCap: 'round', lineJoin: 'miter', interactive: false }).addTo(map);
+    line.current.setStyle({ color: polylineColor ?? '#F8636D', weight: polylineWidth });
+  }, [map, polyline, polylineColor, polylineWidth]);
 
   useEffect(() => {
     if (!map || !fitPoints || fitPoints.length === 0 || samePoints(fitPoints, lastFit.current)) return;

@@ -12,10 +12,15 @@ import { NearbySignalScreen } from './home/nearby_signal_screen';
 import { SignalScreen } from './home/signal_screen';
 import { HomeDispatcher } from './home_dispatcher';
 import { PersonaWebView } from './home/persona_web_view';
+import { PersonalCallScreen } from './home/personal_call_screen';
+import { SignalsHistoryAudioPlayerScreen } from './home/history/signals_history_audio_player_screen';
+import { SignalsHistoryMapScreen } from './home/history/signals_history_map_screen';
+import { SignalsHistoryMsgScreen } from './home/history/signals_history_msg_screen';
+import { SignalsHistoryScreen } from './home/history/signals_history_screen';
+import { SignalsHistorySignalScreen } from './home/history/signals_history_signal_screen';
 import { SendSignalScreen } from './home/send_signal_screen';
 import { ChatView } from './messaging/chat/chat_view';
 import { ConversationView } from './messaging/conversation/conversation_view';
-import { placeholder } from './placeholder_screen';
 import { FriendScreen } from './profile/friend_screen';
 import { FriendsScreen } from './profile/friends_screen';
 import { UpdateBioScreen } from './profile/update_bio_screen';
@@ -41,17 +46,17 @@ export const screenRegistry: ScreenTable = {
   NearbySignalInfoScreen: NearbySignalInfoScreen,
   NearbySignalScreen: NearbySignalScreen,
   PersonaWebView: PersonaWebView,
-  PersonalCallScreen: placeholder('PersonalCallScreen'),
+  PersonalCallScreen: PersonalCallScreen,
   PhoneBookScreen: PhoneBookScreen,
   PhoneContactScreen: PhoneContactScreen,
   RequestsScreen: RequestsScreen,
   SendSignalScreen: SendSignalScreen,
   SignalScreen: SignalScreen,
-  SignalsHistoryAudioPlayerScreen: placeholder('SignalsHistoryAudioPlayerScreen'),
-  SignalsHistoryMapScreen: placeholder('SignalsHistoryMapScreen'),
-  SignalsHistoryMsgScreen: placeholder('SignalsHistoryMsgScreen'),
-  SignalsHistoryScreen: placeholder('SignalsHistoryScreen'),
-  SignalsHistorySignalScreen: placeholder('SignalsHistorySignalScreen'),
+  SignalsHistoryAudioPlayerScreen: SignalsHistoryAudioPlayerScreen,
+  SignalsHistoryMapScreen: SignalsHistoryMapScreen,
+  SignalsHistoryMsgScreen: SignalsHistoryMsgScreen,
+  SignalsHistoryScreen: SignalsHistoryScreen,
+  SignalsHistorySignalScreen: SignalsHistorySignalScreen,
   UpdateBioScreen: UpdateBioScreen,
   Wrapper: Wrapper,
 };
