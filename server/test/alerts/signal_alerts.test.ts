@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import ngeohash from 'ngeohash';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -210,5 +213,37 @@ describe('alerting while a signal runs', () => {
     await server.alerts.idle();
     expect(Object.values(counts(id)).every((n) => n === 0)).toBe(true);
     expect(await notified(id)).toEqual(['ada', 'bob', 'fay', 'mia']);
+  });
+});
+
+describe('alerts queued when the server stops', () => {
+  it('go out at the next start, unless they are older than a push may be', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-alerts-'));
+    let current: TestServer | null = null;
+    const service = new PushEndpoint(() => current!.ctx.push.vapid.publicKey);
+    await service.start();
+    const settings = { dataDir: dir, pushServices: [service.origin] };
+    const first = (current = await startTestServer({ listen: true, settings }));
+    const sub = service.subscribe();
+    for (const [uid, over] of [['sara', MEMBERS.sara], ['ada', MEMBERS.ada]] as const) {
+      await first.ctx.db.commit([{ op: 'set', path: `users/${uid}`, data: userDoc({ status: 3, device: '', ...over, friends: [] }) }]);
+    }
+    const reg = await first.app.inject({ method: 'POST', url: '/api/push/register', payload: { subscription: sub }, headers: { cookie: first.cookieFor('ada') } });
+    await first.ctx.db.commit([{ op: 'update', path: 'users/ada', data: { device: reg.json().registrationId } }]);
+    // Stopped between the commit and the sending.
+    await first.ctx.db.commitAs('sara', [{ op: 'create', path: 'signals/late', data: signal({ friends: false }) }]);
+    await first.ctx.db.commitAs('sara', [{ op: 'create', path: 'signals/stale', data: signal({ friends: false }) }]);
+    first.alerts.close();
+    first.ctx.sqlite.prepare("UPDATE signal_alerts SET created = created - 3600000 WHERE signal_id = 'stale'").run();
+    await first.close();
+    expect(service.received).toEqual([]);
+
+    const again = (current = await startTestServer({ listen: true, settings }));
+    await again.alerts.idle();
+    const got = service.receivedBy(sub).map((r) => (r.payload as { data: { signalId: string } }).data.signalId);
+    expect(got).toEqual(['late']);
+    await again.close();
+    await service.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
