@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cellPosition, eventually, seedMember, startWorld, STOCKHOLM, type Phone, type World } from './app_session.js';
+import { cellPosition, eventually, positionFields, seedMember, startWorld, STOCKHOLM, type Phone, type World } from './app_session.js';
 
 /**
  * Sending a signal from the home tab in real Chromium against the real server: the options
@@ -116,6 +116,38 @@ describe('the home tab', () => {
     const again = await world.open(uid, { position: STOCKHOLM, notifications: 'granted' });
     await again.route('SignalScreen');
     expect((await again.routes()).filter((r) => r.startsWith('SignalScreen'))).toHaveLength(1);
+  });
+});
+
+describe('the nearby list', () => {
+  it('lists the signal that alerted her, and opens her ally screen once when the sender accepts her', async () => {
+    const at = freshPlace();
+    const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
+    const { uid: ada, phone } = await homeOf('Ada', {}, { at: cellPosition(at, 'neighbour') });
+    const now = Date.now();
+    const id = `sig_${now.toString(36)}`;
+    const point = { ...at };
+    await world.server.ctx.db.commitAs(sara, [
+      {
+        op: 'create',
+        path: `signals/${id}`,
+        data: {
+          active: true, audio: false, friends: false, ...positionFields(point), geotime: now, men: true, notified: [], pending: [], receivers: [], refused: [],
+          sender: sara, start: now, strangers: true, update: now, phonenumber: null,
+        },
+      },
+    ]);
+    await phone.page.getByTestId('nearby-list').waitFor();
+    await eventually(() => phone.page.getByText('Sara feels unsafe!').count()).toBe(1);
+    await shot(phone.page, 'home_nearby_list');
+    // She offered help and was accepted.
+    await world.server.ctx.db.commitAs(ada, [{ op: 'update', path: `signals/${id}`, data: { pending: [ada] } }]);
+    await world.server.ctx.db.commitAs(sara, [{ op: 'update', path: `signals/${id}`, data: { pending: [], receivers: [ada] } }]);
+    await phone.route('NearbySignalScreen');
+    // Later changes of the signal open nothing more.
+    await world.server.ctx.db.commitAs(sara, [{ op: 'update', path: `signals/${id}`, data: { update: Date.now() } }]);
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await phone.routes()).filter((r) => r.startsWith('NearbySignal'))).toEqual(['NearbySignalScreen']);
   });
 });
 
