@@ -358,7 +358,10 @@ describe('the AI companion call', () => {
     await page.getByTestId('call-start').click();
     await phone.route('PersonaWebView');
     const frame = page.getByTestId('web-view-frame');
-    expect([await frame.getAttribute('src'), await frame.getAttribute('allow')]).toEqual(['https://tavelin.com/personas/en-uk', expect.stringContaining('microphone')]);
+    expect(await frame.getAttribute('src')).toBe('https://tavelin.com/personas/en-uk');
+    // The page may ask for the microphone; its media plays only after a tap in it.
+    const allowed = (await frame.getAttribute('allow'))!.split(';').map((a) => a.trim());
+    expect([allowed.includes('microphone'), allowed.includes('autoplay')]).toEqual([true, false]);
     await eventually(() => page.frameLocator('[data-testid="web-view-frame"]').locator('#call').textContent()).toBe('/personas/en-uk');
     expect(phone.logs).toContain('https://tavelin.com/personas/en-uk');
     await page.getByTestId('web-view-open').click();

@@ -28,7 +28,7 @@ const control = {
 
 /**
  * The embedded web view: the page fills the screen (scripts run, the microphone may be asked
- * for, media plays after a tap), with a back control over it inside the safe area. A site
+ * for, media plays only after a tap in it), with a back control over it inside the safe area. A site
  * may refuse to be shown inside another page; "open in browser" then still reaches it.
  */
 export function WebViewPage({ url, onBack, openInBrowserLabel, onOpenInBrowser = (u) => void Launcher.openWeb(u) }: WebViewPageProps) {
@@ -39,7 +39,7 @@ export function WebViewPage({ url, onBack, openInBrowserLabel, onOpenInBrowser =
         data-testid="web-view-frame"
         src={url}
         title={url}
-        allow="microphone; autoplay; clipboard-write"
+        allow="microphone; clipboard-write"
         referrerPolicy="no-referrer"
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
       />
