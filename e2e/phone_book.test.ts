@@ -163,3 +163,28 @@ describe('the phone book', () => {
     await eventually(() => action().textContent()).toBe('Send a friend request');
   });
 });
+
+describe('the invite sheet', () => {
+  it('"Send a link" where the browser has no share sheet copies her invitation link and tells her so', async () => {
+    const { ana } = await cast();
+    const phone = await world.open(ana, {
+      position: STOCKHOLM,
+      // A desktop browser: no share sheet at the machine's edge, a clipboard that keeps what is written.
+      setup: (context) =>
+        context.addInitScript(() => {
+          Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+          const kept: string[] = ((window as unknown as { __copied: string[] }).__copied = []);
+          Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void kept.push(t) } });
+        }),
+    });
+    await phone.route('Wrapper');
+    await phone.page.getByTestId('bottom-tab-1').click();
+    await phone.page.getByTestId('invite-friends').click();
+    await phone.page.getByTestId('invite-send-link').click();
+    await eventually(() => phone.page.getByTestId('toast').textContent()).toBe('Your invitation link is copied: paste it into a message to invite her.');
+    const copied = await phone.page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+    expect(copied).toHaveLength(1);
+    expect(copied[0]).toMatch(new RegExp(`^${world.server.url}/l/[A-Za-z0-9_-]+$`));
+    expect(await phone.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+  });
+});
