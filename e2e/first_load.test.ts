@@ -38,6 +38,24 @@ describe('the first load', () => {
   });
 });
 
+describe('the first screen', () => {
+  it('reports a largest paint to the browser', async () => {
+    const phone = await world.open(null, {
+      setup: (c) =>
+        c.addInitScript(() => {
+          const w = window as unknown as { __lcp: number };
+          w.__lcp = 0;
+          new PerformanceObserver((list) => (w.__lcp += list.getEntries().length)).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    });
+    await phone.route('AuthHome');
+    await phone.page.waitForTimeout(800);
+    // The metric is final at the first input; a tap on an empty spot of the view ends it.
+    await phone.page.mouse.click(5, 400);
+    await eventually(() => phone.page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)).toBeGreaterThan(0);
+  });
+});
+
 describe('without a network', () => {
   const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
 

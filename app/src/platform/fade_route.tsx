@@ -34,8 +34,10 @@ export function keyframeTransition(
   };
 }
 
+// A fade starts at an opacity just above 0: the browser ignores what it paints fully transparent
+// when it measures the largest paint, and the first screen always comes in fading.
 const transitionKeyframes =
-  '@keyframes tavelin-fade-in { from { opacity: 0 } to { opacity: 1 } }' +
+  '@keyframes tavelin-fade-in { from { opacity: 0.01 } to { opacity: 1 } }' +
   '@keyframes tavelin-fade-out { from { opacity: 1 } to { opacity: 0 } }';
 
 export const fadeTransitionMs = 400;

@@ -62,7 +62,7 @@ interface Shown {
 }
 
 const fadeKeyframes =
-  '@keyframes tavelin-auth-in { from { opacity: 0 } to { opacity: 1 } }' + '@keyframes tavelin-auth-out { from { opacity: 1 } to { opacity: 0 } }';
+  '@keyframes tavelin-auth-in { from { opacity: 0.01 } to { opacity: 1 } }' + '@keyframes tavelin-auth-out { from { opacity: 1 } to { opacity: 0 } }';
 
 /**
  * The one page of onboarding and sign-in: shows one view at a time, cross-fading (400 ms) to
