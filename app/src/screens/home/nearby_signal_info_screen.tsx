@@ -59,7 +59,8 @@ export function NearbySignalInfoScreen({ signal, sender }: NearbySignalInfoScree
           // Accepted: the ally screen opens once, above this one.
           opened = true;
           stop?.();
-          openRoute('NearbySignalScreen', { signal: s, sender }, { open: 'push', transition: 'fade' });
+          // The home list may have opened it a moment before.
+          if (!AppNavigator.instance.routes.some((r) => r.name === 'NearbySignalScreen')) openRoute('NearbySignalScreen', { signal: s, sender }, { open: 'push', transition: 'fade' });
         }
       });
     });
