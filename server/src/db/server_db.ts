@@ -97,7 +97,15 @@ export class ServerDb {
   private commits = 0;
   /** Commits made inside a caller's transaction, waiting for it to end. */
   private readonly nested: { result: CommitResult; token: string }[] = [];
-  private readonly queue: { actor: Actor; writes: Write[]; options: CommitOptions; resolve(r: CommitResult): void; reject(e: unknown): void }[] = [];
+  private readonly queue: {
+    actor: Actor;
+    writes: Write[];
+    options: CommitOptions;
+    /** Called at once after the commit's listeners, before the promise settles (the socket's acknowledgement). */
+    acknowledge?: (r: CommitResult) => void;
+    resolve(r: CommitResult): void;
+    reject(e: unknown): void;
+  }[] = [];
   /** Live document and query streams over this database. */
   readonly live: LiveStreams = new LiveStreams(this);
 
@@ -223,10 +231,12 @@ export class ServerDb {
   /**
    * As commitAs, stored together with the other commits of this event-loop turn in one SQLite
    * transaction (one sync to disk); each runs in its own savepoint, fails alone, and they apply
-   * in the order they were made. The database socket commits this way.
+   * in the order they were made. The database socket commits this way. `acknowledge` is called
+   * right after the commit's live streams have their messages, before any later commit of the group
+   * is announced (the writer's reply need not wait for the promise's turn).
    */
-  commitGrouped(actor: string | null, writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
-    return this.enqueue(actor, writes, options);
+  commitGrouped(actor: string | null, writes: Write[], options: CommitOptions = {}, acknowledge?: (r: CommitResult) => void): Promise<CommitResult> {
+    return this.enqueue(actor, writes, options, acknowledge);
   }
 
   buildQuery(input: QueryInput): Query {
@@ -235,9 +245,9 @@ export class ServerDb {
 
   // ---- the commit engine ----
 
-  private enqueue(actor: Actor, writes: Write[], options: CommitOptions): Promise<CommitResult> {
+  private enqueue(actor: Actor, writes: Write[], options: CommitOptions, acknowledge?: (r: CommitResult) => void): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ actor, writes, options, resolve, reject });
+      this.queue.push({ actor, writes, options, acknowledge, resolve, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -267,6 +277,11 @@ export class ServerDb {
       const o = outcomes[i];
       if ('ok' in o) {
         this.committedNow(o.ok);
+        try {
+          item.acknowledge?.(o.ok);
+        } catch (e) {
+          this.log(`database: an acknowledgement failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
         item.resolve(o.ok);
       } else item.reject(o.err);
     });

@@ -116,11 +116,26 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
     const streams = new Map<number, () => void>();
     let closed = false;
 
+    // Everything sent in one turn of the event loop (all the messages a commit group makes for this
+    // socket) is held in the corked socket and leaves in one write; the writer's own socket is
+    // written at her acknowledgement, before the other sockets of the fan-out.
+    const raw = req.raw.socket;
+    let corked = false;
+    const flushOut = () => {
+      if (!corked) return;
+      corked = false;
+      raw.uncork();
+    };
     const send = (text: string) => {
       if (closed) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         conn.close(CloseCode.tooSlow, 'too slow');
         return;
+      }
+      if (!corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(flushOut);
       }
       ws.send(text);
     };
@@ -247,10 +262,15 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
           }
           const writes = m.writes.map(writeFromJson);
           const preconditions = (m.pre ?? []).map(preconditionFromJson);
-          const done = ctx.db.commitGrouped(uid, writes, { mid: m.mid, preconditions }).then(
-            (r) => send(JSON.stringify({ t: 'committed', rid: m.rid, version: r.version })),
-            (e) => fail(m, e),
-          );
+          const done = ctx.db
+            .commitGrouped(uid, writes, { mid: m.mid, preconditions }, (r) => {
+              send(JSON.stringify({ t: 'committed', rid: m.rid, version: r.version }));
+              flushOut();
+            })
+            .then(
+              () => {},
+              (e) => fail(m, e),
+            );
           // Later reads and streams of this socket wait for its commits: a member reads her own writes.
           const all: Promise<void> = barrier ? Promise.all([barrier, done]).then(() => {}) : done;
           barrier = all;

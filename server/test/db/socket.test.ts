@@ -155,3 +155,66 @@ describe('database socket', () => {
     stop();
   });
 });
+
+/** Connects and answers the server's end of the socket, with its writes to the kernel logged in `log`. */
+async function connectWatched(cookie: string, name: string, log: string[]): Promise<Client> {
+  const upgraded = new Promise<import('node:net').Socket>((resolve) => s.app.server.once('upgrade', (_req, socket) => resolve(socket as import('node:net').Socket)));
+  const c = await connect({ cookie });
+  const sock = (await upgraded) as import('node:net').Socket & { _write: (...a: unknown[]) => void; _writev?: (...a: unknown[]) => void };
+  const write = sock._write.bind(sock);
+  sock._write = (...a: unknown[]) => {
+    log.push(name);
+    write(...a);
+  };
+  if (sock._writev) {
+    const writev = sock._writev.bind(sock);
+    sock._writev = (...a: unknown[]) => {
+      log.push(name);
+      writev(...a);
+    };
+  }
+  expect(await c.next()).toMatchObject({ t: 'hello' });
+  return c;
+}
+
+describe('database socket fan-out', () => {
+  it('writes each socket once per commit, every stream its own messages in order, the writer first', async () => {
+    const log: string[] = [];
+    const ann = await connectWatched(s.cookieFor('ann'), 'ann', log);
+    const bea = await connectWatched(s.cookieFor('bea'), 'bea', log);
+    const q = (a: number) => ({ coll: 'open', where: [{ field: 'a', op: '==', value: a }] });
+    for (const c of [ann, bea]) {
+      c.send({ t: 'sub', sid: 1, doc: 'open/fan1' });
+      c.send({ t: 'subq', sid: 2, q: q(7) });
+      c.send({ t: 'subq', sid: 3, q: q(8) });
+      c.send({ t: 'subq', sid: 4, q: q(7) });
+      for (let i = 0; i < 4; i++) await c.next();
+    }
+    for (let round = 1; round <= 3; round++) {
+      log.length = 0;
+      ann.send({
+        t: 'commit',
+        rid: 10 + round,
+        mid: `mid-fan-${round}`,
+        writes: [
+          { op: 'set', path: 'open/fan1', data: { a: 7, n: round } },
+          { op: 'set', path: 'open/fan2', data: { a: 8, n: round } },
+        ],
+      });
+      const got = { ann: [] as Record<string, unknown>[], bea: [] as Record<string, unknown>[] };
+      for (let i = 0; i < 5; i++) got.ann.push(await ann.next());
+      for (let i = 0; i < 4; i++) got.bea.push(await bea.next());
+      // One event per stream (in no set order among streams), and her acknowledgement after her streams.
+      const streams = [['qsnap', 2], ['qsnap', 3], ['qsnap', 4], ['snap', 1]];
+      expect(got.ann.slice(0, 4).map((m) => [m.t, m.sid]).sort()).toEqual(streams);
+      expect(got.ann[4]).toMatchObject({ t: 'committed', rid: 10 + round });
+      expect(got.bea.map((m) => [m.t, m.sid]).sort()).toEqual(streams);
+      for (const m of [...got.ann, ...got.bea].filter((x) => x.t === 'qsnap')) {
+        expect((m.docs as { data: { n: number } }[]).map((d) => d.data.n)).toEqual([round]);
+      }
+      expect(log).toEqual(['ann', 'bea']);
+    }
+    ann.ws.close();
+    bea.ws.close();
+  });
+});
