@@ -1,7 +1,7 @@
 import { encodeValue } from '../../../protocol/codec.js';
 import { DbError } from '../../../protocol/errors.js';
 import { parseDocPath } from '../../../protocol/paths.js';
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData, Value } from '../../../protocol/values.js';
 import { matches, comparator } from './matcher.js';
 import type { ServerDb } from './server_db.js';
 import type { DocChange, Query } from './types.js';
@@ -48,13 +48,36 @@ interface Entry {
   doc: LiveDoc;
 }
 
-interface QuerySub {
+/**
+ * The streams of one query read by one reader: they share one evaluation per commit and one
+ * encoded result. Keyed on the reader as well as the query, since what the rules show (and so
+ * the order and the cut of the result) is the reader's own.
+ */
+interface QueryGroup {
+  key: string;
   actor: string | null;
   q: Query;
-  sink: QueryStreamSink;
+  sinks: Set<QueryStreamSink>;
   entries: Entry[];
   cmp: (a: { id: string; data: DocData }, b: { id: string; data: DocData }) => number;
 }
+
+const wireValue = (v: Value | undefined) => (v === undefined ? null : encodeValue(v));
+
+/** The group key: the reader and every part of the query that decides its result. */
+function groupKey(actor: string | null, q: Query): string {
+  return JSON.stringify([
+    actor,
+    q.collection,
+    q.filters.map((f) => [f.field, f.op, wireValue(f.value), f.prefix ?? null]),
+    q.order ? [q.order.field, q.order.dir, q.order.prefix ?? null] : null,
+    wireValue(q.startAt),
+    wireValue(q.endAt),
+    q.limit ?? null,
+  ]);
+}
+
+const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.id === b[i].id && e.doc.key === b[i].doc.key);
 
 /** Encoded data, kept per data object: every reader given the whole document shares one encoding. */
 const encoded = new WeakMap<DocData, string>();
@@ -102,7 +125,8 @@ function bodyOf(list: LiveDoc[], memo?: Map<string, string>): string {
  */
 export class LiveStreams {
   private readonly docs = new Map<string, Set<DocSub>>();
-  private readonly queries = new Map<string, Set<QuerySub>>();
+  /** Query groups by collection, then by group key. */
+  private readonly queries = new Map<string, Map<string, QueryGroup>>();
 
   constructor(private readonly db: ServerDb) {
     db.onCommitted((changes) => this.onCommitted(changes));
@@ -112,7 +136,7 @@ export class LiveStreams {
   get size(): number {
     let n = 0;
     for (const s of this.docs.values()) n += s.size;
-    for (const s of this.queries.values()) n += s.size;
+    for (const groups of this.queries.values()) for (const g of groups.values()) n += g.sinks.size;
     return n;
   }
 
@@ -137,19 +161,33 @@ export class LiveStreams {
   }
 
   subscribeQuery(actor: string | null, q: Query, sink: QueryStreamSink): () => void {
-    let sub: QuerySub;
+    const key = groupKey(actor, q);
+    let groups = this.queries.get(q.collection);
+    let entries: Entry[];
     try {
-      sub = { actor, q, sink, cmp: comparator(q), entries: this.read(actor, q) };
-      const list = sub.entries.map((e) => e.doc);
-      sink.next(list, bodyOf(list));
+      // Always a fresh read, checked as any: a new stream never inherits what a group was shown before.
+      entries = this.read(actor, q);
     } catch (e) {
       sink.error(toDbError(e));
       return () => {};
     }
-    let set = this.queries.get(q.collection);
-    if (!set) this.queries.set(q.collection, (set = new Set()));
-    set.add(sub);
-    return () => this.drop(this.queries, q.collection, sub);
+    let g = groups?.get(key);
+    if (g && !sameEntries(g.entries, entries)) {
+      // The reader's view moved without a change to these documents (a relation of hers changed):
+      // her other streams of the query are brought to what she is shown now.
+      g.entries = entries;
+      this.publish(g);
+    }
+    if (!g) {
+      g = { key, actor, q, sinks: new Set(), entries, cmp: comparator(q) };
+      if (!groups) this.queries.set(q.collection, (groups = new Map()));
+      groups.set(key, g);
+    }
+    const list = g.entries.map((e) => e.doc);
+    sink.next(list, bodyOf(list));
+    g.sinks.add(sink);
+    const group = g;
+    return () => this.leave(group, sink);
   }
 
   private read(actor: string | null, q: Query): Entry[] {
@@ -163,28 +201,55 @@ export class LiveStreams {
     if (set.size === 0) map.delete(key);
   }
 
+  private leave(g: QueryGroup, sink: QueryStreamSink): void {
+    g.sinks.delete(sink);
+    if (g.sinks.size > 0) return;
+    const groups = this.queries.get(g.q.collection);
+    if (groups?.get(g.key) !== g) return;
+    groups.delete(g.key);
+    if (groups.size === 0) this.queries.delete(g.q.collection);
+  }
+
+  private removeGroup(g: QueryGroup): void {
+    const groups = this.queries.get(g.q.collection);
+    if (groups?.get(g.key) !== g) return;
+    groups.delete(g.key);
+    if (groups.size === 0) this.queries.delete(g.q.collection);
+  }
+
+  private publish(g: QueryGroup, memo?: Map<string, string>): void {
+    const list = g.entries.map((e) => e.doc);
+    const body = bodyOf(list, memo);
+    for (const sink of [...g.sinks]) sink.next(list, body);
+  }
+
   private onCommitted(changes: DocChange[]): void {
     const view = this.db.readView();
     for (const c of changes) {
       const docSubs = this.docs.get(c.path);
-      if (docSubs) for (const sub of [...docSubs]) this.docChanged(sub, c, view);
+      if (!docSubs) continue;
+      // One rule evaluation per reader of the document.
+      const seen = new Map<string | null, DocData | null | undefined>();
+      for (const sub of [...docSubs]) this.docChanged(sub, c, view, seen);
     }
-    const touched = new Map<QuerySub, DocChange[]>();
+    const touched = new Map<QueryGroup, DocChange[]>();
     for (const c of changes) {
-      const subs = this.queries.get(c.collection);
-      if (!subs) continue;
-      for (const sub of subs) {
-        let list = touched.get(sub);
-        if (!list) touched.set(sub, (list = []));
+      const groups = this.queries.get(c.collection);
+      if (!groups) continue;
+      for (const g of groups.values()) {
+        let list = touched.get(g);
+        if (!list) touched.set(g, (list = []));
         list.push(c);
       }
     }
     const memo = new Map<string, string>();
-    for (const [sub, list] of touched) this.queryChanged(sub, list, view, memo);
+    for (const [g, list] of touched) this.queryChanged(g, list, view, memo);
   }
 
-  private docChanged(sub: DocSub, c: DocChange, view: ReturnType<ServerDb['readView']>): void {
-    const data = this.db.rules.read(sub.actor, 'subscribe', c.path, c.collection, c.id, c.after, view);
+  private docChanged(sub: DocSub, c: DocChange, view: ReturnType<ServerDb['readView']>, seen: Map<string | null, DocData | null | undefined>): void {
+    let data: DocData | null | undefined;
+    if (seen.has(sub.actor)) data = seen.get(sub.actor);
+    else seen.set(sub.actor, (data = this.db.rules.read(sub.actor, 'subscribe', c.path, c.collection, c.id, c.after, view)));
     if (data === undefined) {
       this.drop(this.docs, sub.path, sub);
       sub.sink.error(new DbError('permission-denied', `Missing or insufficient permissions: read ${sub.path}`));
@@ -196,45 +261,45 @@ export class LiveStreams {
     sub.sink.next(d);
   }
 
-  private queryChanged(sub: QuerySub, changes: DocChange[], view: ReturnType<ServerDb['readView']>, memo: Map<string, string>): void {
-    let entries = sub.entries;
+  private queryChanged(g: QueryGroup, changes: DocChange[], view: ReturnType<ServerDb['readView']>, memo: Map<string, string>): void {
+    let entries = g.entries;
     let rerun = false;
     for (const c of changes) {
       const at = entries.findIndex((e) => e.id === c.id);
       let now: Entry | undefined;
-      if (c.after && matches(sub.q, c.after)) {
-        const data = this.db.rules.read(sub.actor, 'subscribe', c.path, c.collection, c.id, c.after, view);
+      if (c.after && matches(g.q, c.after)) {
+        const data = this.db.rules.read(g.actor, 'subscribe', c.path, c.collection, c.id, c.after, view);
         if (data !== undefined && data !== null) now = { id: c.id, data: c.after, doc: liveDoc(c.path, c.id, c.version, data) };
       }
       if (at < 0 && !now) continue;
       if (at >= 0 && now && entries[at].doc.key === now.doc.key) continue;
       // A limited result may need a document from beyond its end: read it again.
-      if (sub.q.limit !== undefined) {
+      if (g.q.limit !== undefined) {
         rerun = true;
         break;
       }
-      if (entries === sub.entries) entries = entries.slice();
+      if (entries === g.entries) entries = entries.slice();
       if (at >= 0) entries.splice(at, 1);
       if (now) {
         let i = 0;
-        while (i < entries.length && sub.cmp(entries[i], now) < 0) i++;
+        while (i < entries.length && g.cmp(entries[i], now) < 0) i++;
         entries.splice(i, 0, now);
       }
     }
     if (rerun) {
       try {
-        entries = this.read(sub.actor, sub.q);
+        entries = this.read(g.actor, g.q);
       } catch (e) {
-        this.drop(this.queries, sub.q.collection, sub);
-        sub.sink.error(toDbError(e));
+        this.removeGroup(g);
+        const err = toDbError(e);
+        for (const sink of [...g.sinks]) sink.error(err);
         return;
       }
-      if (entries.length === sub.entries.length && entries.every((e, i) => e.id === sub.entries[i].id && e.doc.key === sub.entries[i].doc.key)) return;
+      if (sameEntries(entries, g.entries)) return;
     }
-    if (entries === sub.entries) return;
-    sub.entries = entries;
-    const list = entries.map((e) => e.doc);
-    sub.sink.next(list, bodyOf(list, memo));
+    if (entries === g.entries) return;
+    g.entries = entries;
+    this.publish(g, memo);
   }
 
   /** Ends every stream (server shutdown). */

@@ -74,6 +74,25 @@ describe('query streams', () => {
     await commit({ op: 'update', path: 'notes/n1', data: { public: false } });
     expect(w.events).toEqual([[], ['n1'], []]);
   });
+
+  it('of one reader and one query share one evaluation per commit; other readers and queries keep their own', async () => {
+    await commit({ op: 'set', path: 'notes/p1', data: { owner: 'bob', public: true, secret: 's1' } });
+    const pub = { collection: 'notes', where: [{ field: 'public', op: '==' as const, value: true }] };
+    const streams = [watchQuery('ann', pub), watchQuery('ann', pub), watchQuery('bob', pub), watchQuery('ann', { ...pub, limit: 5 })];
+    const read = vi.spyOn(s.ctx.db.rules, 'read');
+    await commit({ op: 'update', path: 'notes/p1', data: { secret: 's2', n: 1 } });
+    // ann's two streams of one query: once; bob's: once; ann's limited query reads again (two documents checked at most).
+    expect(read.mock.calls.filter((c) => c[0] === 'ann').length).toBeLessThanOrEqual(3);
+    expect(read.mock.calls.filter((c) => c[0] === 'bob')).toHaveLength(1);
+    read.mockRestore();
+    for (const w of streams) expect(w.events).toEqual([['p1'], ['p1']]);
+    expect(s.ctx.db.live.size).toBe(4);
+    streams[0].cancel();
+    await commit({ op: 'update', path: 'notes/p1', data: { n: 2 } });
+    expect(streams.map((w) => w.events.length)).toEqual([2, 3, 3, 3]);
+    for (const w of streams) w.cancel();
+    expect(s.ctx.db.live.size).toBe(0);
+  });
 });
 
 describe('document streams', () => {

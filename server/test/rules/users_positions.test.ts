@@ -55,3 +55,47 @@ describe('exact positions between the members of a running signal', () => {
     expect(seen(await h.as('alma').read('users/sara'))).not.toEqual(AT.sara.geopoint);
   });
 });
+
+describe('live streams of one query read by an ally and by others', () => {
+  let h: RulesHarness;
+  beforeAll(async () => {
+    h = await rulesHarness();
+    for (const uid of Object.keys(AT) as Who[]) await h.seed(`users/${uid}`, userDoc({ status: 3, name: uid, ...AT[uid] }));
+    await h.seed('signals/running', signalDoc({ sender: 'sara', notified: ['nina', 'alma'], pending: ['nina'], receivers: ['alma'] }));
+  });
+  afterAll(() => h.close());
+
+  it('give each reader her own view of every event, however the streams are opened', async () => {
+    const db = h.server.ctx.db;
+    const q = () => db.buildQuery({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] });
+    // Interleaved, and twice per reader, so that any sharing between readers would show.
+    const readers: Who[] = ['nina', 'alma', 'otto', 'nina', 'alma', 'otto'];
+    const seenOfSara = readers.map(() => [] as GeoPoint[]);
+    const cancels = readers.map((reader, i) =>
+      db.live.subscribeQuery(reader, q(), {
+        next: (docs) => {
+          const sara = docs.find((d) => d.id === 'sara');
+          if (sara) seenOfSara[i].push(sara.data!.geopoint as GeoPoint);
+        },
+        error: (e) => {
+          throw e;
+        },
+      }),
+    );
+    const moved = place(59.33505, 18.07011);
+    await h.seed('users/sara', userDoc({ status: 3, name: 'sara', ...moved }));
+    readers.forEach((reader, i) => {
+      expect(seenOfSara[i]).toHaveLength(2);
+      const [first, after] = seenOfSara[i];
+      if (reader === 'alma') {
+        expect(first).toEqual(AT.sara.geopoint);
+        expect(after).toEqual(moved.geopoint);
+      } else {
+        expect(first).not.toEqual(AT.sara.geopoint);
+        expect(after).not.toEqual(moved.geopoint);
+        expect(after).not.toEqual(first);
+      }
+    });
+    for (const cancel of cancels) cancel();
+  });
+});
