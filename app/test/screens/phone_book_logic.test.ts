@@ -3,6 +3,7 @@ import { Store, fillInPlace } from '../../src/global/store';
 import type { PhoneBookContact } from '../../src/obj/contact_obj';
 import { UserObj } from '../../src/obj/user_obj';
 import { buildContacts, numbersToMatch, searchContacts } from '../../src/screens/profile/phone_book_logic';
+import { actionOf, requestSentMessage } from '../../src/screens/profile/phone_contact_screen';
 
 function member(id: string, name: string, phoneTags: string[], male = false): UserObj {
   const u = UserObj.empty();
@@ -79,5 +80,24 @@ describe('the phone-book search', () => {
 
   it('the same contact is listed once however many of its fields match', () => {
     expect(names('3').filter((n) => n === 'Bea Stone')).toHaveLength(1);
+  });
+});
+
+describe('the contact page', () => {
+  it.each([
+    ['a friend', member('u1', 'Fay', ['1']), true, 'remove'],
+    ['a member', member('u2', 'Mia', ['2']), false, 'request'],
+    ['nobody here', UserObj.empty(), false, 'invite'],
+  ] as const)('offers %s its one action', (_n, user, friend, action) => {
+    fillInPlace(Store.instance.friendUsers, friend ? [user] : []);
+    const [contact] = buildContacts([{ id: 'c', displayName: 'X', phones: user.phoneTags.length ? [...user.phoneTags] : ['9'] }], user.userId ? [user] : []);
+    expect(actionOf(contact)).toBe(action);
+  });
+
+  it.each([
+    [false, "You've invited Mia to be your friend. Please, wait until she accepts your invitation."],
+    [true, "You've invited Dan to be your friend. Please, wait until he accepts your invitation."],
+  ])('names a man "he" and a woman "she" in the request confirmation (male %s)', (male, text) => {
+    expect(requestSentMessage(male ? 'Dan' : 'Mia', male)).toBe(text);
   });
 });

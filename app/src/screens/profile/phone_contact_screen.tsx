@@ -25,6 +25,11 @@ export const invitationText = "Hi, I'd like you to be my emergency contact on Ta
 
 type Action = 'remove' | 'request' | 'invite';
 
+/** The confirmation of a friend request, naming him or her as the member is. */
+export function requestSentMessage(name: string, male: boolean): string {
+  return `You've invited ${name} to be your friend. Please, wait until ${male ? 'he' : 'she'} accepts your invitation.`;
+}
+
 export function actionOf(contact: ContactObj): Action {
   if (contact.isFriend) return 'remove';
   if (contact.isUser) return 'request';
@@ -80,7 +85,7 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
       <OkDialog
         showHeader
         title="Invitation sent"
-        message={`You've invited ${user.name} to be your friend. Please, wait until ${user.male ? 'he' : 'she'} accepts your invitation.`}
+        message={requestSentMessage(user.name, user.male)}
       />,
     );
   };
