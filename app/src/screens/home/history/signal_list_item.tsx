@@ -1,3 +1,4 @@
+import { AppColors } from '../../../global/styles';
 import { Tools } from '../../../global/tools';
 import type { SignalObj } from '../../../obj/signal_obj';
 import { Micon } from '../../../widgets/buttons/micon';
@@ -7,7 +8,7 @@ import { gap, HistoryRow, RowText } from './history_row';
 export function SignalListItem({ signal, onTap }: { signal: SignalObj; onTap: () => unknown }) {
   return (
     <HistoryRow onTap={onTap} testId={`history-signal-${signal.signalId}`}>
-      <Micon svg="assets/svg/logo.svg" color="#000000" size={24} boxSize={32} />
+      <Micon svg="assets/svg/logo.svg" color={AppColors.black} size={24} boxSize={32} />
       {gap(4)}
       <RowText text={Tools.formatDateTime(new Date(signal.start))} />
       {gap(8)}
