@@ -91,6 +91,7 @@ function connect(port: number, cookie: string): Promise<Member> {
       m.onText(text, performance.now());
     });
     ws.on('error', reject);
+    ws.on('close', (code, reason) => reject(new Error(`socket closed before it opened: ${code} ${String(reason)}`)));
   });
 }
 

@@ -115,7 +115,8 @@ export type SendOutcome = 'sent' | 'failed' | 'cancelled';
 export async function sendSignal(options: SignalOptions, callEmergency: boolean, own: { route: AppRoute | null; mounted: () => boolean }): Promise<SendOutcome> {
   const state = new SendingState();
   const hide = showOverlay(state);
-  const waitTimer = setTimeout(() => state.setWaiting(), SENDING_WAIT_MS);
+  // Started once the writes are under way: a slow position fix is not a lost connection.
+  let waitTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   const finish = () => {
     clearTimeout(waitTimer);
     hide();
@@ -143,6 +144,7 @@ export async function sendSignal(options: SignalOptions, callEmergency: boolean,
   );
   console.log('createSignal...');
   const sending = ApiDb.startSignal(buildSignal(options, position, now));
+  waitTimer = setTimeout(() => state.setWaiting(), SENDING_WAIT_MS);
   const cancelled = new Promise<'cancelled'>((resolve) => {
     state.onCancel = () => {
       state.cancelled = true;
