@@ -1,4 +1,5 @@
 import { encodeValue } from '../../../protocol/codec.js';
+import { dataJson } from './encoded.js';
 import { DbError } from '../../../protocol/errors.js';
 import { parseDocPath } from '../../../protocol/paths.js';
 import type { DocData, Value } from '../../../protocol/values.js';
@@ -78,18 +79,6 @@ function groupKey(actor: string | null, q: Query): string {
 }
 
 const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.id === b[i].id && e.doc.key === b[i].doc.key);
-
-/** Encoded data, kept per data object: every reader given the whole document shares one encoding. */
-const encoded = new WeakMap<DocData, string>();
-
-function dataJson(data: DocData): string {
-  let s = encoded.get(data);
-  if (s === undefined) {
-    s = JSON.stringify(encodeValue(data));
-    encoded.set(data, s);
-  }
-  return s;
-}
 
 let counter = 0;
 /** One wire form per stored data object: every reader given the whole document shares it. */

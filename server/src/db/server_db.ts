@@ -5,6 +5,7 @@ import { DbError } from '../../../protocol/errors.js';
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, type PreconditionJson, type WriteJson } from '../../../protocol/messages.js';
 import { RuleBook, type CommitView, type ReadKind, type ReadView, type RuleModule } from '../rules/engine.js';
 import { applyWrite } from './apply.js';
+import { rememberJson } from './encoded.js';
 import { LiveStreams } from './live.js';
 import { buildQuery, type QueryInput } from './query.js';
 import type { DocumentStore } from './store.js';
@@ -411,6 +412,7 @@ export class ServerDb {
     const encoded = changes.map((c) => {
       const json = c.after ? JSON.stringify(encodeValue(c.after)) : null;
       if (json !== null && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw new DbError('invalid-argument', `document too large: ${c.path}`);
+      if (json !== null && c.after) rememberJson(c.after, json);
       return json;
     });
     changes.forEach((c, i) => this.store.put(c, encoded[i] ?? undefined));

@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import { encodeValue, decodeTrusted, type Json } from '../../../protocol/codec.js';
 import { parseDocPath, collectionPattern, parseFieldPath } from '../../../protocol/paths.js';
 import type { DocData, Value } from '../../../protocol/values.js';
+import { rememberJson } from './encoded.js';
 import { indexKey, MAX_INDEX_KEY_BYTES } from './keys.js';
 import { getField, matches, comparator, compared } from './matcher.js';
 import type { DocumentStore } from './store.js';
@@ -27,6 +28,8 @@ interface Row {
   k?: Buffer;
 }
 
+const DOCS_COLUMNS = 'cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (cid, id)';
+
 /** How many index entries a candidate driver is counted up to when choosing one. */
 const COUNT_CAP = 256;
 /** A driver with fewer candidates than this is taken without counting the others. */
@@ -47,12 +50,10 @@ export class SqliteStore implements DocumentStore {
     private readonly db: Sqlite,
     private readonly log: (line: string) => void = () => {},
   ) {
+    this.migrateDocs();
     db.exec(`
       CREATE TABLE IF NOT EXISTS db_collections (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-      CREATE TABLE IF NOT EXISTS db_docs (
-        cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
-        PRIMARY KEY (cid, id)
-      );
+      CREATE TABLE IF NOT EXISTS db_docs (${DOCS_COLUMNS}) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS db_fields (
         fid INTEGER PRIMARY KEY, pattern TEXT NOT NULL, field TEXT NOT NULL, kind TEXT NOT NULL,
         UNIQUE (pattern, field, kind)
@@ -73,6 +74,24 @@ export class SqliteStore implements DocumentStore {
     for (const r of db.prepare('SELECT cid, path FROM db_collections').all() as { cid: number; path: string }[]) this.cids.set(r.path, r.cid);
     const row = db.prepare("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
     this.seq = row?.value ?? 0;
+  }
+
+  /**
+   * A documents table made with a row id (a document then took two b-tree lookups: its key, then its
+   * row) is rebuilt keyed on (collection, id) alone, in one transaction.
+   */
+  private migrateDocs(): void {
+    const row = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'db_docs'").get() as { sql: string } | undefined;
+    if (!row || /WITHOUT\s+ROWID/i.test(row.sql)) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        CREATE TABLE db_docs_keyed (${DOCS_COLUMNS}) WITHOUT ROWID;
+        INSERT INTO db_docs_keyed (cid, id, data, version) SELECT cid, id, data, version FROM db_docs;
+        DROP TABLE db_docs;
+        ALTER TABLE db_docs_keyed RENAME TO db_docs;
+      `);
+    })();
+    this.log(`database: documents table rebuilt keyed on collection and id (${(this.db.prepare('SELECT count(*) AS n FROM db_docs').get() as { n: number }).n} documents)`);
   }
 
   private stmt(sql: string): Statement {
@@ -113,7 +132,9 @@ export class SqliteStore implements DocumentStore {
   }
 
   private decode(collection: string, r: Row): StoredDoc {
-    return { path: `${collection}/${r.id}`, collection, id: r.id, data: decodeTrusted(JSON.parse(r.data) as Json) as DocData, version: r.version };
+    const data = decodeTrusted(JSON.parse(r.data) as Json) as DocData;
+    rememberJson(data, r.data);
+    return { path: `${collection}/${r.id}`, collection, id: r.id, data, version: r.version };
   }
 
   get(path: string): StoredDoc | null {

@@ -209,4 +209,54 @@ describe('persistence', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('moves a data folder whose documents table has row ids to the keyed table, losing nothing', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { openSqlite } = await import('../../src/db/sqlite.js');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-db-'));
+    const docsSql = () => {
+      const db = openSqlite(dir);
+      const row = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'db_docs'").get() as { sql: string };
+      db.close();
+      return row.sql;
+    };
+    try {
+      const a = await startTestServer({ settings: { dataDir: dir } });
+      a.ctx.db.registerRules(testRules[0]);
+      const docs = Array.from({ length: 30 }, (_, i) => ({ op: 'set' as const, path: `open/m${i}`, data: { a: i % 3, rank: i, t: new Timestamp(i) } }));
+      const r = await a.ctx.db.commit(docs);
+      await a.close();
+      // The documents table as the server used to make it: a row id beside the (collection, id) key.
+      const old = openSqlite(dir);
+      old.exec(`
+        CREATE TABLE db_docs_old (cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (cid, id));
+        INSERT INTO db_docs_old SELECT * FROM db_docs;
+        DROP TABLE db_docs;
+        ALTER TABLE db_docs_old RENAME TO db_docs;
+      `);
+      old.close();
+      expect(docsSql()).not.toMatch(/WITHOUT ROWID/i);
+
+      const b = await startTestServer({ settings: { dataDir: dir } });
+      b.ctx.db.registerRules(testRules[0]);
+      expect(b.lines.some((l) => l.includes('documents table rebuilt'))).toBe(true);
+      expect((await b.ctx.db.get('open/m7')).data).toEqual({ a: 1, rank: 7, t: new Timestamp(7) });
+      expect((await b.ctx.db.get('open/m7')).version).toBe(r.version);
+      const ones = await b.ctx.db.query({ collection: 'open', where: [{ field: 'a', op: '==', value: 1 }], orderBy: { field: 'rank', dir: 'desc' } });
+      expect(ones.map((d) => d.id)).toEqual([28, 25, 22, 19, 16, 13, 10, 7, 4, 1].map((i) => `m${i}`));
+      expect((await b.ctx.db.commit([{ op: 'update', path: 'open/m7', data: { a: 2 } }])).version).toBe(r.version + 1);
+      expect(b.ctx.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+      await b.close();
+      expect(docsSql()).toMatch(/WITHOUT ROWID/i);
+      // Opened again, nothing is rebuilt.
+      const c = await startTestServer({ settings: { dataDir: dir } });
+      expect(c.lines.some((l) => l.includes('documents table rebuilt'))).toBe(false);
+      expect((await c.ctx.db.get('open/m7')).data).toEqual({ a: 2, rank: 7, t: new Timestamp(7) });
+      await c.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -218,3 +218,24 @@ describe('database socket fan-out', () => {
     bea.ws.close();
   });
 });
+
+describe('database socket reads', () => {
+  it('send a stored document as it is stored when the reader is given all of it, and a projection re-encoded', async () => {
+    await s.ctx.db.commit([{ op: 'set', path: 'notes/raw1', data: { owner: 'ann', public: true, secret: 'k', n: 1 } }]);
+    // The row as written by hand, spaced as the server never writes it: only a pass-through keeps the spaces.
+    s.ctx.sqlite.prepare("UPDATE db_docs SET data = ? WHERE id = 'raw1'").run('{"owner": "ann", "public": true, "secret": "k", "n": 1}');
+    const raw = async (cookie: string) => {
+      const c = await connect({ cookie });
+      await c.next();
+      const text = new Promise<string>((resolve) => c.ws.once('message', (d) => resolve(String(d))));
+      c.send({ t: 'query', rid: 1, q: { coll: 'notes', where: [{ field: 'public', op: '==', value: true }] } });
+      const got = await text;
+      c.ws.close();
+      return got;
+    };
+    expect(await raw(s.cookieFor('ann'))).toContain('"data":{"owner": "ann", "public": true, "secret": "k", "n": 1}');
+    const bea = await raw(s.cookieFor('bea'));
+    expect(bea).toContain('"data":{"owner":"ann","public":true,"n":1}');
+    expect(bea).not.toContain('secret');
+  });
+});
