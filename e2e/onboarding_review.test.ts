@@ -318,7 +318,7 @@ describe('the community page and the big-sister offer', () => {
     await page.getByTestId('community-view').getByTestId('page-button').click();
     return page;
   }
-  const phoneBook = (page: Page) => page.locator('[data-placeholder="PhoneBookScreen"]').waitFor({ timeout: 15_000 });
+  const phoneBook = (page: Page) => page.locator('[data-route="PhoneBookScreen"] [data-page="PhoneBookScreen"]').waitFor({ timeout: 15_000 });
   const routeNames = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')));
 
   it('saving the untouched switches writes exactly the two maps, then the phone book is the only route', async () => {
