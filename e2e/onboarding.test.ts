@@ -517,15 +517,20 @@ describe('the sign-in host', () => {
   it('cross-fades with exactly one view marked as shown, and a view entered again starts afresh', async () => {
     const { page } = await open({});
     await eventually(() => authView(page)).toBe('welcome');
-    // Sampled at every frame while the 400 ms fade runs.
+    // Sampled at every frame while the 400 ms fade runs, and for 300 ms after the leaving view
+    // went (the tap may land late on a busy machine, so the window follows the fade itself).
     const sampling = page.evaluate(
       () =>
         new Promise<[number, number][]>((resolve) => {
           const samples: [number, number][] = [];
           const start = performance.now();
+          let ended: number | null = null;
           const tick = () => {
-            samples.push([document.querySelectorAll('[data-auth-view]').length, document.querySelectorAll('[data-auth-leaving]').length]);
-            if (performance.now() - start < 700) requestAnimationFrame(tick);
+            const sample: [number, number] = [document.querySelectorAll('[data-auth-view]').length, document.querySelectorAll('[data-auth-leaving]').length];
+            samples.push(sample);
+            const now = performance.now();
+            if (ended === null && sample[1] === 0 && samples.some(([, leaving]) => leaving > 0)) ended = now;
+            if ((ended === null || now - ended < 300) && now - start < 20_000) requestAnimationFrame(tick);
             else resolve(samples);
           };
           requestAnimationFrame(tick);

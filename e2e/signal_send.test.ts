@@ -256,11 +256,15 @@ describe('the emergency countdown', () => {
     const phone = await world.open(uid, { position: STOCKHOLM, notifications: 'granted', clock: Date.now() });
     await phone.route('Wrapper');
     const page = phone.page;
+    // Her clock stands still from here until she has tapped, so the countdown has run exactly
+    // `after` ms when the tap lands, however long the busy machine takes to deliver it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
     await page.getByTestId('home-emergency').click();
     await page.getByTestId('emergency-cancel').waitFor();
     await page.clock.runFor(after);
     if (how === 'button') await page.getByTestId('emergency-cancel').click({ force: true });
     else await page.mouse.click(10, 10);
+    await page.clock.resume();
     await eventually(() => page.getByTestId('emergency-dialog').count()).toBe(0);
     await page.clock.runFor(10_000);
     expect(await signalsOf(uid)).toEqual([]);
