@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
+import { seedDocs, userDoc } from './seed.js';
+import { Timestamp } from '../protocol/values.js';
+import { positionFields, STOCKHOLM } from './app_session.js';
 import { buildStartupHarness } from './startup_pages.js';
 
 let server: AppServer;
@@ -41,6 +44,57 @@ async function openApp(): Promise<Page> {
 }
 
 describe('the route table', () => {
+  // Screens opened by name as a signed-in member would reach them; those taking records
+  // (signals, members, contacts) are opened by their own screens' tests.
+  const opened: [name: string, args: unknown][] = [
+    ['AiCareAllyScreen', {}],
+    ['BeABigSister', {}],
+    ['BigSisterOptionView', {}],
+    ['ChatView', { otherUserId: 'bea', conversationId: null }],
+    ['CommentScreen', { postId: 'p1' }],
+    ['CommunityView', {}],
+    ['ConversationView', {}],
+    ['CreatePostScreen', { groupId: 'Europe' }],
+    ['FriendsScreen', {}],
+    ['PersonaWebView', { url: 'about:blank' }],
+    ['PersonalCallScreen', {}],
+    ['PhoneBookScreen', {}],
+    ['RequestsScreen', {}],
+    ['SendSignalScreen', {}],
+    ['SignalsHistoryScreen', {}],
+    ['UpdateBioScreen', {}],
+  ];
+
+  it('opens each screen by name above the shell, and closing it uncovers the shell', async () => {
+    await seedDocs(
+      server,
+      ['users/ana', userDoc({ name: 'Ana', nameTags: ['Ana'], ...positionFields(STOCKHOLM) })],
+      ['users/bea', userDoc({ name: 'Bea', nameTags: ['Bea'], ...positionFields(STOCKHOLM) })],
+      ['posts/p1', { id: 'p1', groupId: 'Europe', title: 't', content: 'c', authorId: 'bea', timestamp: Timestamp.fromDate(new Date(Date.UTC(2026, 0, 1))), likes: 0, likedBy: [], comments: [] }],
+    );
+    const context = await phoneContext(browser, { geolocation: { latitude: STOCKHOLM.latitude, longitude: STOCKHOLM.longitude } });
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'));
+    await context.addCookies([server.sessionCookie('ana')]);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await eventually(() => page.evaluate(() => window.harness?.routes())).toEqual(['HomeDispatcher', 'Wrapper']);
+    for (const [name, args] of opened) {
+      await page.evaluate(([n, a]) => void window.harness.open(n as never, a, { open: 'push', transition: 'page' }), [name, args] as const);
+      await eventually(async () => (await layers(page)).at(-1)).toBe(name);
+      await page.evaluate(() => window.harness.pop());
+      await eventually(() => page.evaluate(() => window.harness.routes())).toEqual(['HomeDispatcher', 'Wrapper']);
+    }
+    expect(errors).toEqual([]);
+    // Every route of the table that takes no record is in this list or opened by the start-up tests.
+    const names = await page.evaluate(() => window.harness.registryNames());
+    const withRecords = ['FriendScreen', 'NearbySignalInfoScreen', 'NearbySignalScreen', 'PhoneContactScreen', 'SignalScreen', 'SignalsHistoryAudioPlayerScreen', 'SignalsHistoryMapScreen', 'SignalsHistoryMsgScreen', 'SignalsHistorySignalScreen'];
+    expect(names.filter((n) => !withRecords.includes(n) && !opened.some(([o]) => o === n)).sort()).toEqual(['AuthHome', 'HomeDispatcher', 'Wrapper']);
+    await context.close();
+  });
+
   it('opens every screen not built yet by name, as a page that shows that name', async () => {
     const page = await openApp();
     const names = await page.evaluate(() => window.harness.placeholders());
