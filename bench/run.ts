@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,32 +15,88 @@ import { position, rng, userDoc } from './users.js';
 import { alertRoadBench } from './alert_road.js';
 
 /**
- * The database's figures (never pass/fail): commit-to-listener latency over loopback WebSocket,
- * sustained writes with live listeners, and the nine-cell neighbourhood query over a large
- * `users` collection. `npm run bench -- --quick` uses small sizes; see `--only` and `--users` below.
+ * The database's figures (never pass/fail), each beside a floor: a bare `ws` server sending the
+ * same messages to the same sockets, once with one write per message and once with one write per
+ * socket and commit. Commit-to-listener latency with the listeners held by 4 client processes
+ * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
+ * 1, 4 and 16 commits in flight, and the nine-cell neighbourhood query set over the wire.
+ * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts` runs some
+ * parts (`in-process` adds the neighbourhood query without the socket); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
+ * listener counts.
  */
 const quick = process.argv.includes('--quick');
-/** `--only=sockets`, `--only=neighbourhood` or `--only=alerts` runs one part. */
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
-/** `--users=100000,1000000`: sizes of the users collection for the neighbourhood query. */
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const runs = (part: string) => !only || only.includes(part);
 const usersArg = process.argv.find((a) => a.startsWith('--users='))?.slice('--users='.length);
 const sizes = usersArg ? usersArg.split(',').map(Number) : quick ? [20_000] : [100_000, 1_000_000];
+const sizesArg = process.argv.find((a) => a.startsWith('--sizes='))?.slice('--sizes='.length);
+const listenerCounts = sizesArg ? sizesArg.split(',').map(Number) : [1, 100, 1000];
 const out = (line: string) => process.stdout.write(line + '\n');
+const now = () => performance.timeOrigin + performance.now();
+const CLIENTS = 4;
 
-// ---- the server in its own process ----
+// ---- processes: the server, the floors, the listening clients ----
 
-async function startServerProcess(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'server.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
+async function startProcess(script: string, args: string[]): Promise<{ child: ChildProcess; first: Record<string, unknown> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
     let buf = '';
     child.stdout!.on('data', (d) => {
       buf += String(d);
       const nl = buf.indexOf('\n');
-      if (nl >= 0) resolve((JSON.parse(buf.slice(0, nl)) as { port: number }).port);
+      if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Record<string, unknown>);
     });
-    child.on('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    child.on('exit', (code) => reject(new Error(`${script} exited (${code})`)));
   });
-  return { child, port };
+  return { child, first };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+interface Target {
+  name: string;
+  port: number;
+  cookie?: string;
+  child: ChildProcess;
+}
+
+async function startServer(dir: string, users = 0): Promise<Target & { loadS: number }> {
+  const { child, first } = await startProcess('server.ts', [dir, String(users)]);
+  return { name: 'ours', child, port: first.port as number, cookie: first.cookie as string, loadS: first.loadS as number };
+}
+
+async function startFloor(mode: 'each' | 'corked'): Promise<Target> {
+  const { child, first } = await startProcess('floor.ts', [mode]);
+  return { name: mode === 'each' ? 'floor' : 'floor, one write', child, port: first.port as number };
+}
+
+/** A listening client process (bench/listener.ts) driven by JSON lines. */
+class Client {
+  private readonly replies: ((m: Record<string, unknown>) => void)[] = [];
+  onRound: (round: number, at: number[]) => void = () => {};
+
+  constructor(readonly child: ChildProcess) {
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = JSON.parse(line) as Record<string, unknown>;
+      if (typeof m.round === 'number') this.onRound(m.round, m.at as number[]);
+      else this.replies.shift()?.(m);
+    });
+  }
+
+  static start(): Client {
+    return new Client(spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'listener.ts')], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  }
+
+  ask(m: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      this.replies.push((r) => (r.error ? reject(new Error(String(r.error))) : resolve(r)));
+      this.child.stdin!.write(JSON.stringify(m) + '\n');
+    });
+  }
 }
 
 interface Sock {
@@ -48,12 +105,12 @@ interface Sock {
   send(m: unknown): void;
 }
 
-function openSocket(port: number): Promise<Sock> {
+function openSocket(port: number, cookie?: string): Promise<Sock> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: cookie ? { cookie } : {}, perMessageDeflate: false });
     let handler: (text: string, at: number) => void = () => {};
     ws.on('message', (data) => {
-      const at = performance.now();
+      const at = now();
       const text = String(data);
       if (text.startsWith('{"t":"hello"')) {
         resolve({ ws, onMessage: (h) => (handler = h), send: (m) => ws.send(JSON.stringify(m)) });
@@ -77,93 +134,178 @@ function commit(writer: Sock, writes: unknown[]): Promise<void> {
   });
 }
 
-/** Listeners on one query; `events` counts the snapshots each received after the first. */
-async function listeners(port: number, n: number): Promise<{ socks: Sock[]; arrivals: number[][] }> {
-  const socks: Sock[] = [];
-  const arrivals: number[][] = [];
-  for (let i = 0; i < n; i += 100) socks.push(...(await Promise.all(Array.from({ length: Math.min(100, n - i) }, () => openSocket(port)))));
+/** Spreads `sockets` sockets over the client processes and opens `streams` streams on each. */
+async function openListeners(clients: Client[], t: Target, sockets: number, streams: number, kind: 'query' | 'doc', timing: boolean): Promise<Client[]> {
+  const used: Client[] = [];
   await Promise.all(
-    socks.map(
-      (s, i) =>
-        new Promise<void>((resolve) => {
-          arrivals[i] = [];
-          let first = true;
-          s.onMessage((text, at) => {
-            if (!text.startsWith('{"t":"qsnap"')) return;
-            if (first) {
-              first = false;
-              resolve();
-            } else arrivals[i].push(at);
-          });
-          s.send({ t: 'subq', sid: 1, q: { coll: 'bench', where: [{ field: 'a', op: '==', value: 1 }] } });
-        }),
-    ),
+    clients.map((c, i) => {
+      const mine = Math.floor(sockets / clients.length) + (i < sockets % clients.length ? 1 : 0);
+      if (mine === 0) return Promise.resolve();
+      used.push(c);
+      return c.ask({ cmd: 'open', port: t.port, sockets: mine, streams, kind, path: 'bench/d0', timing });
+    }),
   );
-  return { socks, arrivals };
+  return used;
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setImmediate(r));
+const closeAll = (clients: Client[]) => Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
+
+/** Figures of one target in one row: percentiles of commit-to-listener and of the writer's reply. */
+interface LatencyRow {
+  listener: number[];
+  reply: number[];
 }
 
-async function latencyBench(port: number): Promise<void> {
-  out('\nCommit-to-listener latency (one query, 10 matching documents, loopback WebSocket; the listeners run in this process, the server in its own)');
-  const writer = await openSocket(port);
-  await commit(writer, Array.from({ length: 10 }, (_, i) => ({ op: 'set', path: `bench/d${i}`, data: { a: 1, n: 0 } })));
-  for (const n of [1, 100, 1000]) {
-    const { socks, arrivals } = await listeners(port, n);
-    const rounds = n === 1000 ? 100 : 300;
-    const samples: number[] = [];
-    for (let k = 0; k < rounds; k++) {
-      const t0 = performance.now();
-      const id = rid++;
-      writer.send({ t: 'commit', rid: id, mid: `lat-${id}-${Date.now()}`, writes: [{ op: 'set', path: `bench/d${k % 10}`, data: { a: 1, n: k + 1 } }] });
-      await waitFor(() => arrivals.every((a) => a.length > k));
-      for (const a of arrivals) samples.push(a[k] - t0);
-    }
-    out(`  ${String(n).padStart(5)} listeners: ${summary(samples)}`);
-    for (const s of socks) s.ws.close();
+async function latencyRun(clients: Client[], t: Target, listeners: number, shared: boolean): Promise<LatencyRow> {
+  const sockets = shared ? Math.min(listeners, 20) : listeners;
+  const streams = Math.max(1, Math.round(listeners / sockets));
+  const used = await openListeners(clients, t, sockets, streams, 'query', true);
+  const writer = await openSocket(t.port, t.cookie);
+  const rounds = quick ? 30 : listeners >= 1000 ? 100 : 200;
+  const row: LatencyRow = { listener: [], reply: [] };
+  for (let k = 0; k < rounds; k++) {
+    const id = rid++;
+    let replied = 0;
+    let pending = used.length;
+    const t0 = now();
+    const done = new Promise<void>((resolve) => {
+      for (const c of used) {
+        c.onRound = (round, at) => {
+          if (round !== k) return;
+          for (const x of at) row.listener.push(x - t0);
+          if (--pending === 0 && replied) resolve();
+        };
+      }
+      writer.onMessage((text, at) => {
+        if (!text.startsWith(`{"t":"committed","rid":${id},`)) return;
+        replied = at;
+        row.reply.push(at - t0);
+        if (pending === 0) resolve();
+      });
+    });
+    writer.send({ t: 'commit', rid: id, mid: `lat-${id}-${Date.now()}`, writes: [{ op: 'set', path: `bench/d${k % 10}`, data: { a: 1, n: k + 1 } }] });
+    await done;
   }
   writer.ws.close();
+  await closeAll(used);
+  return row;
 }
 
-async function throughputBench(port: number): Promise<void> {
-  out('\nSustained single-document writes with 100 live listeners on the collection');
-  const { socks, arrivals } = await listeners(port, 100);
-  const writer = await openSocket(port);
-  const seconds = quick ? 2 : 5;
-  for (const inFlight of [1, 32]) {
-    const before = arrivals.reduce((n, a) => n + a.length, 0);
-    let acked = 0;
-    let sent = 0;
-    const end = performance.now() + seconds * 1000;
-    await new Promise<void>((resolve) => {
-      const pending = new Set<number>();
-      writer.onMessage((text) => {
-        const m = /^\{"t":"committed","rid":(\d+),/.exec(text);
-        if (!m) return;
-        pending.delete(Number(m[1]));
-        acked++;
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1));
+const pct = (xs: number[]) => [50, 95, 99].map((p) => percentile(xs, p));
+const triple = (xs: number[]) => pct(xs).map(ms).join(' / ');
+const ratios = (xs: number[], floor: number[]) => {
+  const a = pct(xs);
+  const b = pct(floor);
+  return a.map((x, i) => (x / b[i]).toFixed(2)).join(' / ');
+};
+
+async function latencyBench(clients: Client[], targets: Target[]): Promise<void> {
+  out('\nCommit-to-listener latency, ms p50 / p95 / p99 (one query of 10 documents; listeners in 4 client processes; ratios to the floors)');
+  for (const shared of [true, false]) {
+    out(shared ? '  listeners over min(S, 20) shared sockets:' : '  one socket per listener:');
+    for (const n of listenerCounts) {
+      const rows = new Map<string, LatencyRow>();
+      for (const t of targets) rows.set(t.name, await latencyRun(clients, t, n, shared));
+      const ours = rows.get('ours')!;
+      const each = rows.get('floor');
+      const corked = rows.get('floor, one write');
+      const cols = [`ours ${triple(ours.listener)}`];
+      if (each) cols.push(`floor ${triple(each.listener)} (×${ratios(ours.listener, each.listener)})`);
+      if (corked) cols.push(`floor one write ${triple(corked.listener)} (×${ratios(ours.listener, corked.listener)})`);
+      out(`    S = ${String(n).padStart(4)}: ${cols.join('; ')}`);
+      out(`              writer's reply: ours ${triple(ours.reply)}${each ? `; floor ${triple(each.reply)}` : ''}`);
+    }
+  }
+}
+
+async function updatesBench(clients: Client[], targets: Target[]): Promise<void> {
+  out('\nOne document with 100 subscribers (one socket each, 4 client processes): acknowledged/s and events delivered/s');
+  const seconds = quick ? 1 : 3;
+  for (const t of targets) {
+    const used = await openListeners(clients, t, 100, 1, 'doc', false);
+    const writer = await openSocket(t.port, t.cookie);
+    const cols: string[] = [];
+    for (const inFlight of [1, 4, 16]) {
+      const count = async () => (await Promise.all(used.map((c) => c.ask({ cmd: 'count' })))).reduce((n, r) => n + (r.events as number), 0);
+      const before = await count();
+      let acked = 0;
+      const t0 = performance.now();
+      const end = t0 + seconds * 1000;
+      await new Promise<void>((resolve) => {
+        const pending = new Set<number>();
+        writer.onMessage((text) => {
+          const m = /^\{"t":"committed","rid":(\d+),/.exec(text);
+          if (!m) return;
+          pending.delete(Number(m[1]));
+          acked++;
+          pump();
+        });
+        const pump = () => {
+          if (performance.now() >= end) {
+            if (pending.size === 0) resolve();
+            return;
+          }
+          while (pending.size < inFlight) {
+            const id = rid++;
+            pending.add(id);
+            writer.send({ t: 'commit', rid: id, mid: `tp-${id}-${Date.now()}`, writes: [{ op: 'set', path: 'bench/d0', data: { a: 1, n: id } }] });
+          }
+        };
         pump();
       });
-      const pump = () => {
-        if (performance.now() >= end) {
-          if (pending.size === 0) resolve();
-          return;
-        }
-        while (pending.size < inFlight) {
-          const id = rid++;
-          pending.add(id);
-          writer.send({ t: 'commit', rid: id, mid: `tp-${id}-${Date.now()}`, writes: [{ op: 'update', path: `bench/d${sent++ % 10}`, data: { n: sent } }] });
-        }
-      };
-      pump();
-    });
-    const events = arrivals.reduce((n, a) => n + a.length, 0) - before;
-    out(`  ${inFlight === 1 ? 'one at a time' : `${inFlight} in flight `}: ${Math.round(acked / seconds)} writes/s acknowledged, ${Math.round(events / seconds)} listener events/s delivered`);
+      const took = (performance.now() - t0) / 1000;
+      await new Promise((r) => setTimeout(r, 200));
+      const events = (await count()) - before;
+      cols.push(`${inFlight} in flight ${Math.round(acked / took)} / ${Math.round(events / took)}`);
+    }
+    out(`  ${t.name.padEnd(16)}: ${cols.join('; ')}`);
+    writer.ws.close();
+    await closeAll(used);
   }
-  for (const s of socks) s.ws.close();
-  writer.ws.close();
+}
+
+async function nineCellBench(size: number, floor: Target | undefined): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-users-'));
+  const server = await startServer(dir, size);
+  try {
+    const rounds = quick ? 200 : 1000;
+    const run = async (t: Target) => {
+      const sock = await openSocket(t.port, t.cookie);
+      const q = rng(7);
+      const times: number[] = [];
+      let found = 0;
+      for (let k = 0; k < rounds; k++) {
+        const [lat, lng] = position(q);
+        const cell = ngeohash.encode(lat, lng, 9).slice(0, 6);
+        const cells = [...new Set([cell, ...ngeohash.neighbors(cell)])];
+        const t0 = now();
+        await new Promise<void>((resolve, reject) => {
+          let left = cells.length;
+          sock.onMessage((text) => {
+            if (!text.startsWith('{"t":"docs"')) return reject(new Error(text));
+            found += (text.match(/"path":/g) ?? []).length;
+            if (--left === 0) resolve();
+          });
+          for (const c of cells) {
+            sock.send({ t: 'query', rid: rid++, q: { coll: 'users', where: [{ field: 'male', op: '==', value: false }], orderBy: { field: 'geopos.geohash', dir: 'asc' }, startAt: c, endAt: c + '~' } });
+          }
+        });
+        times.push(now() - t0);
+      }
+      sock.ws.close();
+      return { times, perQuery: found / rounds };
+    };
+    const ours = await run(server);
+    out(`  ${size.toLocaleString('en')} users (seeded in ${server.loadS.toFixed(0)} s; file ${fileSizeMiB(dir)} MiB): ours ${triple(ours.times)} ms, ${ours.perQuery.toFixed(1)} documents per set`);
+    if (floor) {
+      const f = await run(floor);
+      out(`    floor (nine bare replies of ten documents) ${triple(f.times)} ms (×${ratios(ours.times, f.times)})`);
+    }
+  } finally {
+    await stop(server.child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // ---- the neighbourhood query in process ----
@@ -222,26 +364,41 @@ async function neighbourhoodBench(size: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  out(`Tavelin document database benchmark (${os.cpus().length} CPUs, Node ${process.version}${quick ? ', quick sizes' : ''})`);
-  if (only === 'alerts') return alertRoadBench(out, quick);
-  if (only !== 'neighbourhood') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-ws-'));
-    const { child, port } = await startServerProcess(dir);
-    try {
-      await latencyBench(port);
-      await throughputBench(port);
-      out(`  peak server memory: ${peakMemoryMiB(child.pid!)} MiB`);
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dir, { recursive: true, force: true });
+  out(`Tavelin document database benchmark (${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(0)}, Node ${process.version}${quick ? ', quick sizes' : ''})`);
+  const children: ChildProcess[] = [];
+  try {
+    if (runs('latency') || runs('updates') || runs('nine-cell')) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-ws-'));
+      try {
+        const ours = await startServer(dir);
+        const floors = [await startFloor('each'), await startFloor('corked')];
+        children.push(ours.child, ...floors.map((f) => f.child));
+        const clients = Array.from({ length: CLIENTS }, () => Client.start());
+        children.push(...clients.map((c) => c.child));
+        const writer = await openSocket(ours.port);
+        await commit(writer, Array.from({ length: 10 }, (_, i) => ({ op: 'set', path: `bench/d${i}`, data: { a: 1, n: 0 } })));
+        writer.ws.close();
+        if (runs('latency')) await latencyBench(clients, [ours, ...floors]);
+        if (runs('updates')) await updatesBench(clients, [ours, ...floors]);
+        out(`  peak server memory: ${peakMemoryMiB(ours.child.pid!)} MiB`);
+        await stop(ours.child);
+        if (runs('nine-cell')) {
+          out('\nNine-cell neighbourhood query set over the wire, ms p50 / p95 / p99 (one-shot queries on one socket, male == false, read rules applied)');
+          for (const size of sizes) await nineCellBench(size, floors[0]);
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
+    if (runs('alerts')) await alertRoadBench(out, quick);
+    if (only?.includes('in-process')) {
+      out('\nNine-cell neighbourhood query (one range query per cell, read rules applied), in process');
+      for (const size of sizes) await neighbourhoodBench(size);
+      out(`  peak memory of this process (loading included): ${peakMemoryMiB()} MiB`);
+    }
+  } finally {
+    for (const c of children) await stop(c);
   }
-  if (only === 'sockets') return;
-  if (only !== 'neighbourhood') await alertRoadBench(out, quick);
-  out('\nNine-cell neighbourhood query (one range query per cell, read rules applied), in process');
-  for (const size of sizes) await neighbourhoodBench(size);
-  out(`  peak memory of this process (loading included): ${peakMemoryMiB()} MiB`);
 }
 
 main().catch((e) => {
