@@ -179,6 +179,7 @@ describe('the end of onboarding in the phone book', () => {
     expect((await stored(`users/${ana}`))?.status).toBe(3);
     // A fresh dispatcher in place of every route, which opens the main pages.
     await phone.route('Wrapper');
-    expect(await phone.routes()).toEqual(['HomeDispatcher', 'Wrapper']);
+    // Once the shell has faded in, the dispatcher under it is hidden.
+    await eventually(() => phone.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
   });
 });
