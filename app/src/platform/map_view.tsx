@@ -54,7 +54,7 @@ export interface MapViewProps {
   polylineWidth?: number;
   /** The camera fits these points whenever they change. */
   fitPoints?: readonly LatLng[] | null;
-  /** The camera keeps this position in view as it moves (pans, keeps the zoom). */
+  /** The camera keeps this position in the middle as it moves (keeps the zoom). */
   follow?: LatLng | null;
   mapStyle?: MapStyle | null;
   showZoomButtons?: boolean;
@@ -224,6 +224,7 @@ export function MapView(props: MapViewProps) {
           paddingTopLeft: o.paddingTopLeft.add([extra, extra]),
           paddingBottomRight: o.paddingBottomRight.add([extra, extra]),
           maxZoom: 17,
+          animate: false,
         });
       },
       get zoom() {
@@ -301,16 +302,16 @@ export function MapView(props: MapViewProps) {
       paddingTopLeft: L.point((p.left ?? 0) + 48, (p.top ?? 0) + 48),
       paddingBottomRight: L.point((p.right ?? 0) + 48, (p.bottom ?? 0) + 48),
       maxZoom: 17,
+      animate: false,
     });
   }, [map, fitPoints]);
 
   useEffect(() => {
     if (!map || !follow || samePoint(follow, lastFollow.current)) return;
     lastFollow.current = follow;
-    // A short move eases; a jump out of view goes there at once.
-    const inView = map.getBounds().contains(toLeaflet(follow));
-    if (inView) map.panTo(toLeaflet(follow), { animate: true, duration: 0.4 });
-    else map.setView(toLeaflet(follow), map.getZoom(), { animate: false });
+    // Set, not eased: an animation waits for frames a hidden or busy page does not draw, and the
+    // camera would lag behind the person it follows.
+    map.setView(toLeaflet(follow), map.getZoom(), { animate: false });
   }, [map, follow]);
 
   const byId = new Map(markers.map((m) => [m.id, m]));

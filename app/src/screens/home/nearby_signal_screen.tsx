@@ -57,6 +57,11 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const mapController = useRef<MapController | null>(null);
   const positionRef = useRef(position);
+  const senderRef = useRef(senderPosition);
+  senderRef.current = senderPosition;
+  // Once her own position is known the camera shows both of them; then it follows the sender.
+  const [fit, setFit] = useState<LatLng[] | null>(null);
+  const fitted = useRef(false);
   const leaving = useRef(false);
 
   const stopTimer = () => {
@@ -72,6 +77,10 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
     if (p.latitude === last.latitude && p.longitude === last.longitude) return;
     positionRef.current = { latitude: p.latitude, longitude: p.longitude };
     setPosition(positionRef.current);
+    if (!fitted.current) {
+      fitted.current = true;
+      setFit([positionRef.current, senderRef.current]);
+    }
     const geo = geoPointData(p.latitude, p.longitude);
     ApiDb.updateUser(me.userId, { geopoint: geo.geopoint, geopos: geo, geotime: Date.now() }).catch((e: unknown) => console.log(`position not written: ${reason(e)}`));
   };
@@ -176,6 +185,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
               zoomPosition="bottomright"
               markers={markers}
               follow={senderPosition}
+              fitPoints={fit}
               mapStyle={mapStyle}
               padding={{ left: 12, bottom: store.bottomPadding, top: 70 }}
               onMapCreated={(c) => {
