@@ -13,14 +13,16 @@ import type { Write } from '../server/src/db/types.js';
 import { peakMemoryMiB, percentile, summary } from './stats.js';
 import { position, rng, userDoc } from './users.js';
 import { alertRoadBench } from './alert_road.js';
+import { firstLoadBench } from './first_load.js';
 
 /**
  * The database's figures (never pass/fail), each beside a floor: a bare `ws` server sending the
  * same messages to the same sockets, once with one write per message and once with one write per
  * socket and commit. Commit-to-listener latency with the listeners held by 4 client processes
  * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
- * 1, 4 and 16 commits in flight, and the nine-cell neighbourhood query set over the wire.
- * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts` runs some
+ * 1, 4 and 16 commits in flight, the nine-cell neighbourhood query set over the wire, and the
+ * first load of the built app (first_load.ts).
+ * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,first-load` runs some
  * parts (`in-process` adds the neighbourhood query without the socket); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
  * listener counts.
  */
@@ -391,6 +393,7 @@ async function main(): Promise<void> {
       }
     }
     if (runs('alerts')) await alertRoadBench(out, quick);
+    if (runs('first-load')) await firstLoadBench(out);
     if (only?.includes('in-process')) {
       out('\nNine-cell neighbourhood query (one range query per cell, read rules applied), in process');
       for (const size of sizes) await neighbourhoodBench(size);
