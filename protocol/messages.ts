@@ -1,4 +1,6 @@
-import { z } from 'zod';
+// The small build of zod: the page parses every message it receives, and this module comes
+// with its first chunk.
+import { z } from 'zod/mini';
 import { isPlainObject } from './values.js';
 
 /**
@@ -14,11 +16,11 @@ export const MAX_BATCH_WRITES = 500;
 export const MAX_QUERY_FILTERS = 10;
 export const MAX_QUERY_LIMIT = 10_000;
 
-const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const pathText = z.string().min(1).max(1024);
-const fieldText = z.string().min(1).max(1500);
+const requestId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+const pathText = z.string().check(z.minLength(1), z.maxLength(1024));
+const fieldText = z.string().check(z.minLength(1), z.maxLength(1500));
 /** Client mutation id: lets the server apply a replayed write exactly once. */
-const mutationId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+const mutationId = z.string().check(z.regex(/^[A-Za-z0-9_-]{8,64}$/));
 const json = z.unknown();
 
 export const FilterSchema = z.strictObject({
@@ -30,11 +32,11 @@ export const FilterSchema = z.strictObject({
 export const QuerySchema = z.strictObject({
   /** Collection path ("signals", "conversations/c1/messages"). */
   coll: pathText,
-  where: z.array(FilterSchema).max(MAX_QUERY_FILTERS).optional(),
-  orderBy: z.strictObject({ field: fieldText, dir: z.enum(['asc', 'desc']) }).optional(),
-  startAt: json.optional(),
-  endAt: json.optional(),
-  limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
+  where: z.optional(z.array(FilterSchema).check(z.maxLength(MAX_QUERY_FILTERS))),
+  orderBy: z.optional(z.strictObject({ field: fieldText, dir: z.enum(['asc', 'desc']) })),
+  startAt: z.optional(json),
+  endAt: z.optional(json),
+  limit: z.optional(z.int().check(z.minimum(1), z.maximum(MAX_QUERY_LIMIT))),
 });
 export type QueryJson = z.infer<typeof QuerySchema>;
 
@@ -42,7 +44,7 @@ export type QueryJson = z.infer<typeof QuerySchema>;
 const mapJson = z.custom<Record<string, unknown>>((v) => isPlainObject(v), { message: 'expected a map' });
 
 export const WriteSchema = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('set'), path: pathText, data: mapJson, merge: z.boolean().optional() }),
+  z.strictObject({ op: z.literal('set'), path: pathText, data: mapJson, merge: z.optional(z.boolean()) }),
   z.strictObject({ op: z.literal('create'), path: pathText, data: mapJson }),
   z.strictObject({ op: z.literal('update'), path: pathText, data: mapJson }),
   z.strictObject({ op: z.literal('delete'), path: pathText }),
@@ -51,13 +53,13 @@ export type WriteJson = z.infer<typeof WriteSchema>;
 
 /** "Unchanged since the read of `version`", or "still missing" for a document read as absent. */
 export const PreconditionSchema = z.union([
-  z.strictObject({ path: pathText, version: z.number().int().min(1) }),
+  z.strictObject({ path: pathText, version: z.int().check(z.minimum(1)) }),
   z.strictObject({ path: pathText, exists: z.literal(false) }),
 ]);
 export type PreconditionJson = z.infer<typeof PreconditionSchema>;
 
 export const ClientMessageSchema = z.discriminatedUnion('t', [
-  z.strictObject({ t: z.literal('ping'), n: requestId.optional() }),
+  z.strictObject({ t: z.literal('ping'), n: z.optional(requestId) }),
   z.strictObject({ t: z.literal('get'), rid: requestId, path: pathText }),
   z.strictObject({ t: z.literal('query'), rid: requestId, q: QuerySchema }),
   z.strictObject({ t: z.literal('sub'), sid: requestId, doc: pathText }),
@@ -67,8 +69,8 @@ export const ClientMessageSchema = z.discriminatedUnion('t', [
     t: z.literal('commit'),
     rid: requestId,
     mid: mutationId,
-    writes: z.array(WriteSchema).min(1).max(MAX_BATCH_WRITES),
-    pre: z.array(PreconditionSchema).max(MAX_BATCH_WRITES).optional(),
+    writes: z.array(WriteSchema).check(z.minLength(1), z.maxLength(MAX_BATCH_WRITES)),
+    pre: z.optional(z.array(PreconditionSchema).check(z.maxLength(MAX_BATCH_WRITES))),
   }),
 ]);
 export type ClientMessage = z.infer<typeof ClientMessageSchema>;
@@ -77,8 +79,8 @@ export type ClientMessage = z.infer<typeof ClientMessageSchema>;
 export const DocJsonSchema = z.strictObject({
   path: pathText,
   exists: z.boolean(),
-  version: z.number().int().min(0),
-  data: mapJson.optional(),
+  version: z.int().check(z.minimum(0)),
+  data: z.optional(mapJson),
 });
 export type DocJson = z.infer<typeof DocJsonSchema>;
 
@@ -100,18 +102,18 @@ export type ErrorCode = z.infer<typeof ErrorCodeSchema>;
 
 export const ServerMessageSchema = z.discriminatedUnion('t', [
   /** First message on every socket: the member it acts as (null: signed out). */
-  z.strictObject({ t: z.literal('hello'), uid: z.string().nullable() }),
-  z.strictObject({ t: z.literal('pong'), n: requestId.optional() }),
+  z.strictObject({ t: z.literal('hello'), uid: z.nullable(z.string()) }),
+  z.strictObject({ t: z.literal('pong'), n: z.optional(requestId) }),
   z.strictObject({ t: z.literal('doc'), rid: requestId, doc: DocJsonSchema }),
   z.strictObject({ t: z.literal('docs'), rid: requestId, docs: z.array(DocJsonSchema) }),
-  z.strictObject({ t: z.literal('committed'), rid: requestId, version: z.number().int().min(0) }),
+  z.strictObject({ t: z.literal('committed'), rid: requestId, version: z.int().check(z.minimum(0)) }),
   z.strictObject({ t: z.literal('snap'), sid: requestId, doc: DocJsonSchema }),
   z.strictObject({ t: z.literal('qsnap'), sid: requestId, docs: z.array(DocJsonSchema) }),
   /** A failed request (rid), a failed stream (sid: it sends nothing more), or an unreadable message (neither). */
   z.strictObject({
     t: z.literal('error'),
-    rid: requestId.optional(),
-    sid: requestId.optional(),
+    rid: z.optional(requestId),
+    sid: z.optional(requestId),
     code: ErrorCodeSchema,
     message: z.string(),
   }),

@@ -1,6 +1,8 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+// A refused message is explained to the client in English.
+import { config as zodConfig, locales as zodLocales } from 'zod/mini';
 import { ClientMessageSchema, CloseCode, MAX_MESSAGE_BYTES, type ClientMessage, type ErrorCode } from '../../../protocol/messages.js';
 import { DbError } from '../../../protocol/errors.js';
 import type { ServerContext } from '../context.js';
@@ -9,6 +11,8 @@ import { liveDoc, type LiveDoc } from './live.js';
 import { queryFromJson } from './query.js';
 import { preconditionFromJson, writeFromJson } from './server_db.js';
 import { addressKey } from '../auth/rate_limiter.js';
+
+zodConfig(zodLocales.en());
 
 /** Streams one socket may hold (a neighbourhood query takes nine). */
 const MAX_STREAMS_PER_SOCKET = 1000;

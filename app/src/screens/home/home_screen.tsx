@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { SessionManager } from '../../global/session_manager';
 import { Store } from '../../global/store';
@@ -10,7 +10,6 @@ import { useNotifier } from '../../platform/change_notifier';
 import { LocationPermission, checkPermission, requestRuntimePermission } from '../../platform/location';
 import { AppNavigator } from '../../platform/navigator';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
-import { HomeScreenMapWidget } from './home_screen_map_widget';
 import { useReadProvider } from '../../providers/provider_registry';
 import { Micon } from '../../widgets/buttons/micon';
 import { OvalButton } from '../../widgets/buttons/oval_button';
@@ -22,6 +21,9 @@ import { NearbySignalListItem } from '../../widgets/signal/nearby_signal_list_it
 import { SignalGlyphs } from '../../widgets/signal/signal_glyphs';
 import { openRoute, type RouteName } from '../routes';
 import { EmergencyDialog } from './emergency_dialog';
+
+// The map (and its library) comes only where it shows: not to men, nor over the nearby list.
+const HomeScreenMapWidget = lazy(() => import('./home_screen_map_widget').then((m) => ({ default: m.HomeScreenMapWidget })));
 
 /** The ally screen opens this long after the list showed the signal that accepted her. */
 export const REDIRECT_DELAY_MS = 100;
@@ -207,7 +209,9 @@ export function HomeScreen() {
     } else if (!male) {
       content = (
         <div data-testid="home-map-slot" style={{ position: 'absolute', inset: 0 }}>
-          <HomeScreenMapWidget />
+          <Suspense fallback={null}>
+            <HomeScreenMapWidget />
+          </Suspense>
         </div>
       );
     }

@@ -3,7 +3,6 @@ import { Camera } from '../../platform/camera';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { AppNavigator } from '../../platform/navigator';
 import { ShowDialog } from '../../widgets/dialogs/show_dialog';
-import { ImageCropDialog } from './image_crop_dialog';
 
 /** The picked picture is scaled down to fit in this square before cropping. */
 const PICK_FIT = 1200;
@@ -24,6 +23,8 @@ export async function pickAvatarPicture(isShown: () => boolean = () => true): Pr
   });
   if (!picked) return;
   const fitted = (await fitPicture(picked, PICK_FIT)) ?? picked;
+  // The crop screen's library is fetched only by those who pick a picture.
+  const { ImageCropDialog } = await import('./image_crop_dialog');
   if (!isShown()) return;
   const route = ShowDialog.show(<ImageCropDialog picture={fitted} onDone={() => AppNavigator.instance.remove(route)} />);
 }
