@@ -230,6 +230,8 @@ describe('the emergency countdown', () => {
     const phone = await world.open(uid, { position: STOCKHOLM, notifications: 'granted', clock: Date.now(), setup: recordLaunches });
     await phone.route('Wrapper');
     const page = phone.page;
+    // Time moves only when the test moves it (a busy machine would let it run on meanwhile).
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
     await page.getByTestId('home-emergency').click();
     const cancel = page.getByTestId('emergency-cancel');
     expect(await cancel.textContent()).toBe('CLICK TO CANCEL (5s)');
