@@ -88,6 +88,8 @@ export interface OpenOptions {
   locationFirstTime?: boolean;
   /** Opens her in the browser with a fake camera and microphone. */
   media?: boolean;
+  /** Keeps the app's service worker out (its stored copy of the app would answer requests a test routes). */
+  noServiceWorker?: boolean;
   /** The address opened (default "/"). */
   path?: string;
   /** Launches (tel:, sms:, web pages, directions) are recorded instead of leaving the page; default true. */
@@ -173,6 +175,7 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
       if (options.position) permissions.push('geolocation');
       if (options.notifications === 'granted') permissions.push('notifications');
       const context = await phoneContext(host, {
+        serviceWorkers: options.noServiceWorker ? 'block' : 'allow',
         geolocation: options.position ? { latitude: options.position.latitude, longitude: options.position.longitude, accuracy: 10 } : undefined,
       });
       phones.push(context);

@@ -14,6 +14,8 @@ describe('the interface language', () => {
     let refused = 0;
     const phone = await world.open(uid, {
       position: STOCKHOLM,
+      // Its stored copy of the app would hand the page the German texts past the network.
+      noServiceWorker: true,
       setup: async (context) => {
         await context.addInitScript(() => localStorage.setItem('tavelin.pref.locale', JSON.stringify('de')));
         // The network drops the German texts twice, then lets them through.

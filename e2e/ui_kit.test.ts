@@ -374,7 +374,8 @@ describe('the fade route', () => {
       const mid = getComputedStyle(el).opacity;
       return { duration: a.effect!.getComputedTiming().duration, name: (a as CSSAnimation).animationName, mid };
     });
-    expect(timing).toEqual({ duration: 400, name: 'tavelin-fade-in', mid: '0.5' });
+    // Linear from just above transparent (0.01, so the browser counts the first paint) to 1.
+    expect(timing).toEqual({ duration: 400, name: 'tavelin-fade-in', mid: '0.505' });
     await page.clock.runFor(399);
     expect(await page.locator('[data-route="home"]').isVisible()).toBe(true);
     await page.clock.runFor(1);
