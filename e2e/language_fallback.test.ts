@@ -12,15 +12,16 @@ describe('the interface language', () => {
   it('shows English while her language cannot be fetched, then her language once it arrives', async () => {
     const uid = await seedMember(world.server, { name: 'Ana' }, { position: STOCKHOLM });
     let refused = 0;
+    let allow = false;
     const phone = await world.open(uid, {
       position: STOCKHOLM,
       // Its stored copy of the app would hand the page the German texts past the network.
       noServiceWorker: true,
       setup: async (context) => {
         await context.addInitScript(() => localStorage.setItem('tavelin.pref.locale', JSON.stringify('de')));
-        // The network drops the German texts twice, then lets them through.
+        // The network drops the German texts until the test lets them through.
         await context.route('**/assets/app_localizations_de-*.js', (route) => {
-          if (refused < 2) {
+          if (!allow) {
             refused++;
             return route.abort('internetdisconnected');
           }
@@ -33,10 +34,13 @@ describe('the interface language', () => {
     const title = async () => (await phone.page.getByTestId('simple-app-bar').first().textContent())?.trim();
     await eventually(title).toBe('Profile');
     expect(await phone.page.locator('.tavelin-app').getAttribute('lang')).toBe('en');
-    // Tried again with a growing wait (1 s, then 2 s): German arrives without a reload.
-    await eventually(title, 20_000).toBe('Profil');
+    // Tried again with a growing wait (1 s, 2 s, 4 s …), English all the while.
+    await eventually(() => refused, 20_000).toBeGreaterThanOrEqual(2);
+    expect(await title()).toBe('Profile');
+    allow = true;
+    // German arrives at the next try, without a reload.
+    await eventually(title, 40_000).toBe('Profil');
     expect(await phone.page.locator('.tavelin-app').getAttribute('lang')).toBe('de');
-    expect(refused).toBe(2);
-    expect(phone.logs.filter((l) => l.startsWith('language de not loaded, English meanwhile'))).toHaveLength(2);
+    expect(phone.logs.filter((l) => l.startsWith('language de not loaded, English meanwhile')).length).toBeGreaterThanOrEqual(2);
   });
 });
