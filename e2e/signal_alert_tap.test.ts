@@ -61,7 +61,8 @@ describe('a signal alert on her phone', () => {
     const phone = await world.open(ada, { position: cellPosition(at, 'neighbour'), notifications: 'granted', path: `/?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}` });
     await phone.route('NearbySignalInfoScreen');
     expect((await phone.routes()).some((r) => r.startsWith('ChatView'))).toBe(false);
-    expect(await phone.page.getByText('Sara', { exact: true }).count()).toBeGreaterThan(0);
+    // Screens arrive with their own code: her name shows once the info screen has loaded.
+    await phone.page.getByText('Sara', { exact: true }).first().waitFor();
   });
 
   it('shows a banner when it arrives while the app is open, and the banner opens the info screen', async () => {
