@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['app/test/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'protocol/test/**/*.test.ts'],
           testTimeout: 20_000,
+          // Hooks start servers and load every language file: seconds on a busy machine.
+          hookTimeout: 60_000,
           setupFiles: ['./vitest.setup.ts'],
           expect: { poll: { timeout: 15_000, interval: 20 } },
         },
