@@ -77,7 +77,8 @@ describe('the theme', () => {
 
   it('lays a right-to-left language out from the right', async () => {
     const page = await open('buttons', { lang: 'ar' });
-    expect(await page.evaluate(() => document.querySelector('.tavelin-app')!.getAttribute('dir'))).toBe('rtl');
+    // The direction follows the language, which arrives as its own file.
+    await expect.poll(() => page.evaluate(() => document.querySelector('.tavelin-app')!.getAttribute('dir'))).toBe('rtl');
     const button = await box(page, '[data-testid="simple-leading"]');
     const lead = await box(page, '[data-testid="lead"]');
     // The leading view stands at the start, which is now the right, 12 from the edge.
@@ -284,6 +285,11 @@ describe('toasts', () => {
   it('wraps a long message in a red banner 16 from both edges, under the status bar', async () => {
     const page = await open('avatars', { clock: true });
     await page.evaluate(() => (window as any).kit.toast('A long message that needs several lines to say everything it has to say to the member.'));
+    // Measured in the bundled face: the banner's text is what makes the browser load it.
+    await page.getByTestId('toast').evaluate(async (el) => {
+      el.getBoundingClientRect();
+      await document.fonts.ready;
+    });
     const t = await box(page, '[data-testid="toast"]');
     expect(t.x).toBeCloseTo(16, 0);
     expect(390 - (t.x + t.width)).toBeCloseTo(16, 0);
