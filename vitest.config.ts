@@ -21,8 +21,11 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],
-          testTimeout: 60_000,
+          // Flows with two or three phones take half a minute on a quiet machine, a minute on a busy one.
+          testTimeout: 120_000,
           hookTimeout: 60_000,
+          // What a test polls for may take seconds on a busy machine; the default second is too short.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
         },
       },
     ],
