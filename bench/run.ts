@@ -14,6 +14,7 @@ import { peakMemoryMiB, percentile, summary } from './stats.js';
 import { position, rng, userDoc } from './users.js';
 import { alertRoadBench } from './alert_road.js';
 import { firstLoadBench } from './first_load.js';
+import { lighthouseBench } from './lighthouse.js';
 
 /**
  * The database's figures (never pass/fail), each beside a floor: a bare `ws` server sending the
@@ -21,8 +22,8 @@ import { firstLoadBench } from './first_load.js';
  * socket and commit. Commit-to-listener latency with the listeners held by 4 client processes
  * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
  * 1, 4 and 16 commits in flight, the nine-cell neighbourhood query set over the wire, and the
- * first load of the built app (first_load.ts).
- * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,first-load` runs some
+ * first load of the built app (first_load.ts, lighthouse.ts).
+ * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,first-load,lighthouse` runs some
  * parts (`in-process` adds the neighbourhood query without the socket); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
  * listener counts.
  */
@@ -394,6 +395,7 @@ async function main(): Promise<void> {
     }
     if (runs('alerts')) await alertRoadBench(out, quick);
     if (runs('first-load')) await firstLoadBench(out);
+    if (runs('lighthouse')) await lighthouseBench(out);
     if (only?.includes('in-process')) {
       out('\nNine-cell neighbourhood query (one range query per cell, read rules applied), in process');
       for (const size of sizes) await neighbourhoodBench(size);

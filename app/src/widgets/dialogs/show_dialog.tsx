@@ -57,7 +57,8 @@ export function ModalLayer({ view, barrierColor, dismissible, slide, testId, sli
       </style>
       <div
         data-barrier=""
-        aria-label={barrierLabel}
+        // Named only where it is a button: a barrier that does not close is no control.
+        aria-label={dismissible ? barrierLabel : undefined}
         role={dismissible ? 'button' : undefined}
         onClick={() => {
           if (dismissible && route) AppNavigator.instance.remove(route);
