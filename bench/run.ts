@@ -383,7 +383,7 @@ async function main(): Promise<void> {
         writer.ws.close();
         if (runs('latency')) await latencyBench(clients, [ours, ...floors]);
         if (runs('updates')) await updatesBench(clients, [ours, ...floors]);
-        out(`  peak server memory: ${peakMemoryMiB(ours.child.pid!)} MiB`);
+        if (runs('latency') || runs('updates')) out(`  peak server memory: ${peakMemoryMiB(ours.child.pid!)} MiB`);
         await stop(ours.child);
         if (runs('nine-cell')) {
           out('\nNine-cell neighbourhood query set over the wire, ms p50 / p95 / p99 (one-shot queries on one socket, male == false, read rules applied)');
