@@ -82,7 +82,9 @@ describe('restartApp', () => {
     await eventually(() => page.evaluate(() => window.harness?.routes())).toEqual(['HomeDispatcher', 'Wrapper']);
     const streams = () => world.server.ctx.db.live.size;
     await eventually(streams).toBeGreaterThan(0);
-    // Settled: the member's streams are open and start-up's short timers have run.
+    // Settled: the member's streams are open, the home map is up (it asks for her position after
+    // a second) and start-up's short timers have run.
+    await page.getByTestId('home-map-view').waitFor();
     await page.waitForTimeout(1500);
     const before = { streams: streams(), ...(await page.evaluate(() => (window as any).__resources())) };
     const falses: unknown[] = [];
@@ -95,6 +97,7 @@ describe('restartApp', () => {
       // A new dispatcher ran and routed again, as the only route below the shell.
       await eventually(() => phone.logs.filter((l) => l === `conversations initialize: ${uid}`).length).toBe(initializations + 1);
       await eventually(() => page.evaluate(() => window.harness.routes())).toEqual(['HomeDispatcher', 'Wrapper']);
+      await page.getByTestId('home-map-view').waitFor();
       await page.waitForTimeout(1500);
       const after = { streams: streams(), ...(await page.evaluate(() => (window as any).__resources())) };
       expect(after).toEqual(before);
