@@ -70,11 +70,6 @@ export function ProfileScreen() {
     };
   }, []);
 
-  const failed = (what: string) => (e: unknown) => {
-    console.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-    if (shown.current) void Toast.show(what === 'sign-out' ? ExtraTexts.profileSignOutFailed : ExtraTexts.profileDeleteFailed);
-  };
-
   const setLocation = async () => {
     const position = await ApiLocation.getPosition();
     if (position.outcome !== Status.ok || typeof position.payload === 'string') return;
@@ -115,13 +110,17 @@ export function ProfileScreen() {
     );
   };
 
-  const logout = () => {
+  /**
+   * Sign-out and deletion: asked first, then the listeners stop and the account step runs. A
+   * failure says so and brings her session and the listeners back, as she is still signed in.
+   */
+  const leave = (title: string, message: string, step: () => Promise<void>, failure: string, next: () => void) => {
     ShowDialog.show(
       <YesNoDialog
         showHeader
         colored={false}
-        title={l10n.sign_out}
-        message={l10n.are_you_sure_you_want_to_logout}
+        title={title}
+        message={message}
         yesText={l10n.yes}
         noText={l10n.no}
         onYes={async () => {
@@ -129,48 +128,30 @@ export function ProfileScreen() {
           const { currentUser, loggedIn } = store;
           stopProviders(registry);
           try {
-            await ApiAuth.logout();
+            await step();
           } catch (e) {
-            // She is still signed in on the server: her session comes back before the listeners do.
             store.currentUser = currentUser;
             store.loggedIn = loggedIn;
             restartProviders(registry, nearbyWasRunning);
-            failed('sign-out')(e);
+            console.log(`${title} failed: ${e instanceof Error ? e.message : String(e)}`);
+            if (shown.current) void Toast.show(failure);
             return;
           }
-          if (shown.current) openRoute('AuthHome', { view: AuthView.welcome }, { open: 'replaceAll', transition: 'fade' });
+          if (shown.current) next();
         }}
       />,
     );
   };
 
-  const deleteAccount = () => {
-    ShowDialog.show(
-      <YesNoDialog
-        showHeader
-        colored={false}
-        title={l10n.delete_account}
-        message={l10n.are_you_sure_you_want_to_delete_your_account}
-        yesText={l10n.yes}
-        noText={l10n.no}
-        onYes={async () => {
-          const nearbyWasRunning = registry.lookup(NearbySignalsProvider).running;
-          const { currentUser, loggedIn } = store;
-          stopProviders(registry);
-          try {
-            await ApiAuth.deleteAccount();
-          } catch (e) {
-            store.currentUser = currentUser;
-            store.loggedIn = loggedIn;
-            restartProviders(registry, nearbyWasRunning);
-            failed('deletion')(e);
-            return;
-          }
-          if (shown.current) openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' });
-        }}
-      />,
+  const logout = () =>
+    leave(l10n.sign_out, l10n.are_you_sure_you_want_to_logout, () => ApiAuth.logout(), ExtraTexts.profileSignOutFailed, () =>
+      openRoute('AuthHome', { view: AuthView.welcome }, { open: 'replaceAll', transition: 'fade' }),
     );
-  };
+
+  const deleteAccount = () =>
+    leave(l10n.delete_account, l10n.are_you_sure_you_want_to_delete_your_account, () => ApiAuth.deleteAccount(), ExtraTexts.profileDeleteFailed, () =>
+      openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' }),
+    );
 
   // The launcher logs "Could not launch …" itself when the address cannot be handed over.
   const openPrivacyPolicy = () => Launcher.openWeb(`${siteUrl}/legal/privacy-policy`);
