@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 /** The Chromium to drive: TAVELIN_CHROMIUM, else the first one on PATH. */
 export function findChromium(): string {
@@ -33,4 +33,15 @@ export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-
 /** A phone-sized context, as a member's phone would open the app. */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, ...options });
+}
+
+/**
+ * The phone's Back, answered: resolves once the app has handled the press and pushed its
+ * guard entry again. Playwright's goBack returns when the history moves, before the app's
+ * listener has run; a second press in that gap would leave the page, which no thumb is
+ * fast enough to do.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => (history.state as { tavelin?: string } | null)?.tavelin === 'guard');
 }

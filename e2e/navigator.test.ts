@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser.js';
+import { launchBrowser, phoneContext, pressBack } from './browser.js';
 
 describe('the navigation stack in the browser', () => {
   let browser: Browser;
@@ -65,12 +65,14 @@ describe('the navigation stack in the browser', () => {
     await page.evaluate(() => (window as any).pushAndRecord('a'));
     await page.evaluate(() => {
       const w = window as any;
+      // Heard after the app's own listener, which was there first.
+      w.landed = new Promise((r) => addEventListener('popstate', () => r(null), { once: true }));
       void w.nav.replaceAll(w.page('fresh'));
       void w.nav.push(w.page('next'));
     });
     expect(await routes()).toEqual(['fresh', 'next']);
-    // Let any history traversal still under way land before the member presses Back.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // The member presses Back once the history step of the replacement has landed.
+    await page.evaluate(() => (window as any).landed);
     await page.goBack();
     await expect.poll(routes).toEqual(['fresh']);
   });
@@ -96,9 +98,8 @@ describe('the navigation stack in the browser', () => {
     await page.evaluate(() => {
       (window as any).unhook = (window as any).nav.addBackInterceptor(() => true);
     });
-    await page.goBack();
-    await page.goBack();
-    await page.waitForTimeout(50);
+    await pressBack(page);
+    await pressBack(page);
     expect(await routes()).toEqual(['home', 'a']);
     await page.evaluate(() => (window as any).unhook());
     await page.goBack();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser.js';
+import { launchBrowser, phoneContext, pressBack } from './browser.js';
 
 let browser: Browser;
 // One context keeps the page's modules in its cache; a test with a fake clock gets its own.
@@ -312,9 +312,8 @@ describe('the loading overlay', () => {
     const circle = await box(page, '[data-testid="loading-circle"]');
     expect([circle.width, Math.round(circle.x + circle.width / 2), Math.round(circle.y + circle.height / 2)]).toEqual([52, 195, 422]);
     await page.mouse.click(30, 30);
-    await page.goBack();
-    await page.goBack();
-    await page.waitForTimeout(100);
+    await pressBack(page);
+    await pressBack(page);
     expect(await routes(page)).toEqual(['home', 'below', 'loading']);
     await page.evaluate(() => (window as any).kit.loading.hide());
     await expect.poll(() => routes(page)).toEqual(['home', 'below']);
