@@ -99,3 +99,36 @@ describe('live streams of one query read by an ally and by others', () => {
     for (const cancel of cancels) cancel();
   });
 });
+
+describe("an ally's stream of the sender that stays open past the stop", () => {
+  let h: RulesHarness;
+  beforeAll(async () => {
+    h = await rulesHarness();
+    for (const uid of ['sara', 'alma'] as Who[]) await h.seed(`users/${uid}`, userDoc({ status: 3, name: uid, ...AT[uid] }));
+    await h.seed('signals/running', signalDoc({ sender: 'sara', notified: ['alma'], receivers: ['alma'] }));
+  });
+  afterAll(() => h.close());
+
+  it('carries her exact moves while the signal runs, and only the cell of her moves once it stopped', async () => {
+    const db = h.server.ctx.db;
+    const seenOfSara: GeoPoint[] = [];
+    const cancel = db.live.subscribeDoc('alma', 'users/sara', {
+      next: (d) => void (d.data && seenOfSara.push(d.data.geopoint as GeoPoint)),
+      error: (e) => {
+        throw e;
+      },
+    });
+    const during = place(59.33505, 18.07011);
+    await h.seed('users/sara', userDoc({ status: 3, name: 'sara', ...during }));
+    await h.seed('signals/running', signalDoc({ sender: 'sara', active: false, notified: ['alma'], receivers: ['alma'] }));
+    const after = place(59.34012, 18.08123);
+    await h.seed('users/sara', userDoc({ status: 3, name: 'sara', ...after }));
+    cancel();
+    expect(seenOfSara.slice(0, 2)).toEqual([AT.sara.geopoint, during.geopoint]);
+    expect(seenOfSara).toHaveLength(3);
+    expect(seenOfSara[2]).not.toEqual(after.geopoint);
+    const cell = ngeohash.decode(ngeohash.encode(after.geopoint.latitude, after.geopoint.longitude, 6));
+    expect(seenOfSara[2].latitude).toBeCloseTo(cell.latitude, 6);
+    expect(seenOfSara[2].longitude).toBeCloseTo(cell.longitude, 6);
+  });
+});
