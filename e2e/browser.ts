@@ -43,5 +43,6 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
  */
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack();
-  await page.waitForFunction(() => (history.state as { tavelin?: string } | null)?.tavelin === 'guard');
+  // Typed without the DOM library: the benchmarks share this file.
+  await page.waitForFunction(() => (globalThis as unknown as { history: { state: { tavelin?: string } | null } }).history.state?.tavelin === 'guard');
 }
