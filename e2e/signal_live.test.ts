@@ -221,16 +221,16 @@ describe('the sender reopening, the microphone and the emergency number', () => 
     await eventually(mic).toBe('off');
     await s.page.getByTestId('bar-mic').click();
     await eventually(mic).toBe('recording');
-    // Long enough for the recorder to have put its data into the file.
-    await s.page.waitForTimeout(6000);
+    // Until the recorder has put its data and length into the second file.
+    const second = async () => (await recordings(s.page, id)).find((f) => f.name === `audio_${id}_2.m4a`);
+    await eventually(async () => ((await second())?.size ?? 0) > 0 && ((await second())?.durationMs ?? 0) >= 1000).toBe(true);
 
     // A reload: her home tab resumes the signal, and the recording goes on in a further file.
     await s.page.reload();
     await s.route('SignalScreen');
     await eventually(mic).toBe('recording');
-    await s.page.waitForTimeout(1200);
+    await eventually(async () => (await recordings(s.page, id)).map((f) => f.name)).toEqual([`audio_${id}.m4a`, `audio_${id}_2.m4a`, `audio_${id}_3.m4a`]);
     const files = await recordings(s.page, id);
-    expect(files.map((f) => f.name)).toEqual([`audio_${id}.m4a`, `audio_${id}_2.m4a`, `audio_${id}_3.m4a`]);
     for (const f of files.slice(0, 2)) {
       expect(f.size).toBeGreaterThan(0);
       expect(f.durationMs).toBeGreaterThanOrEqual(1000);
