@@ -113,8 +113,12 @@ describe('a finger on a menu control', () => {
     const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
     const { page } = await careCenter(ana);
     const control = page.getByTestId('group-switch');
-    await control.dispatchEvent('pointerdown', { clientX: 120, clientY: 28, pointerId: 7 });
-    await control.dispatchEvent('pointermove', { clientX: 120, clientY: 80, pointerId: 7 });
+    // Down and away in one go: the finger moves off long before the press would count as a hold.
+    await control.evaluate((el) => {
+      const at = (type: string, clientY: number) => new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, clientX: 120, clientY, pointerId: 7, button: 0 });
+      el.dispatchEvent(at('pointerdown', 28));
+      el.dispatchEvent(at('pointermove', 80));
+    });
     await page.waitForTimeout(300);
     expect(await page.getByTestId('group-menu').count()).toBe(0);
     await control.dispatchEvent('pointerdown', { clientX: 120, clientY: 28, pointerId: 8 });
