@@ -76,7 +76,9 @@ async function homeOf(
   const at = options.at ?? freshPlace();
   const uid = await seedMember(world.server, { name, phone: '+46701234567', ...over }, { position: at });
   const phone = await world.open(uid, { position: at, notifications: 'granted', locationFirstTime: options.locationFirstTime ?? false, setup: options.setup });
-  await phone.route('Wrapper');
+  // On a first start the location dialog may already lie over the shell by the time it is looked at.
+  if (options.locationFirstTime) await eventually(async () => (await phone.routes()).includes('Wrapper')).toBe(true);
+  else await phone.route('Wrapper');
   await phone.page.getByTestId('home-phone').waitFor();
   return { uid, phone };
 }
