@@ -9,6 +9,7 @@ import { Store } from '../../../global/store';
 import { AccountStatus, UserObj } from '../../../obj/user_obj';
 import { AppNavigator, useRoute } from '../../../platform/navigator';
 import { Loading } from '../../../widgets/dialogs/loading';
+import type { CountryState } from '../../../widgets/forms/country_selector';
 import { AuthView } from '../auth_view';
 
 /** Whether the host shows the view (false while it fades out after a switch). */
@@ -31,6 +32,34 @@ export function useShown(): () => boolean {
     };
   }, []);
   return () => mounted.current && hostShows.current && (route === null || AppNavigator.instance.routes.includes(route));
+}
+
+/** The checks of every form that asks for a phone number; the toast of the first that fails. */
+export function phoneCheck(country: CountryState, number: string): string | null {
+  if (country.selectedCountry.isoCode === '') return 'Please, select your country';
+  if (number === '') return 'Please, enter your phone number';
+  return null;
+}
+
+/** A form's submit: the toast of the failed check, else the form's step. */
+export function submitChecked(failed: string | null, step: () => void): void {
+  if (failed) {
+    void Toast.show(failed);
+    return;
+  }
+  step();
+}
+
+/** Runs a form's asynchronous step once at a time: a tap while it runs does nothing. */
+export function useOneAtATime(): (step: () => Promise<void>) => void {
+  const running = useRef(false);
+  return (step) => {
+    if (running.current) return;
+    running.current = true;
+    void step().finally(() => {
+      running.current = false;
+    });
+  };
 }
 
 /** The device's push token; none when push registration fails (the form carries on without). */

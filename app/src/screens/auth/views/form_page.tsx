@@ -1,17 +1,25 @@
 import type { ReactNode } from 'react';
 import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
+import { LinkButton } from '../../../widgets/buttons/link_button';
 import { Micon } from '../../../widgets/buttons/micon';
 import { OvalButton } from '../../../widgets/buttons/oval_button';
+import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { LoadingCircle } from '../../../widgets/dialogs/loading_circle';
 import { Glyphs } from '../../../widgets/glyphs';
 
+export interface FormButton {
+  text: string;
+  onTap: () => void;
+  testId: string;
+}
+
 /**
  * The page of the sign-up and sign-in forms: white, the close button at the top right, the
- * fields in a scrolling list (a spinner until the form's start task is done), and the main
- * button with its link fixed at the bottom, shown from the start.
+ * fields in a scrolling list (a spinner until the form's start task is done), and the submit
+ * button with the link to the other form fixed at the bottom, shown from the start.
  */
-export function FormPage({ onClose, ready, children, bottom }: { onClose: () => void; ready: boolean; children: ReactNode; bottom: ReactNode }) {
+export function FormPage({ onClose, ready, children, submit, link }: { onClose: () => void; ready: boolean; children: ReactNode; submit: FormButton; link: FormButton }) {
   const store = Store.instance;
   const top = store.topPadding;
   return (
@@ -29,13 +37,22 @@ export function FormPage({ onClose, ready, children, bottom }: { onClose: () => 
         )}
       </div>
       <div style={{ flex: 'none', paddingInline: 32, paddingBottom: 32 + store.bottomPadding, paddingTop: 8, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        {bottom}
+        <SimpleButton text={submit.text} onTap={submit.onTap} testId={submit.testId} />
+        <Gap h={12} />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <LinkButton text={link.text} accent onTap={link.onTap} testId={link.testId} />
+        </div>
       </div>
       <div style={{ position: 'absolute', top: top + 8, insetInlineEnd: 16 }}>
         <OvalButton icon={<Micon icon={Glyphs.close} size={22} boxSize={32} />} size={42} color="transparent" onTap={onClose} label="Close" testId="form-close" />
       </div>
     </div>
   );
+}
+
+/** The width of a full-width toggle inside the page's side padding. */
+export function toggleWidth(store: Store): number {
+  return Math.max(0, (store.screenWidth || 390) - 64);
 }
 
 export const Gap = ({ h }: { h: number }) => <div style={{ height: h, flex: 'none' }} />;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiAuth } from '../../../api/api_auth';
 import { ApiDb } from '../../../api/api_db';
 import { SecureStorage } from '../../../api/secure_storage';
@@ -7,8 +7,6 @@ import { OnboardingTexts } from '../../../l10n/extra_texts';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { AuthService } from '../../../platform/auth_service';
 import { hashPassword } from '../../../text_convertor/hash_password';
-import { LinkButton } from '../../../widgets/buttons/link_button';
-import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { Loading } from '../../../widgets/dialogs/loading';
 import { Toast } from '../../../widgets/dialogs/toast';
 import { CountryButton, _getIso, _selectCountry, countryByDialCode, useCountryState, type CountryState } from '../../../widgets/forms/country_selector';
@@ -18,8 +16,8 @@ import { PhoneEmailButton } from '../../../widgets/forms/two_way_toggle';
 import { FormField } from '../../../widgets/text/form_field';
 import { PasswordField } from '../../../widgets/text/password_field';
 import { AuthView } from '../auth_view';
-import { pushTokenOrNone, rememberPhone, routeByStatus, useShown } from './auth_form';
-import { FormPage, FormTitle, Gap } from './form_page';
+import { phoneCheck, pushTokenOrNone, rememberPhone, routeByStatus, submitChecked, useOneAtATime, useShown } from './auth_form';
+import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
 
 /** The preselection: the remembered number and the first row of its dial code, else the IP country. */
@@ -50,7 +48,8 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
   const [isPhone, setIsPhone] = useState(true);
   const { country, setCountry, pickerIndex } = useCountryState();
   const [ready, setReady] = useState(false);
-  const signingIn = useRef(false);
+  // One sign-in at a time: a second tap would count as a second try against her account.
+  const oneAtATime = useOneAtATime();
   const [form] = useState(() => ({ current: { number, country } }));
   form.current = { number, country };
 
@@ -109,45 +108,21 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
   };
 
   const _submit = () => {
-    if (!isPhone) {
-      // One sign-in at a time: a second tap would count as a second try against her account.
-      if (signingIn.current) return;
-      signingIn.current = true;
-      void _signInWithEmailAndPassword().finally(() => {
-        signingIn.current = false;
-      });
-      return;
-    }
-    if (country.selectedCountry.isoCode === '') {
-      void Toast.show('Please, select your country');
-      return;
-    }
-    if (number === '') {
-      void Toast.show('Please, enter your phone number');
-      return;
-    }
-    sms.start(country.selectedCountry.dialCode + number);
+    if (!isPhone) oneAtATime(_signInWithEmailAndPassword);
+    else submitChecked(phoneCheck(country, number), () => sms.start(country.selectedCountry.dialCode + number));
   };
 
-  const width = Math.max(0, (store.screenWidth || 390) - 64);
   return (
     <FormPage
       onClose={() => changeView(AuthView.welcome)}
       ready={ready}
-      bottom={
-        <>
-          <SimpleButton text={l10n.login} onTap={_submit} testId="login-submit" />
-          <Gap h={12} />
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <LinkButton text={l10n.need_to_create_an_account} accent onTap={() => changeView(AuthView.welcome)} testId="need-to-create-an-account" />
-          </div>
-        </>
-      }
+      submit={{ text: l10n.login, onTap: _submit, testId: 'login-submit' }}
+      link={{ text: l10n.need_to_create_an_account, onTap: () => changeView(AuthView.welcome), testId: 'need-to-create-an-account' }}
     >
       <FormTitle title={l10n.login} subtitle="Sign in with phone or email" subtitleGap={12} />
       <Gap h={32} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <PhoneEmailButton width={width} value={isPhone} onChanged={setIsPhone} />
+        <PhoneEmailButton width={toggleWidth(store)} value={isPhone} onChanged={setIsPhone} />
       </div>
       <Gap h={12} />
       {isPhone ? (

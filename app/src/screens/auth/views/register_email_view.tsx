@@ -1,25 +1,21 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
 import { OnboardingTexts } from '../../../l10n/extra_texts';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { AuthException, AuthService } from '../../../platform/auth_service';
 import { hashPassword } from '../../../text_convertor/hash_password';
-import { LinkButton } from '../../../widgets/buttons/link_button';
-import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { Toast } from '../../../widgets/dialogs/toast';
 import { CountryButton, _getIso, _selectCountry, useCountryState } from '../../../widgets/forms/country_selector';
 import { DialCodeRow } from '../../../widgets/forms/dial_code_row';
-import { MaleFemaleButton } from '../../../widgets/forms/two_way_toggle';
 import { LanguageDropdown } from '../../../widgets/language_dropdown';
 import { FormField } from '../../../widgets/text/form_field';
 import { PasswordField } from '../../../widgets/text/password_field';
 import { AuthView } from '../auth_view';
-import { registerUser, useShown, type RegisterForm } from './auth_form';
-import { FormPage, FormTitle, Gap } from './form_page';
+import { registerUser, submitChecked, useOneAtATime, useShown, type RegisterForm } from './auth_form';
+import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
-import { menInviteText, signUpCheck } from './register_view';
+import { SexAndInviteeFields, signUpCheck } from './register_view';
 
 /** Sign-up by e-mail and password; the phone number is still asked for and remembered. */
 export function RegisterEmailView({ changeView }: { changeView: (view: AuthView) => void }) {
@@ -35,7 +31,7 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
   const { country, setCountry, pickerIndex } = useCountryState();
   const [ready, setReady] = useState(false);
   // A second tap while the account is being made would find it "in use" and take the recovery path.
-  const creating = useRef(false);
+  const oneAtATime = useOneAtATime();
 
   useLocationPrompt('firstFrame', isShown);
   useEffect(() => {
@@ -81,32 +77,15 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
   };
 
   const _submit = () => {
-    const failed = signUpCheck({ countryChosen: country.selectedCountry.isoCode !== '', number, name, isMale, invitee, email, password }, true, OnboardingTexts.enterPassword);
-    if (failed) {
-      void Toast.show(failed);
-      return;
-    }
-    if (creating.current) return;
-    creating.current = true;
-    void _signUpWithEmailAndPassword().finally(() => {
-      creating.current = false;
-    });
+    submitChecked(signUpCheck({ country, number, name, isMale, invitee, email, password }, true, OnboardingTexts.enterPassword), () => oneAtATime(_signUpWithEmailAndPassword));
   };
 
-  const width = Math.max(0, (store.screenWidth || 390) - 64);
   return (
     <FormPage
       onClose={() => changeView(AuthView.welcome)}
       ready={ready}
-      bottom={
-        <>
-          <SimpleButton text={l10n.create_account} onTap={_submit} testId="create-account" />
-          <Gap h={12} />
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <LinkButton text={l10n.already_have_an_account} accent onTap={() => changeView(AuthView.login)} testId="already-have-an-account" />
-          </div>
-        </>
-      }
+      submit={{ text: l10n.create_account, onTap: _submit, testId: 'create-account' }}
+      link={{ text: l10n.already_have_an_account, onTap: () => changeView(AuthView.login), testId: 'already-have-an-account' }}
     >
       <FormTitle title={l10n.create_account} subtitle={l10n.get_help_when_you_need} subtitleGap={8} />
       <Gap h={24} />
@@ -122,17 +101,7 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
       <Gap h={12} />
       <LanguageDropdown />
       <Gap h={12} />
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <MaleFemaleButton width={width} value={isMale} onChanged={setIsMale} />
-      </div>
-      {isMale && (
-        <>
-          <Gap h={12} />
-          <div style={{ color: AppColors.black, fontSize: 16, textAlign: 'center' }}>{menInviteText}</div>
-          <Gap h={12} />
-          <DialCodeRow dialCode={country.selectedCountry.dialCode} value={invitee} onChange={setInvitee} hint="Phone number of invitee" testId="invitee-number" autoComplete="off" />
-        </>
-      )}
+      <SexAndInviteeFields width={toggleWidth(store)} isMale={isMale} setIsMale={setIsMale} dialCode={country.selectedCountry.dialCode} invitee={invitee} setInvitee={setInvitee} />
     </FormPage>
   );
 }

@@ -2,26 +2,23 @@ import { useEffect, useState } from 'react';
 import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
 import { useL10n } from '../../../l10n/l10n_scope';
-import { LinkButton } from '../../../widgets/buttons/link_button';
-import { SimpleButton } from '../../../widgets/buttons/simple_button';
-import { Toast } from '../../../widgets/dialogs/toast';
-import { CountryButton, _getIso, _selectCountry, useCountryState } from '../../../widgets/forms/country_selector';
+import { CountryButton, _getIso, _selectCountry, useCountryState, type CountryState } from '../../../widgets/forms/country_selector';
 import { DialCodeRow } from '../../../widgets/forms/dial_code_row';
 import { SmsVerification } from '../../../widgets/forms/sms_verification';
 import { MaleFemaleButton } from '../../../widgets/forms/two_way_toggle';
 import { LanguageDropdown } from '../../../widgets/language_dropdown';
 import { FormField } from '../../../widgets/text/form_field';
 import { AuthView } from '../auth_view';
-import { registerUser, useShown } from './auth_form';
-import { FormPage, FormTitle, Gap } from './form_page';
+import { phoneCheck, registerUser, submitChecked, useShown } from './auth_form';
+import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
 
-export const menInviteText = 'Glad you want to help! For safety, men have to be invited by a woman. Enter the phone number of who invited you.';
+const menInviteText = 'Glad you want to help! For safety, men have to be invited by a woman. Enter the phone number of who invited you.';
 
 /** The checks both sign-up forms share, in their order; answers the toast of the first that fails. */
-export function signUpCheck(f: { countryChosen: boolean; number: string; name: string; isMale: boolean; invitee: string; email?: string; password?: string }, email: boolean, emptyPasswordText: string): string | null {
-  if (!f.countryChosen) return 'Please, select your country';
-  if (f.number === '') return 'Please, enter your phone number';
+export function signUpCheck(f: { country: CountryState; number: string; name: string; isMale: boolean; invitee: string; email?: string; password?: string }, email: boolean, emptyPasswordText: string): string | null {
+  const phone = phoneCheck(f.country, f.number);
+  if (phone) return phone;
   if (f.name === '') return 'Please, enter your name';
   if (email && f.email === '') return 'Please, enter your email';
   if (email && f.password === '') return emptyPasswordText;
@@ -67,28 +64,15 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
   }, []);
 
   const _submit = () => {
-    const failed = signUpCheck({ countryChosen: country.selectedCountry.isoCode !== '', number, name, isMale, invitee }, false, '');
-    if (failed) {
-      void Toast.show(failed);
-      return;
-    }
-    sms.start(country.selectedCountry.dialCode + number);
+    submitChecked(signUpCheck({ country, number, name, isMale, invitee }, false, ''), () => sms.start(country.selectedCountry.dialCode + number));
   };
 
-  const width = Math.max(0, (store.screenWidth || 390) - 64);
   return (
     <FormPage
       onClose={() => changeView(AuthView.welcome)}
       ready={ready}
-      bottom={
-        <>
-          <SimpleButton text={l10n.create_account} onTap={_submit} testId="create-account" />
-          <Gap h={12} />
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <LinkButton text={l10n.already_have_an_account} accent onTap={() => changeView(AuthView.login)} testId="already-have-an-account" />
-          </div>
-        </>
-      }
+      submit={{ text: l10n.create_account, onTap: _submit, testId: 'create-account' }}
+      link={{ text: l10n.already_have_an_account, onTap: () => changeView(AuthView.login), testId: 'already-have-an-account' }}
     >
       <FormTitle title={l10n.create_account} subtitle={l10n.get_help_when_you_need} subtitleGap={8} />
       <Gap h={24} />
@@ -98,6 +82,17 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
       <Gap h={12} />
       <DialCodeRow dialCode={country.selectedCountry.dialCode} value={number} onChange={setNumber} hint={l10n.phone_number} testId="phone-number" />
       <Gap h={12} />
+      <SexAndInviteeFields width={toggleWidth(store)} isMale={isMale} setIsMale={setIsMale} dialCode={country.selectedCountry.dialCode} invitee={invitee} setInvitee={setInvitee} />
+      <Gap h={12} />
+      <LanguageDropdown />
+    </FormPage>
+  );
+}
+
+/** The sex toggle of both sign-up forms; a man adds the number of the woman who invited him. */
+export function SexAndInviteeFields({ width, isMale, setIsMale, dialCode, invitee, setInvitee }: { width: number; isMale: boolean; setIsMale: (male: boolean) => void; dialCode: string; invitee: string; setInvitee: (invitee: string) => void }) {
+  return (
+    <>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <MaleFemaleButton width={width} value={isMale} onChanged={setIsMale} />
       </div>
@@ -106,11 +101,9 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
           <Gap h={12} />
           <div style={{ color: AppColors.black, fontSize: 16, textAlign: 'center' }}>{menInviteText}</div>
           <Gap h={12} />
-          <DialCodeRow dialCode={country.selectedCountry.dialCode} value={invitee} onChange={setInvitee} hint="Phone number of invitee" testId="invitee-number" autoComplete="off" />
+          <DialCodeRow dialCode={dialCode} value={invitee} onChange={setInvitee} hint="Phone number of invitee" testId="invitee-number" autoComplete="off" />
         </>
       )}
-      <Gap h={12} />
-      <LanguageDropdown />
-    </FormPage>
+    </>
   );
 }
