@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { ApiLinks } from '../../../api/api_links';
 import { SecureStorage } from '../../../api/secure_storage';
@@ -32,6 +32,24 @@ export function useShown(): () => boolean {
     };
   }, []);
   return () => mounted.current && hostShows.current && (route === null || AppNavigator.instance.routes.includes(route));
+}
+
+/**
+ * A form's start task, once per visit: what `load` finds is applied only while the view is
+ * shown. Answers whether it is done (the page shows a spinner until then).
+ */
+export function useFormStart<T>(isShown: () => boolean, load: () => Promise<T>, apply: (found: T) => void): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void load().then((found) => {
+      if (!isShown()) return;
+      apply(found);
+      setReady(true);
+    });
+    // The start task runs once per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return ready;
 }
 
 /** The checks of every form that asks for a phone number; the toast of the first that fails. */

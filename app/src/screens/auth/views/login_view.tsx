@@ -16,7 +16,7 @@ import { PhoneEmailButton } from '../../../widgets/forms/two_way_toggle';
 import { FormField } from '../../../widgets/text/form_field';
 import { PasswordField } from '../../../widgets/text/password_field';
 import { AuthView } from '../auth_view';
-import { phoneCheck, pushTokenOrNone, rememberPhone, routeByStatus, submitChecked, useOneAtATime, useShown } from './auth_form';
+import { phoneCheck, pushTokenOrNone, rememberPhone, routeByStatus, submitChecked, useFormStart, useOneAtATime, useShown } from './auth_form';
 import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
 
@@ -47,7 +47,6 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
   const [password, setPassword] = useState('');
   const [isPhone, setIsPhone] = useState(true);
   const { country, setCountry, pickerIndex } = useCountryState();
-  const [ready, setReady] = useState(false);
   // One sign-in at a time: a second tap would count as a second try against her account.
   const oneAtATime = useOneAtATime();
   const [form] = useState(() => ({ current: { number, country } }));
@@ -80,17 +79,11 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
   const [sms] = useState(() => new SmsVerification({ isShown, logHandlers: true, next: (uid) => void _login(uid) }));
 
   useLocationPrompt('firstFrame', isShown);
-  useEffect(() => {
-    void loginPreselection().then(({ country: found, number: remembered }) => {
-      if (!isShown()) return;
-      if (found) setCountry(found);
-      setNumber(remembered);
-      setReady(true);
-    });
-    return () => sms.dispose();
-    // The start task runs once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const ready = useFormStart(isShown, loginPreselection, ({ country: found, number: remembered }) => {
+    if (found) setCountry(found);
+    setNumber(remembered);
+  });
+  useEffect(() => () => sms.dispose(), [sms]);
 
   const _signInWithEmailAndPassword = async () => {
     try {

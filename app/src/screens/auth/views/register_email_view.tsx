@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { Store } from '../../../global/store';
 import { OnboardingTexts } from '../../../l10n/extra_texts';
@@ -12,10 +12,10 @@ import { LanguageDropdown } from '../../../widgets/language_dropdown';
 import { FormField } from '../../../widgets/text/form_field';
 import { PasswordField } from '../../../widgets/text/password_field';
 import { AuthView } from '../auth_view';
-import { registerUser, submitChecked, useOneAtATime, useShown, type RegisterForm } from './auth_form';
-import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
+import { registerUser, submitChecked, useFormStart, useOneAtATime, useShown, type RegisterForm } from './auth_form';
+import { Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
-import { SexAndInviteeFields, signUpCheck } from './register_view';
+import { SexAndInviteeFields, SignUpPage, signUpCheck } from './register_view';
 
 /** Sign-up by e-mail and password; the phone number is still asked for and remembered. */
 export function RegisterEmailView({ changeView }: { changeView: (view: AuthView) => void }) {
@@ -29,20 +29,13 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
   const [invitee, setInvitee] = useState('');
   const [isMale, setIsMale] = useState(false);
   const { country, setCountry, pickerIndex } = useCountryState();
-  const [ready, setReady] = useState(false);
   // A second tap while the account is being made would find it "in use" and take the recovery path.
   const oneAtATime = useOneAtATime();
 
   useLocationPrompt('firstFrame', isShown);
-  useEffect(() => {
-    void _getIso().then((found) => {
-      if (!isShown()) return;
-      if (found) setCountry(found);
-      setReady(true);
-    });
-    // The start task runs once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const ready = useFormStart(isShown, _getIso, (found) => {
+    if (found) setCountry(found);
+  });
 
   const _signUpWithEmailAndPassword = async () => {
     const digest = hashPassword(password);
@@ -81,15 +74,7 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
   };
 
   return (
-    <FormPage
-      onClose={() => changeView(AuthView.welcome)}
-      ready={ready}
-      submit={{ text: l10n.create_account, onTap: _submit, testId: 'create-account' }}
-      link={{ text: l10n.already_have_an_account, onTap: () => changeView(AuthView.login), testId: 'already-have-an-account' }}
-    >
-      <FormTitle title={l10n.create_account} subtitle={l10n.get_help_when_you_need} subtitleGap={8} />
-      <Gap h={24} />
-      <FormField value={name} onChange={setName} hint={l10n.fullname} align="center" autoComplete="name" autoCapitalize="words" testId="name" />
+    <SignUpPage changeView={changeView} ready={ready} onSubmit={_submit} name={name} setName={setName}>
       <Gap h={12} />
       <FormField value={email} onChange={setEmail} hint="email" align="center" type="email" inputMode="email" autoComplete="email" autoCapitalize="none" testId="email" />
       <Gap h={12} />
@@ -102,6 +87,6 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
       <LanguageDropdown />
       <Gap h={12} />
       <SexAndInviteeFields width={toggleWidth(store)} isMale={isMale} setIsMale={setIsMale} dialCode={country.selectedCountry.dialCode} invitee={invitee} setInvitee={setInvitee} />
-    </FormPage>
+    </SignUpPage>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
 import { useL10n } from '../../../l10n/l10n_scope';
@@ -9,7 +9,7 @@ import { MaleFemaleButton } from '../../../widgets/forms/two_way_toggle';
 import { LanguageDropdown } from '../../../widgets/language_dropdown';
 import { FormField } from '../../../widgets/text/form_field';
 import { AuthView } from '../auth_view';
-import { phoneCheck, registerUser, submitChecked, useShown } from './auth_form';
+import { phoneCheck, registerUser, submitChecked, useFormStart, useShown } from './auth_form';
 import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
 
@@ -36,7 +36,6 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
   const [invitee, setInvitee] = useState('');
   const [isMale, setIsMale] = useState(false);
   const { country, setCountry, pickerIndex } = useCountryState();
-  const [ready, setReady] = useState(false);
   const [form] = useState(() => ({ current: { name, number, invitee, isMale, country } }));
   form.current = { name, number, invitee, isMale, country };
   const [sms] = useState(
@@ -52,31 +51,17 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
   );
 
   useLocationPrompt('firstFrame', isShown);
-  useEffect(() => {
-    void _getIso().then((found) => {
-      if (!isShown()) return;
-      if (found) setCountry(found);
-      setReady(true);
-    });
-    return () => sms.dispose();
-    // The start task runs once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const ready = useFormStart(isShown, _getIso, (found) => {
+    if (found) setCountry(found);
+  });
+  useEffect(() => () => sms.dispose(), [sms]);
 
   const _submit = () => {
     submitChecked(signUpCheck({ country, number, name, isMale, invitee }, false, ''), () => sms.start(country.selectedCountry.dialCode + number));
   };
 
   return (
-    <FormPage
-      onClose={() => changeView(AuthView.welcome)}
-      ready={ready}
-      submit={{ text: l10n.create_account, onTap: _submit, testId: 'create-account' }}
-      link={{ text: l10n.already_have_an_account, onTap: () => changeView(AuthView.login), testId: 'already-have-an-account' }}
-    >
-      <FormTitle title={l10n.create_account} subtitle={l10n.get_help_when_you_need} subtitleGap={8} />
-      <Gap h={24} />
-      <FormField value={name} onChange={setName} hint={l10n.fullname} align="center" autoComplete="name" autoCapitalize="words" testId="name" />
+    <SignUpPage changeView={changeView} ready={ready} onSubmit={_submit} name={name} setName={setName}>
       <Gap h={12} />
       <CountryButton state={country} labels="flag" noneText="" onTap={() => _selectCountry({ state: country, labels: 'flag', pickerIndex, selectText: l10n.select, onChosen: setCountry })} />
       <Gap h={12} />
@@ -85,6 +70,24 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
       <SexAndInviteeFields width={toggleWidth(store)} isMale={isMale} setIsMale={setIsMale} dialCode={country.selectedCountry.dialCode} invitee={invitee} setInvitee={setInvitee} />
       <Gap h={12} />
       <LanguageDropdown />
+    </SignUpPage>
+  );
+}
+
+/** The page of both sign-up forms: title, the name first, "Create account" and the link to the sign-in form. */
+export function SignUpPage({ changeView, ready, onSubmit, name, setName, children }: { changeView: (view: AuthView) => void; ready: boolean; onSubmit: () => void; name: string; setName: (name: string) => void; children: ReactNode }) {
+  const l10n = useL10n();
+  return (
+    <FormPage
+      onClose={() => changeView(AuthView.welcome)}
+      ready={ready}
+      submit={{ text: l10n.create_account, onTap: onSubmit, testId: 'create-account' }}
+      link={{ text: l10n.already_have_an_account, onTap: () => changeView(AuthView.login), testId: 'already-have-an-account' }}
+    >
+      <FormTitle title={l10n.create_account} subtitle={l10n.get_help_when_you_need} subtitleGap={8} />
+      <Gap h={24} />
+      <FormField value={name} onChange={setName} hint={l10n.fullname} align="center" autoComplete="name" autoCapitalize="words" testId="name" />
+      {children}
     </FormPage>
   );
 }
