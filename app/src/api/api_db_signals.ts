@@ -18,6 +18,8 @@ import {
   writeBatch,
   DbError,
   type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
   type QuerySnapshot,
 } from '../platform/document_db';
 import { Store } from '../global/store';
@@ -173,9 +175,11 @@ export interface LiveValue<T> {
   listen(onData: (value: T) => void, onError?: (error: Error) => void): () => void;
 }
 
-/** The signal's document, live: null while it does not exist (deleted, or never there). */
-export function followSignal(signalId: string): LiveValue<SignalObj | null> {
-  const ref = doc(signals(), signalId);
+/**
+ * A document, live: null while it does not exist. A snapshot `read` cannot make sense of is
+ * logged and skipped; a failure goes to `onError`, or is logged when there is none.
+ */
+function followDoc<T>(ref: DocumentReference, what: string, read: (id: string, data: DocumentData) => T): LiveValue<T | null> {
   return {
     listen(onData, onError) {
       return onSnapshot(
@@ -184,37 +188,25 @@ export function followSignal(signalId: string): LiveValue<SignalObj | null> {
           const data = snap.data();
           if (data === undefined) return onData(null);
           try {
-            onData(SignalObj.fromMap(snap.id, data));
+            onData(read(snap.id, data));
           } catch (e) {
-            console.log(`signal ${signalId} unreadable: ${errorText(e)}`);
+            console.log(`${what} unreadable: ${errorText(e)}`);
           }
         },
-        (e) => (onError ? onError(e) : console.log(`signal ${signalId} not followed: ${e.message}`)),
+        (e) => (onError ? onError(e) : console.log(`${what} not followed: ${e.message}`)),
       );
     },
   };
 }
 
+/** The signal's document, live: null while it does not exist (deleted, or never there). */
+export function followSignal(signalId: string): LiveValue<SignalObj | null> {
+  return followDoc(doc(signals(), signalId), `signal ${signalId}`, (id, data) => SignalObj.fromMap(id, data));
+}
+
 /** A member's document, live (the allies' and the sender's positions while a signal runs); null when missing. */
 export function followUser(userId: string): LiveValue<UserObj | null> {
-  const ref = doc(collection(db(), 'users'), userId);
-  return {
-    listen(onData, onError) {
-      return onSnapshot(
-        ref,
-        (snap) => {
-          const data = snap.data();
-          if (data === undefined) return onData(null);
-          try {
-            onData(UserObj.fromMap(snap.id, data));
-          } catch (e) {
-            console.log(`member ${userId} unreadable: ${errorText(e)}`);
-          }
-        },
-        (e) => (onError ? onError(e) : console.log(`member ${userId} not followed: ${e.message}`)),
-      );
-    },
-  };
+  return followDoc(doc(collection(db(), 'users'), userId), `member ${userId}`, (id, data) => UserObj.fromMap(id, data));
 }
 
 /**
