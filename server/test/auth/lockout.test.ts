@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { describe, expect, it, vi } from 'vitest';
+import { serverPerTestAt } from '../helpers/test_server.js';
 import { lastCode } from './helpers.js';
 
 const digest = (password: string) => createHash('sha256').update(password, 'utf8').digest('hex');
@@ -17,19 +17,10 @@ const deviceOf = (res: Res) => {
 // and every browser new to her account, never the browser she signed in with before.
 // The e-mail case runs the slow password hash a dozen times.
 describe('failed sign-ins from strangers do not lock a member out of her own browser', { timeout: 120_000 }, () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    await server.close();
-    vi.useRealTimers();
-  });
+  const server = serverPerTestAt('2026-03-01T10:00:00Z');
 
   const post = (url: string, payload: object, cookie?: string, remoteAddress = '127.0.0.1') =>
-    server.app.inject({ method: 'POST', url, payload, remoteAddress, headers: cookie ? { cookie } : {} }) as Promise<Res>;
+    server().app.inject({ method: 'POST', url, payload, remoteAddress, headers: cookie ? { cookie } : {} }) as Promise<Res>;
   const signIn = (password: string, cookie?: string, remoteAddress?: string) => post('/api/auth/email/sign-in', { email: 'cleo@example.org', password: digest(password) }, cookie, remoteAddress);
 
   it('e-mail: her browser still signs in, the others are paused, and her own browser is paused by its own failures', async () => {
@@ -49,7 +40,7 @@ describe('failed sign-ins from strangers do not lock a member out of her own bro
 
   it('SMS: a stranger using up her number\'s sends and wrong codes leaves her browser its own', async () => {
     const first = await post('/api/auth/phone/send', { phoneNumber: PHONE });
-    const joined = await post('/api/auth/phone/verify', { verificationId: first.json().verificationId, code: lastCode(server, PHONE) });
+    const joined = await post('/api/auth/phone/verify', { verificationId: first.json().verificationId, code: lastCode(server(), PHONE) });
     expect(joined.statusCode).toBe(200);
     const device = deviceOf(joined);
 
@@ -69,7 +60,7 @@ describe('failed sign-ins from strangers do not lock a member out of her own bro
 
     const sent = await post('/api/auth/phone/send', { phoneNumber: PHONE }, device, '198.51.100.1');
     expect(sent.statusCode).toBe(200);
-    const back = await post('/api/auth/phone/verify', { verificationId: sent.json().verificationId, code: lastCode(server, PHONE) }, device);
+    const back = await post('/api/auth/phone/verify', { verificationId: sent.json().verificationId, code: lastCode(server(), PHONE) }, device);
     expect(back.statusCode).toBe(200);
     expect(back.json().user.uid).toBe(joined.json().user.uid);
   });

@@ -1,29 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SESSION_IDLE_MS } from '../../src/auth/sessions.js';
-import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { serverPerTestAt } from '../helpers/test_server.js';
 
 const DAY = 24 * 3600_000;
 
 describe('sessions expire on the server after a long idle time, and slide while used', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    await server.close();
-    vi.useRealTimers();
-  });
+  const server = serverPerTestAt('2026-03-01T10:00:00Z');
 
-  const me = (cookie: string) => server.app.inject({ url: '/api/auth/me', headers: { cookie } });
+  const me = (cookie: string) => server().app.inject({ url: '/api/auth/me', headers: { cookie } });
 
   it('a session used now and then lives on; one left idle for the idle time ends, its listeners told', async () => {
     expect(SESSION_IDLE_MS).toBe(180 * DAY);
-    const used = server.cookieFor('ada');
-    const idle = server.cookieFor('bea');
+    const used = server().cookieFor('ada');
+    const idle = server().cookieFor('bea');
     const ended: string[] = [];
-    server.ctx.sessions.onRevoke((_id, uid) => ended.push(uid));
+    server().ctx.sessions.onRevoke((_id, uid) => ended.push(uid));
     for (let i = 0; i < 3; i++) {
       vi.setSystemTime(Date.now() + 170 * DAY);
       const res = await me(used);
@@ -33,13 +24,13 @@ describe('sessions expire on the server after a long idle time, and slide while 
     }
     expect((await me(idle)).json()).toEqual({ user: null });
     expect(ended).toEqual(['bea']);
-    expect(server.ctx.sqlite.prepare("SELECT count(*) AS n FROM sessions WHERE uid = 'bea'").get()).toEqual({ n: 0 });
+    expect(server().ctx.sqlite.prepare("SELECT count(*) AS n FROM sessions WHERE uid = 'bea'").get()).toEqual({ n: 0 });
   });
 
   it('idle sessions nobody presents again are pruned as well', async () => {
-    server.cookieFor('cai');
+    server().cookieFor('cai');
     vi.setSystemTime(Date.now() + 181 * DAY);
-    server.cookieFor('dee');
-    expect((server.ctx.sqlite.prepare('SELECT uid FROM sessions ORDER BY uid').all() as { uid: string }[]).map((r) => r.uid)).toEqual(['dee']);
+    server().cookieFor('dee');
+    expect((server().ctx.sqlite.prepare('SELECT uid FROM sessions ORDER BY uid').all() as { uid: string }[]).map((r) => r.uid)).toEqual(['dee']);
   });
 });

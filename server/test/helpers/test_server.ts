@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import { buildServer, type BuiltServer } from '../../src/app.js';
 import { SESSION_COOKIE } from '../../src/auth/sessions.js';
@@ -37,5 +38,27 @@ export async function startTestServer(options: { listen?: boolean; settings?: Pa
       const { token } = built.ctx.sessions.create(uid);
       return `${SESSION_COOKIE}=${token}`;
     },
+  };
+}
+
+/**
+ * A fresh server for each test of the calling block, with only `Date` faked and set to `at`
+ * (timers stay real, so the server's own work runs). Answers the current test's server.
+ */
+export function serverPerTestAt(at: string, options: Parameters<typeof startTestServer>[0] = {}): () => TestServer {
+  let server: TestServer | undefined;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(at));
+    server = await startTestServer(options);
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    vi.useRealTimers();
+  });
+  return () => {
+    if (!server) throw new Error('no server outside a test');
+    return server;
   };
 }

@@ -1,32 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { describe, expect, it, vi } from 'vitest';
+import { serverPerTestAt } from '../helpers/test_server.js';
 
 const DAY = 24 * 3600_000;
 
 describe('server-side records are pruned', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    await server.close();
-    vi.useRealTimers();
-  });
+  const server = serverPerTestAt('2026-03-01T10:00:00Z');
 
   it('the push outbox forgets pushes after 30 days', async () => {
-    await server.ctx.push.sendFromServer('ada', { title: 'Tavelin', body: 'first' });
+    await server().ctx.push.sendFromServer('ada', { title: 'Tavelin', body: 'first' });
     vi.setSystemTime(Date.now() + 29 * DAY);
-    await server.ctx.push.sendFromServer('ada', { title: 'Tavelin', body: 'second' });
-    expect(server.ctx.push.outbox('ada')).toHaveLength(2);
+    await server().ctx.push.sendFromServer('ada', { title: 'Tavelin', body: 'second' });
+    expect(server().ctx.push.outbox('ada')).toHaveLength(2);
     vi.setSystemTime(Date.now() + 2 * DAY);
-    await server.ctx.push.sendFromServer('bea', { title: 'Tavelin', body: 'third' });
-    expect(server.ctx.push.outbox().map((e) => e.receiver)).toEqual(['ada', 'bea']);
+    await server().ctx.push.sendFromServer('bea', { title: 'Tavelin', body: 'third' });
+    expect(server().ctx.push.outbox().map((e) => e.receiver)).toEqual(['ada', 'bea']);
   });
 
   it('signed-out link openings go once their cookie could no longer claim them; members\' stay', async () => {
-    const links = server.ctx.links;
+    const links = server().ctx.links;
     links.recordOpen('ivy', { cookieHash: 'c1' });
     links.recordOpen('ivy', { member: 'neo' });
     vi.setSystemTime(Date.now() + 91 * DAY);
