@@ -4,6 +4,22 @@ import Database from 'better-sqlite3';
 
 export type Sqlite = Database.Database;
 
+/** Members' data is for the server's own user: the folder it creates, and the database files. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** The database file and its WAL companions, made or narrowed to the owner alone (SQLite gives new -wal/-shm the file's mode). */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, FILE_MODE);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /**
  * Opens the server's SQLite file (or an in-memory database for ":memory:").
  * WAL with synchronous=FULL: an acknowledged commit survives a crash of the process or the machine.
@@ -11,8 +27,9 @@ export type Sqlite = Database.Database;
 export function openSqlite(dataDir: string): Sqlite {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
     file = path.join(dataDir, 'tavelin.sqlite');
+    ownerOnly(file);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -21,6 +38,9 @@ export function openSqlite(dataDir: string): Sqlite {
   db.pragma('busy_timeout = 5000');
   // Documents and index pages stay in memory: queries read them without a system call each.
   db.pragma('cache_size = -65536');
-  if (file !== ':memory:') db.pragma('mmap_size = 1073741824');
+  if (file !== ':memory:') {
+    db.pragma('mmap_size = 1073741824');
+    ownerOnly(file);
+  }
   return db;
 }
