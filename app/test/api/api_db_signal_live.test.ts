@@ -81,7 +81,7 @@ describe('an ally leaves', () => {
 });
 
 describe('following a signal and a member', () => {
-  it('delivers the signal at each change and null once it is deleted', async () => {
+  it('delivers the signal to an ally at each change while it runs, and null once it stops', async () => {
     await s.seed([['signals/f1', signalDoc({ pending: [], receivers: ['alma'] })]]);
     await s.signIn('alma');
     const live = collect(ApiDb.followSignal('f1'));
@@ -90,10 +90,20 @@ describe('following a signal and a member', () => {
     expect(live.values[0]?.phonenumber).toBe('+46701234567');
     await s.commitAs('sara', [{ op: 'update', path: 'signals/f1', data: { active: false } } as never]);
     await until(() => live.values.length === 2);
-    expect(live.values[1]?.active).toBe(false);
-    await s.commitAs('sara', [{ op: 'delete', path: 'signals/f1' } as never]);
-    await until(() => live.values.length === 3);
-    expect(live.values[2]).toBeNull();
+    expect(live.values[1]).toBeNull();
+    live.stop();
+    expect(live.errors).toEqual([]);
+  });
+
+  it('delivers the sender her stopped signal, and null once it is deleted', async () => {
+    await s.seed([['signals/f4', signalDoc({ pending: [], receivers: ['alma'], active: false })]]);
+    await s.signIn('sara');
+    const live = collect(ApiDb.followSignal('f4'));
+    await until(() => live.values.length === 1);
+    expect(live.values[0]?.active).toBe(false);
+    await s.commitAs('sara', [{ op: 'delete', path: 'signals/f4' } as never]);
+    await until(() => live.values.length === 2);
+    expect(live.values[1]).toBeNull();
     live.stop();
     expect(live.errors).toEqual([]);
   });

@@ -33,8 +33,11 @@ export interface ReadRequest {
   db: ReadView;
 }
 
-/** false: refused (filtered out of query results); true: the whole document; { data }: what this reader sees of it. */
-export type ReadDecision = boolean | { data: DocData };
+/**
+ * false: refused (filtered out of query results); true: the whole document; { data }: what this
+ * reader sees of it; { data: null }: to this reader it reads as a document that does not exist.
+ */
+export type ReadDecision = boolean | { data: DocData | null };
 
 /** A member's query (or query stream) before it runs: some shapes give away more than the documents' views. */
 export interface QueryRequest {

@@ -5,7 +5,8 @@ import { signalById } from './tracks.js';
 
 /**
  * `messages`: the chat of a signal, always between its sender and one accepted ally.
- * A message reaches only its two parties; another ally of the same signal never sees it.
+ * A message reaches only its two parties; another ally of the same signal never sees it. It is
+ * written only while the signal runs, and deleted only with the signal, by its sender.
  */
 
 const MESSAGE_KEYS = ['from', 'msg', 'read', 'signal', 'time', 'to'] as const;
@@ -27,19 +28,31 @@ export function readSignalMessage(actor: string | null, data: DocData | null, db
   return data.from === actor || data.to === actor;
 }
 
+/**
+ * The chat goes with the signal, by its sender: an ally may not wipe the record of what was said.
+ * A message whose signal is already gone (her phone died between the deletions) is either party's
+ * to clear.
+ */
+function mayDelete(message: DocData, actor: string, db: ReadView): boolean {
+  if (message.from !== actor && message.to !== actor) return false;
+  const signal = signalById((p) => db.get(p), message.signal);
+  return signal === null || signal.sender === actor;
+}
+
 export function writeSignalMessage(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' | 'after' | 'changed' | 'db'>): boolean {
   const { actor, kind, before, after, changed, db } = req;
   if (!isActiveMember(db, actor)) return false;
   if (kind === 'create') {
     if (after === null || !isSignalMessage(after) || after.from !== actor || after.read !== false) return false;
     const signal = signalById((p) => db.getAfter(p), after.signal);
-    return signal !== null && mayTalk(signal, actor, after.to as string);
+    return signal !== null && signal.active === true && mayTalk(signal, actor, after.to as string);
   }
   // Deleting what is already gone changes nothing (a repeated deletion goes on).
-  if (kind === 'delete') return before === null || before.from === actor || before.to === actor;
+  if (kind === 'delete') return before === null || mayDelete(before, actor, db);
   if (before === null) return false;
-  // Only the addressee marks a message read.
-  return after !== null && before.to === actor && changed.every((k) => k === 'read') && isBool(after.read);
+  // Only the addressee marks a message read, while the signal runs.
+  if (after === null || before.to !== actor || !changed.every((k) => k === 'read') || !isBool(after.read)) return false;
+  return signalById((p) => db.get(p), before.signal)?.active === true;
 }
 
 export const messagesRules: RuleModule = {

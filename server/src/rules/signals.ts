@@ -1,4 +1,4 @@
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData, Value } from '../../../protocol/values.js';
 import type { ReadRequest, ReadView, RuleModule, WriteRequest, ReadDecision } from './engine.js';
 import {
   areFriends,
@@ -15,6 +15,7 @@ import {
   onlyChanged,
   onlyShrank,
 } from './rule_helpers.js';
+import { PUBLIC_CELL, cellCentre } from '../members/public_view.js';
 
 /**
  * `signals`: a member's call for help. The sender runs it; the members she alerted (or her
@@ -85,14 +86,49 @@ export function signalRole(signal: DocData, uid: string): SignalRole {
   return 'none';
 }
 
+/** A list as one reader may see it: her own id where it stands there, nobody else's. */
+function onlyReader(list: Value | undefined, reader: string): string[] {
+  return isTextList(list) && list.includes(reader) ? [reader] : [];
+}
+
+/**
+ * What an alerted member who is not (yet) an ally sees: what her info screen and card need.
+ * The start only as its cell (the map shows that area), and none of the other members alerted,
+ * waiting, accepted or declined; every key stays, so the record still builds.
+ */
+export function alertedView(data: DocData, reader: string): DocData {
+  const view: DocData = { ...data, phonenumber: null };
+  if (isGeoPoint(data.geopoint)) view.geopoint = cellCentre(data.geopoint);
+  const geopos = data.geopos;
+  if (isMap(geopos)) {
+    view.geopos = {
+      geopoint: isGeoPoint(geopos.geopoint) ? cellCentre(geopos.geopoint) : null,
+      geohash: isText(geopos.geohash) ? geopos.geohash.slice(0, PUBLIC_CELL) : null,
+    };
+  }
+  for (const key of ['notified', 'pending', 'receivers', 'refused'] as const) view[key] = onlyReader(data[key], reader);
+  return view;
+}
+
+/** A signal she may no longer read is answered as one that does not exist: her screens close on it. */
+const MISSING: ReadDecision = { data: null };
+
+/**
+ * The sender reads her signal always (her history); accepted allies the whole of it while it runs;
+ * alerted members the narrowed view while it runs and until she declines them. Once it stopped,
+ * and once she was declined, it reads as missing to them; to anyone else it is refused.
+ */
 export function readSignal(actor: string | null, data: DocData | null, db: ReadView): ReadDecision {
   if (!isActiveMember(db, actor)) return false;
   // A missing signal reads as absent: the ally's screen closes on it.
   if (data === null) return true;
   const role = signalRole(data, actor);
-  if (role === 'sender' || role === 'ally') return true;
-  if (role === 'alerted') return { data: { ...data, phonenumber: null } };
-  return false;
+  if (role === 'sender') return true;
+  if (role === 'none') return false;
+  if (data.active !== true) return MISSING;
+  if (role === 'ally') return true;
+  if (isTextList(data.refused) && data.refused.includes(actor)) return MISSING;
+  return { data: alertedView(data, actor) };
 }
 
 /** May `uid` offer help (or take the offer back) on this signal? */
@@ -158,7 +194,9 @@ export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'b
 
 export const signalsRules: RuleModule = {
   collection: 'signals',
-  indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified'] },
+  // Alerted readers see the start as its cell: results range, sort and cut on the cell, never on the
+  // stored geohash, which bisecting with finer bounds would give away.
+  indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified'], prefixes: { 'geopos.geohash': PUBLIC_CELL } },
   read: (req: ReadRequest) => readSignal(req.actor, req.data, req.db),
   write: (req: WriteRequest) => writeSignal(req),
 };

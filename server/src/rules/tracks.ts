@@ -5,8 +5,9 @@ import { hasExactKeys, isActiveMember, isFiniteNumber, isInt, isText, isTextList
 
 /**
  * `tracks`: position samples of a signal, written by its sender. Their own `user` reads and
- * deletes them, also once the signal is gone; others only through a signal she sent: a signal
- * created anew at the id of a deleted one (by anyone who knew the id) grants nothing.
+ * deletes them, also once the signal is gone; her accepted allies read them only while that
+ * signal runs, and only through a signal she sent: a signal created anew at the id of a deleted
+ * one (by anyone who knew the id) grants nothing.
  */
 
 const TRACK_KEYS = ['lat', 'lon', 'signal', 'time', 'user'] as const;
@@ -27,7 +28,8 @@ export function readTrack(actor: string | null, data: DocData | null, db: ReadVi
   if (data.user === actor) return true;
   const signal = signalById((p) => db.get(p), data.signal);
   if (signal === null || signal.sender !== data.user) return false;
-  return signal.sender === actor || (isTextList(signal.receivers) && signal.receivers.includes(actor));
+  // Her route reaches her allies while they help, not afterwards: after the stop it is her history only.
+  return signal.active === true && isTextList(signal.receivers) && signal.receivers.includes(actor);
 }
 
 export function writeTrack(req: Pick<WriteRequest, 'actor' | 'kind' | 'before' | 'after' | 'db'>): boolean {

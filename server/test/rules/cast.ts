@@ -4,8 +4,9 @@ import type { RulesHarness } from '../helpers/rules_harness.js';
 /**
  * The members of the signal, community and messaging rule matrices:
  * sara sends signals; fern is her friend (both ways); nina was alerted; alma (and bea,
- * where a second is needed) is an accepted ally; rita is a declined helper; otto is an unrelated member; una has not finished
- * onboarding (status 1) although she was alerted too.
+ * where a second is needed) is an accepted ally; lea was accepted and left (a former ally, still
+ * among the alerted); rita was alerted and declined; otto is an unrelated member; una has not
+ * finished onboarding (status 1) although she was alerted too.
  */
 export const CAST = {
   sara: { status: 3, friends: ['fern'] },
@@ -13,6 +14,7 @@ export const CAST = {
   nina: { status: 3, friends: [] },
   alma: { status: 3, friends: [] },
   bea: { status: 3, friends: [] },
+  lea: { status: 3, friends: [] },
   rita: { status: 3, friends: [] },
   otto: { status: 3, friends: [] },
   una: { status: 1, friends: [] },
@@ -41,7 +43,7 @@ export function signalDoc(overrides: DocData = {}): DocData {
     geopos: { geopoint: at, geohash: 'u6sce0t4h' },
     geotime: 1_700_000_000_000,
     men: false,
-    notified: ['nina', 'alma', 'rita', 'una'],
+    notified: ['nina', 'alma', 'lea', 'rita', 'una'],
     pending: [],
     receivers: ['alma'],
     refused: ['rita'],

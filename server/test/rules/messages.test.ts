@@ -13,6 +13,7 @@ beforeAll(async () => {
   await h.seed('messages/m1', msg('sara', 'alma'));
   await h.seed('messages/m2', msg('alma', 'sara'));
   await h.seed('messages/m3', msg('sara', 'bea'));
+  await h.seed('signals/s3', signalDoc({ active: false, receivers: ['alma'] }));
 });
 afterAll(() => h.close());
 
@@ -22,6 +23,7 @@ describe('signal messages: who reads', () => {
     ['alma', 'allowed'],
     ['bea', 'denied'],
     ['nina', 'denied'],
+    ['lea', 'denied'],
     ['rita', 'denied'],
     ['otto', 'denied'],
     ['una', 'denied'],
@@ -46,6 +48,9 @@ describe('signal messages: writing', () => {
   it.each<[string, Member | null, DocData, 'allowed' | 'denied']>([
     ['sender to an ally', 'sara', msg('sara', 'alma'), 'allowed'],
     ['ally to the sender', 'alma', msg('alma', 'sara'), 'allowed'],
+    ['ally to the sender once it stopped', 'alma', msg('alma', 'sara', { signal: 's3' }), 'denied'],
+    ['sender to an ally once it stopped', 'sara', msg('sara', 'alma', { signal: 's3' }), 'denied'],
+    ['former ally (accepted, then left) to the sender', 'lea', msg('lea', 'sara'), 'denied'],
     ['ally to another ally', 'alma', msg('alma', 'bea'), 'denied'],
     ['sender to a member she did not accept', 'sara', msg('sara', 'nina'), 'denied'],
     ['notified member to the sender', 'nina', msg('nina', 'sara'), 'denied'],
@@ -60,28 +65,34 @@ describe('signal messages: writing', () => {
     expect(await h.as(uid).create(`messages/${freshId('m')}`, doc)).toBe(expected);
   });
 
-  it.each<[string, Member | null, DocData, 'allowed' | 'denied']>([
+  it.each<[string, Member | null, DocData, 'allowed' | 'denied', DocData?]>([
     ['the addressee marks it read', 'alma', { read: true }, 'allowed'],
+    ['the addressee marks it read once it stopped', 'alma', { read: true }, 'denied', { signal: 's3' }],
     ['the author marks it read', 'sara', { read: true }, 'denied'],
     ['the addressee rewrites the text', 'alma', { msg: 'changed' }, 'denied'],
     ['another ally marks it read', 'bea', { read: true }, 'denied'],
     ['nobody marks it read', null, { read: true }, 'denied'],
-  ])('%s (%s)', async (_name, uid, change, expected) => {
+  ])('%s (%s)', async (_name, uid, change, expected, seeded = {}) => {
     const path = `messages/${freshId('u')}`;
-    await h.seed(path, msg('sara', 'alma'));
+    await h.seed(path, msg('sara', 'alma', seeded));
     expect(await h.as(uid).update(path, change)).toBe(expected);
   });
 
-  it.each<[Member | null, 'allowed' | 'denied']>([
-    ['sara', 'allowed'],
-    ['alma', 'allowed'],
-    ['bea', 'denied'],
-    ['otto', 'denied'],
-    [null, 'denied'],
-  ])('deleting an ally\'s message to the sender: %s %s', async (uid, expected) => {
-    const path = `messages/${freshId('d')}`;
-    await h.seed(path, msg('alma', 'sara'));
-    expect(await h.as(uid).delete(path)).toBe(expected);
-    expect(await h.stored(path)).toEqual(expected === 'allowed' ? null : msg('alma', 'sara'));
+  // The chat goes with the signal, by its sender; once the signal is gone either party may clear what is left.
+  type O = 'allowed' | 'denied';
+  it.each<[Member | null, O, O, O]>([
+    // member, deleting an ally's message to the sender: of a running signal, a stopped one, one that is gone
+    ['sara', 'allowed', 'allowed', 'allowed'],
+    ['alma', 'denied', 'denied', 'allowed'],
+    ['bea', 'denied', 'denied', 'denied'],
+    ['otto', 'denied', 'denied', 'denied'],
+    [null, 'denied', 'denied', 'denied'],
+  ])('deleting an ally\'s message to the sender as %s: running %s, stopped %s, gone %s', async (uid, running, stopped, gone) => {
+    for (const [signal, expected] of [['s1', running], ['s3', stopped], ['gone', gone]] as const) {
+      const path = `messages/${freshId('d')}`;
+      await h.seed(path, msg('alma', 'sara', { signal }));
+      expect(await h.as(uid).delete(path)).toBe(expected);
+      expect(await h.stored(path)).toEqual(expected === 'allowed' ? null : msg('alma', 'sara', { signal }));
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArrayRemoveOp, ArrayUnionOp, type DocData, type WriteData } from '../../../protocol/values.js';
+import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, type DocData, type WriteData } from '../../../protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { freshId, newSignalDoc, seedCast, signalDoc, type Member } from './cast.js';
 
@@ -9,6 +9,7 @@ beforeAll(async () => {
   await seedCast(h);
   await h.seed('signals/s1', signalDoc());
   await h.seed('signals/s2', signalDoc({ sender: 'otto', notified: ['nina'], receivers: [], refused: [] }));
+  await h.seed('signals/s3', signalDoc({ active: false, update: 1_700_000_009_000 }));
 });
 afterAll(() => h.close());
 
@@ -16,27 +17,76 @@ const union = (...ids: string[]) => new ArrayUnionOp(ids);
 const remove = (...ids: string[]) => new ArrayRemoveOp(ids);
 
 describe('signals: who reads', () => {
-  // sees: what the member gets of sara's signal; 'phone' = with her number, 'no phone' = number hidden.
-  it.each<[Member | null, 'phone' | 'no phone' | 'denied']>([
-    ['sara', 'phone'],
-    ['alma', 'phone'],
-    ['nina', 'no phone'],
-    ['rita', 'no phone'],
-    ['fern', 'denied'],
-    ['otto', 'denied'],
-    ['una', 'denied'],
-    [null, 'denied'],
-  ])('%s: %s', async (uid, sees) => {
-    const data = await h.as(uid).read('signals/s1');
-    const stream = await h.as(uid).subscribe('signals/s1');
-    if (sees === 'denied') {
-      expect(data).toBe('denied');
-      expect(stream).toBe('denied');
-    } else {
+  // What a member gets of sara's signal while it runs and once it stopped: 'whole' = every key as
+  // stored, her number included; 'alerted' = the narrowed view; 'missing' = as a signal that is not
+  // there; 'denied' = refused.
+  type Sees = 'whole' | 'alerted' | 'missing' | 'denied';
+  it.each<[string, Member | null, Sees, Sees]>([
+    ['the sender', 'sara', 'whole', 'whole'],
+    ['an accepted ally', 'alma', 'whole', 'missing'],
+    ['a former ally (accepted, then left)', 'lea', 'alerted', 'missing'],
+    ['an alerted member', 'nina', 'alerted', 'missing'],
+    ['an alerted member she declined', 'rita', 'missing', 'missing'],
+    ['her friend, not alerted', 'fern', 'denied', 'denied'],
+    ['an unrelated member', 'otto', 'denied', 'denied'],
+    ['an alerted member in review', 'una', 'denied', 'denied'],
+    ['nobody', null, 'denied', 'denied'],
+  ])('%s (%s): %s while it runs, %s after the stop', async (_name, uid, running, stopped) => {
+    for (const [path, sees] of [['signals/s1', running], ['signals/s3', stopped]] as const) {
+      const data = await h.as(uid).read(path);
+      const stream = await h.as(uid).subscribe(path);
+      const stored = (await h.stored(path))!;
+      if (sees === 'denied') {
+        expect(data).toBe('denied');
+        expect(stream).toBe('denied');
+        continue;
+      }
       expect(stream).toBe('allowed');
-      expect(data).toMatchObject({ sender: 'sara', phonenumber: sees === 'phone' ? '+46701234567' : null });
-      expect(Object.keys(data as DocData)).toHaveLength(16);
+      if (sees === 'missing') {
+        expect(data).toBeNull();
+        continue;
+      }
+      if (sees === 'whole') {
+        expect(data).toEqual(stored);
+        continue;
+      }
+      const me = uid as string;
+      const cut = (list: unknown) => ((list as string[]).includes(me) ? [me] : []);
+      // The centre of the 6-character cell of (59.33, 18.06).
+      const centre = new GeoPoint(59.32891845703125, 18.0560302734375);
+      expect(data).toEqual({
+        ...stored,
+        phonenumber: null,
+        geopoint: centre,
+        geopos: { geopoint: centre, geohash: 'u6sce0' },
+        notified: cut(stored.notified),
+        pending: cut(stored.pending),
+        receivers: [],
+        refused: [],
+      });
     }
+  });
+
+  it('shows a waiting helper her own offer and nobody else\'s', async () => {
+    const path = `signals/${freshId('wait')}`;
+    await h.seed(path, signalDoc({ pending: ['nina', 'lea'] }));
+    expect(await h.as('nina').read(path)).toMatchObject({ notified: ['nina'], pending: ['nina'], receivers: [], refused: [] });
+    expect(await h.as('otto').read(path)).toBe('denied');
+    await h.server.ctx.db.commit([{ op: 'delete', path }]);
+  });
+
+  it('ranges and orders the nearby query on the cell only, never on the stored start', async () => {
+    const nearby = (startAt: string, endAt: string) => ({
+      collection: 'signals',
+      where: [{ field: 'active', op: '==' as const, value: true }, { field: 'notified', op: 'array-contains' as const, value: 'nina' }],
+      orderBy: { field: 'geopos.geohash' },
+      startAt,
+      endAt,
+    });
+    // Bisecting below the cell finds nothing more than the cell itself tells.
+    expect(await h.as('nina').list(nearby('u6sce0', 'u6sce0~'))).toContain('s1');
+    expect(await h.as('nina').list(nearby('u6sce0t4h', 'u6sce0t4h~'))).not.toContain('s1');
+    expect(await h.as('nina').list(nearby('u6sce0t4', 'u6sce0t4~'))).not.toContain('s1');
   });
 
   it('filters queries to the signals a member stands in, and lets her see a deleted signal as absent', async () => {

@@ -11,25 +11,31 @@ beforeAll(async () => {
   await seedCast(h);
   await h.seed('signals/s1', signalDoc());
   await h.seed('signals/s2', signalDoc({ sender: 'otto' }));
+  await h.seed('signals/s3', signalDoc({ active: false, update: 1_700_000_009_000 }));
   await h.seed('tracks/t1', track());
+  await h.seed('tracks/t3', track({ signal: 's3' }));
   // The track of a signal already deleted (her phone may die between deleting the two).
   await h.seed('tracks/t2', track({ signal: 'gone' }));
 });
 afterAll(() => h.close());
 
 describe('tracks: who reads', () => {
-  it.each<[Member | null, 'allowed' | 'denied', 'allowed' | 'denied']>([
-    // member, track of a running signal, track whose signal is gone
-    ['sara', 'allowed', 'allowed'],
-    ['alma', 'allowed', 'denied'],
-    ['nina', 'denied', 'denied'],
-    ['rita', 'denied', 'denied'],
-    ['otto', 'denied', 'denied'],
-    ['una', 'denied', 'denied'],
-    [null, 'denied', 'denied'],
-  ])('%s: %s, orphan %s', async (uid, running, orphan) => {
+  type O = 'allowed' | 'denied';
+  it.each<[string, Member | null, O, O, O]>([
+    // member, track of a running signal, of a stopped one, of one that is gone
+    ['the sender', 'sara', 'allowed', 'allowed', 'allowed'],
+    ['an accepted ally', 'alma', 'allowed', 'denied', 'denied'],
+    ['a former ally (accepted, then left)', 'lea', 'denied', 'denied', 'denied'],
+    ['an alerted member', 'nina', 'denied', 'denied', 'denied'],
+    ['an alerted member she declined', 'rita', 'denied', 'denied', 'denied'],
+    ['an unrelated member', 'otto', 'denied', 'denied', 'denied'],
+    ['a member in review', 'una', 'denied', 'denied', 'denied'],
+    ['nobody', null, 'denied', 'denied', 'denied'],
+  ])('%s (%s): running %s, stopped %s, gone %s', async (_name, uid, running, stopped, orphan) => {
     expect(await h.as(uid).get('tracks/t1')).toBe(running);
     expect(await h.as(uid).subscribe('tracks/t1')).toBe(running);
+    expect(await h.as(uid).get('tracks/t3')).toBe(stopped);
+    expect(await h.as(uid).subscribe('tracks/t3')).toBe(stopped);
     expect(await h.as(uid).get('tracks/t2')).toBe(orphan);
   });
 
@@ -38,6 +44,9 @@ describe('tracks: who reads', () => {
     expect(await h.as('alma').list(q('s1'))).toEqual(['t1']);
     expect(await h.as('nina').list(q('s1'))).toEqual([]);
     expect(await h.as('sara').list(q('gone'))).toEqual(['t2']);
+    // Her route home after the stop is her history alone.
+    expect(await h.as('alma').list(q('s3'))).toEqual([]);
+    expect(await h.as('sara').list(q('s3'))).toEqual(['t3']);
   });
 });
 
