@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto';
-import type { DocData } from '../../../protocol/values.js';
+import { GeoPoint, type DocData, type Value } from '../../../protocol/values.js';
 import type { Sqlite } from '../db/sqlite.js';
 import { DbError } from '../../../protocol/errors.js';
 import type { ServerDb } from '../db/server_db.js';
-import { isVerified } from './user_doc.js';
+import { USER_KEYS, isVerified } from './user_doc.js';
 import { callingCodeOf, toE164 } from '../../../protocol/phone_numbers.js';
 
 export const MAX_MATCH_NUMBERS = 2000;
@@ -11,8 +11,48 @@ const MAX_NUMBER_LENGTH = 32;
 
 export interface PhoneMatch {
   id: string;
-  /** The member's public view, with `phoneTags` holding only the numbers that matched. */
+  /** What the phone book shows of the member (`matchRecord`), with `phoneTags` holding only the numbers that matched. */
   data: DocData;
+}
+
+/** The empty value of each key of a member's record that the phone book does not show. */
+function emptyOf(key: (typeof USER_KEYS)[number]): Value {
+  switch (key) {
+    case 'friends':
+    case 'nameTags':
+    case 'pending':
+    case 'phoneTags':
+    case 'requests':
+      return [];
+    case 'geopoint':
+      // (0, 0) is the app's "no position".
+      return new GeoPoint(0, 0);
+    case 'geopos':
+      return {};
+    case 'geotime':
+    case 'last':
+    case 'status':
+      return 0;
+    case 'male':
+    case 'isActive':
+      return false;
+    default:
+      return '';
+  }
+}
+
+/**
+ * What the phone book shows of a matched member: her name, picture and sex (the request's
+ * "he"/"she"). Every other key of the record is there and empty, so the record still builds;
+ * her cell, presence, friends and device are nobody's business who only has her number.
+ */
+export function matchRecord(view: DocData): DocData {
+  const out: DocData = {};
+  for (const key of USER_KEYS) out[key] = emptyOf(key);
+  out.name = typeof view.name === 'string' ? view.name : '';
+  out.avatar = typeof view.avatar === 'string' ? view.avatar : '';
+  out.male = view.male === true;
+  return out;
 }
 
 /** The numbers a member may look up, or null when the request is malformed. */
@@ -66,7 +106,7 @@ export async function matchPhoneNumbers(db: ServerDb, actor: string, phones: str
       continue;
     }
     if (!view) continue;
-    const m = found.get(holder) ?? { id: holder, data: { ...view, phoneTags: [] } };
+    const m = found.get(holder) ?? { id: holder, data: matchRecord(view) };
     (m.data.phoneTags as string[]).push(phone);
     found.set(holder, m);
   }

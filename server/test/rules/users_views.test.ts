@@ -94,8 +94,8 @@ describe('the phone-number match', () => {
     expect(users.map((u) => u.id).sort()).toEqual(['fay', 'ola']);
     const ola = users.find((u) => u.id === 'ola')!.data;
     expect(ola.phoneTags).toEqual(['+33612345678']);
-    expect(ola).not.toHaveProperty('phone');
-    expect(ola).not.toHaveProperty('email');
+    expect(ola.phone).toBe('');
+    expect(ola.email).toBe('');
     expect(users.find((u) => u.id === 'fay')!.data.phoneTags).toEqual(['+447700900123']);
   });
 
