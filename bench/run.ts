@@ -21,10 +21,10 @@ import { lighthouseBench } from './lighthouse.js';
  * same messages to the same sockets, once with one write per message and once with one write per
  * socket and commit. Commit-to-listener latency with the listeners held by 4 client processes
  * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
- * 1, 4 and 16 commits in flight, the nine-cell neighbourhood query set over the wire, and the
- * first load of the built app (first_load.ts, lighthouse.ts).
+ * 1, 4 and 16 commits in flight, the server's own nine-cell neighbourhood read in process (members
+ * may not list users), and the first load of the built app (first_load.ts, lighthouse.ts).
  * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,first-load,lighthouse` runs some
- * parts (`in-process` adds the neighbourhood query without the socket); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
+ * parts (`in-process` is another name of `nine-cell`); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
  * listener counts.
  */
 const quick = process.argv.includes('--quick');
@@ -67,9 +67,9 @@ interface Target {
   child: ChildProcess;
 }
 
-async function startServer(dir: string, users = 0): Promise<Target & { loadS: number }> {
-  const { child, first } = await startProcess('server.ts', [dir, String(users)]);
-  return { name: 'ours', child, port: first.port as number, cookie: first.cookie as string, loadS: first.loadS as number };
+async function startServer(dir: string): Promise<Target> {
+  const { child, first } = await startProcess('server.ts', [dir]);
+  return { name: 'ours', child, port: first.port as number, cookie: first.cookie as string };
 }
 
 async function startFloor(mode: 'each' | 'corked'): Promise<Target> {
@@ -268,50 +268,7 @@ async function updatesBench(clients: Client[], targets: Target[]): Promise<void>
   }
 }
 
-async function nineCellBench(size: number, floor: Target | undefined): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-users-'));
-  const server = await startServer(dir, size);
-  try {
-    const rounds = quick ? 200 : 1000;
-    const run = async (t: Target) => {
-      const sock = await openSocket(t.port, t.cookie);
-      const q = rng(7);
-      const times: number[] = [];
-      let found = 0;
-      for (let k = 0; k < rounds; k++) {
-        const [lat, lng] = position(q);
-        const cell = ngeohash.encode(lat, lng, 9).slice(0, 6);
-        const cells = [...new Set([cell, ...ngeohash.neighbors(cell)])];
-        const t0 = now();
-        await new Promise<void>((resolve, reject) => {
-          let left = cells.length;
-          sock.onMessage((text) => {
-            if (!text.startsWith('{"t":"docs"')) return reject(new Error(text));
-            found += (text.match(/"path":/g) ?? []).length;
-            if (--left === 0) resolve();
-          });
-          for (const c of cells) {
-            sock.send({ t: 'query', rid: rid++, q: { coll: 'users', where: [{ field: 'male', op: '==', value: false }], orderBy: { field: 'geopos.geohash', dir: 'asc' }, startAt: c, endAt: c + '~' } });
-          }
-        });
-        times.push(now() - t0);
-      }
-      sock.ws.close();
-      return { times, perQuery: found / rounds };
-    };
-    const ours = await run(server);
-    out(`  ${size.toLocaleString('en')} users (seeded in ${server.loadS.toFixed(0)} s; file ${fileSizeMiB(dir)} MiB): ours ${triple(ours.times)} ms, ${ours.perQuery.toFixed(1)} documents per set`);
-    if (floor) {
-      const f = await run(floor);
-      out(`    floor (nine bare replies of ten documents) ${triple(f.times)} ms (×${ratios(ours.times, f.times)})`);
-    }
-  } finally {
-    await stop(server.child);
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-// ---- the neighbourhood query in process ----
+// ---- the neighbourhood read in process ----
 
 function fileSizeMiB(dir: string): number {
   let n = 0;
@@ -323,7 +280,9 @@ async function neighbourhoodBench(size: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-'));
   const sqlite = openSqlite(dir);
   const db = new ServerDb(new SqliteStore(sqlite));
-  db.registerRules({ collection: 'users', indexes: { fields: ['geopos.geohash', 'male', 'continent'] }, read: () => true, write: () => true });
+  // The indexes the users rules declare; members may not list users, so this is the server's own read
+  // (the alert selection's), rules skipped.
+  db.registerRules({ collection: 'users', indexes: { fields: ['geopos.geohash', 'male', 'continent'], prefixes: { 'geopos.geohash': 6 } }, read: () => false, write: () => false });
   const r = rng(42);
   const t0 = performance.now();
   for (let i = 0; i < size; i += 500) {
@@ -353,7 +312,7 @@ async function neighbourhoodBench(size: number): Promise<void> {
           startAt: c,
           endAt: c + '~',
         });
-        n += db.runQueryAs('reader', query, 'subscribe').length;
+        n += db.store.query(query).docs.length;
       }
       into.push(performance.now() - s);
       if (withFilter) found.push(n);
@@ -370,7 +329,7 @@ async function main(): Promise<void> {
   out(`Tavelin document database benchmark (${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(0)}, Node ${process.version}${quick ? ', quick sizes' : ''})`);
   const children: ChildProcess[] = [];
   try {
-    if (runs('latency') || runs('updates') || runs('nine-cell')) {
+    if (runs('latency') || runs('updates')) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-ws-'));
       try {
         const ours = await startServer(dir);
@@ -385,10 +344,6 @@ async function main(): Promise<void> {
         if (runs('updates')) await updatesBench(clients, [ours, ...floors]);
         if (runs('latency') || runs('updates')) out(`  peak server memory: ${peakMemoryMiB(ours.child.pid!)} MiB`);
         await stop(ours.child);
-        if (runs('nine-cell')) {
-          out('\nNine-cell neighbourhood query set over the wire, ms p50 / p95 / p99 (one-shot queries on one socket, male == false, read rules applied)');
-          for (const size of sizes) await nineCellBench(size, floors[0]);
-        }
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
@@ -396,8 +351,8 @@ async function main(): Promise<void> {
     if (runs('alerts')) await alertRoadBench(out, quick);
     if (runs('first-load')) await firstLoadBench(out);
     if (runs('lighthouse')) await lighthouseBench(out);
-    if (only?.includes('in-process')) {
-      out('\nNine-cell neighbourhood query (one range query per cell, read rules applied), in process');
+    if (runs('nine-cell') || only?.includes('in-process')) {
+      out('\nNine-cell neighbourhood read, the server\'s own (one range query per cell, as the alert selection reads; members may not list users), in process');
       for (const size of sizes) await neighbourhoodBench(size);
       out(`  peak memory of this process (loading included): ${peakMemoryMiB()} MiB`);
     }

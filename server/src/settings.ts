@@ -41,6 +41,10 @@ export interface Settings {
   maxSocketsPerAddress: number;
   /** TAVELIN_MAX_COMMITS_PER_MINUTE: commits (a batch is one) one member may send a minute. */
   maxCommitsPerMinute: number;
+  /** TAVELIN_MAX_STREAMS_PER_MEMBER: live streams (documents and queries) one member, over all her sockets, may hold open. */
+  maxStreamsPerMember: number;
+  /** TAVELIN_MAX_LIVE_DOCUMENTS_PER_MEMBER: documents one member's live streams may hold together (a query stream counts its result, a document stream one). */
+  maxLiveDocumentsPerMember: number;
   /** TAVELIN_IP_LOOKUPS_PER_HOUR: country look-ups (`/json`) one client address may ask for an hour. */
   ipLookupsPerHour: number;
   /** TAVELIN_REVIEWERS: member ids (comma-separated) who may see ID photos and selfies. */
@@ -93,6 +97,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     maxSocketsPerMember: count(env.TAVELIN_MAX_SOCKETS_PER_MEMBER, 20),
     maxSocketsPerAddress: count(env.TAVELIN_MAX_SOCKETS_PER_ADDRESS, 200),
     maxCommitsPerMinute: count(env.TAVELIN_MAX_COMMITS_PER_MINUTE, 600),
+    maxStreamsPerMember: count(env.TAVELIN_MAX_STREAMS_PER_MEMBER, 300),
+    maxLiveDocumentsPerMember: count(env.TAVELIN_MAX_LIVE_DOCUMENTS_PER_MEMBER, 20_000),
     ipLookupsPerHour: count(env.TAVELIN_IP_LOOKUPS_PER_HOUR, 60),
     reviewers: list(env.TAVELIN_REVIEWERS),
     pushServices: env.TAVELIN_PUSH_SERVICES === undefined ? [...DEFAULT_PUSH_SERVICES] : list(env.TAVELIN_PUSH_SERVICES),

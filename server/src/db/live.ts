@@ -32,8 +32,26 @@ export interface QueryStreamSink {
   error(e: DbError): void;
 }
 
+/** What one holder (a member, or a signed-out client address) may make the server keep for her streams. */
+export interface StreamLimits {
+  /** Open streams, documents and queries together. */
+  maxStreams: number;
+  /** Documents held across her streams: each query stream counts its result, each document stream one. */
+  maxDocuments: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxStreams: 300, maxDocuments: 20_000 };
+
+/** One holder's streams and the documents they hold. */
+interface Holding {
+  key: string;
+  streams: number;
+  documents: number;
+}
+
 interface DocSub {
   actor: string | null;
+  holding: Holding;
   path: string;
   collection: string;
   id: string;
@@ -58,7 +76,8 @@ interface QueryGroup {
   key: string;
   actor: string | null;
   q: Query;
-  sinks: Set<QueryStreamSink>;
+  /** Each stream with its holder and the number of documents it is counted for. */
+  sinks: Map<QueryStreamSink, { holding: Holding; held: number }>;
   entries: Entry[];
   cmp: (a: { id: string; data: DocData }, b: { id: string; data: DocData }) => number;
 }
@@ -116,9 +135,44 @@ export class LiveStreams {
   private readonly docs = new Map<string, Set<DocSub>>();
   /** Query groups by collection, then by group key. */
   private readonly queries = new Map<string, Map<string, QueryGroup>>();
+  private readonly holdings = new Map<string, Holding>();
+  private limits: StreamLimits = DEFAULT_STREAM_LIMITS;
 
   constructor(private readonly db: ServerDb) {
     db.onCommitted((changes) => this.onCommitted(changes));
+  }
+
+  /** The bounds of every holder (from the settings). */
+  setLimits(limits: StreamLimits): void {
+    this.limits = { ...limits };
+  }
+
+  /** Streams and documents held by one holder now (tests and the benchmark). */
+  heldBy(holder: string): { streams: number; documents: number } {
+    const h = this.holdings.get(holder);
+    return { streams: h?.streams ?? 0, documents: h?.documents ?? 0 };
+  }
+
+  private holding(key: string): Holding {
+    let h = this.holdings.get(key);
+    if (!h) this.holdings.set(key, (h = { key, streams: 0, documents: 0 }));
+    return h;
+  }
+
+  /** A new stream of `documents` documents, or the refusal that names the bound it would pass. */
+  private admit(h: Holding, documents: number): DbError | null {
+    const { maxStreams, maxDocuments } = this.limits;
+    if (h.streams >= maxStreams) return new DbError('resource-exhausted', `too many live streams: at most ${maxStreams} per member`);
+    if (h.documents + documents > maxDocuments) return new DbError('resource-exhausted', `too many documents in live streams: at most ${maxDocuments} per member`);
+    h.streams++;
+    h.documents += documents;
+    return null;
+  }
+
+  private release(h: Holding, documents: number): void {
+    h.streams--;
+    h.documents -= documents;
+    if (h.streams <= 0) this.holdings.delete(h.key);
   }
 
   /** Number of open streams (for tests and the benchmark). */
@@ -129,16 +183,24 @@ export class LiveStreams {
     return n;
   }
 
-  /** Starts a document stream; the first event is sent before this returns. Answers the cancel function. */
-  subscribeDoc(actor: string | null, path: string, sink: DocStreamSink): () => void {
+  /**
+   * Starts a document stream; the first event is sent before this returns. Answers the cancel function.
+   * `holder` is whom the stream counts against (default: the reader).
+   */
+  subscribeDoc(actor: string | null, path: string, sink: DocStreamSink, holder: string = holderOf(actor)): () => void {
     let sub: DocSub;
+    let d: LiveDoc;
     try {
       const p = parseDocPath(path);
       const r = this.db.getAsSync(actor, path, 'subscribe');
-      sub = { actor, path, collection: p.collection, id: p.id, sink, last: '' };
-      const d = liveDoc(path, p.id, r.version, r.data);
-      sub.last = d.key;
-      sink.next(d);
+      d = liveDoc(path, p.id, r.version, r.data);
+      const holding = this.holding(holder);
+      const refused = this.admit(holding, 1);
+      if (refused) {
+        if (holding.streams === 0) this.holdings.delete(holder);
+        throw refused;
+      }
+      sub = { actor, holding, path, collection: p.collection, id: p.id, sink, last: d.key };
     } catch (e) {
       sink.error(toDbError(e));
       return () => {};
@@ -146,17 +208,24 @@ export class LiveStreams {
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(sub);
-    return () => this.drop(this.docs, path, sub);
+    sink.next(d);
+    return () => this.dropDoc(sub);
   }
 
-  subscribeQuery(actor: string | null, q: Query, sink: QueryStreamSink): () => void {
+  subscribeQuery(actor: string | null, q: Query, sink: QueryStreamSink, holder: string = holderOf(actor)): () => void {
     const key = groupKey(actor, q);
     let groups = this.queries.get(q.collection);
     let entries: Entry[];
+    const holding = this.holding(holder);
     try {
       // Always a fresh read, checked as any: a new stream never inherits what a group was shown before.
-      entries = this.read(actor, q);
+      // It reads no further than the holder's room: a result that would not fit is refused unread.
+      const room = Math.max(0, this.limits.maxDocuments - holding.documents);
+      entries = this.read(actor, q, room + 1);
+      const refused = this.admit(holding, entries.length);
+      if (refused) throw refused;
     } catch (e) {
+      if (holding.streams === 0) this.holdings.delete(holder);
       sink.error(toDbError(e));
       return () => {};
     }
@@ -168,30 +237,35 @@ export class LiveStreams {
       this.publish(g);
     }
     if (!g) {
-      g = { key, actor, q, sinks: new Set(), entries, cmp: comparator(q) };
+      g = { key, actor, q, sinks: new Map(), entries, cmp: comparator(q) };
       if (!groups) this.queries.set(q.collection, (groups = new Map()));
       groups.set(key, g);
     }
+    g.sinks.set(sink, { holding, held: g.entries.length });
     const list = g.entries.map((e) => e.doc);
     sink.next(list, bodyOf(list));
-    g.sinks.add(sink);
     const group = g;
     return () => this.leave(group, sink);
   }
 
-  private read(actor: string | null, q: Query): Entry[] {
-    return this.db.runQueryWithStored(actor, q, 'subscribe').map(({ result: r, stored }) => ({ id: r.id, data: stored, doc: liveDoc(r.path, r.id, r.version, r.data) }));
+  /** A query's result for its reader; with `atMost`, read no more than that many documents (a limit of the read, not of the stream). */
+  private read(actor: string | null, q: Query, atMost?: number): Entry[] {
+    const bounded = atMost !== undefined && (q.limit === undefined || q.limit > atMost) ? { ...q, limit: atMost } : q;
+    return this.db.runQueryWithStored(actor, bounded, 'subscribe').map(({ result: r, stored }) => ({ id: r.id, data: stored, doc: liveDoc(r.path, r.id, r.version, r.data) }));
   }
 
-  private drop<T>(map: Map<string, Set<T>>, key: string, sub: T): void {
-    const set = map.get(key);
-    if (!set) return;
-    set.delete(sub);
-    if (set.size === 0) map.delete(key);
+  private dropDoc(sub: DocSub): void {
+    const set = this.docs.get(sub.path);
+    if (!set?.delete(sub)) return;
+    if (set.size === 0) this.docs.delete(sub.path);
+    this.release(sub.holding, 1);
   }
 
   private leave(g: QueryGroup, sink: QueryStreamSink): void {
+    const hold = g.sinks.get(sink);
+    if (!hold) return;
     g.sinks.delete(sink);
+    this.release(hold.holding, hold.held);
     if (g.sinks.size > 0) return;
     const groups = this.queries.get(g.q.collection);
     if (groups?.get(g.key) !== g) return;
@@ -200,16 +274,31 @@ export class LiveStreams {
   }
 
   private removeGroup(g: QueryGroup): void {
+    for (const hold of g.sinks.values()) this.release(hold.holding, hold.held);
+    g.sinks.clear();
     const groups = this.queries.get(g.q.collection);
     if (groups?.get(g.key) !== g) return;
     groups.delete(g.key);
     if (groups.size === 0) this.queries.delete(g.q.collection);
   }
 
+  /** Sends the group's result to its streams; a stream whose holder it would take past her bound ends instead. */
   private publish(g: QueryGroup, memo?: Map<string, string>): void {
     const list = g.entries.map((e) => e.doc);
     const body = bodyOf(list, memo);
-    for (const sink of [...g.sinks]) sink.next(list, body);
+    const { maxDocuments } = this.limits;
+    for (const [sink, hold] of [...g.sinks]) {
+      if (!g.sinks.has(sink)) continue;
+      const grow = list.length - hold.held;
+      if (grow > 0 && hold.holding.documents + grow > maxDocuments) {
+        this.leave(g, sink);
+        sink.error(new DbError('resource-exhausted', `too many documents in live streams: at most ${maxDocuments} per member`));
+        continue;
+      }
+      hold.holding.documents += grow;
+      hold.held = list.length;
+      sink.next(list, body);
+    }
   }
 
   private onCommitted(changes: DocChange[]): void {
@@ -240,7 +329,7 @@ export class LiveStreams {
     if (seen.has(sub.actor)) data = seen.get(sub.actor);
     else seen.set(sub.actor, (data = this.db.rules.read(sub.actor, 'subscribe', c.path, c.collection, c.id, c.after, view)));
     if (data === undefined) {
-      this.drop(this.docs, sub.path, sub);
+      this.dropDoc(sub);
       sub.sink.error(new DbError('permission-denied', `Missing or insufficient permissions: read ${sub.path}`));
       return;
     }
@@ -277,11 +366,13 @@ export class LiveStreams {
     }
     if (rerun) {
       try {
-        entries = this.read(g.actor, g.q);
+        // No holder may keep more than the bound: a longer result is never read whole.
+        entries = this.read(g.actor, g.q, this.limits.maxDocuments + 1);
       } catch (e) {
+        const sinks = [...g.sinks.keys()];
         this.removeGroup(g);
         const err = toDbError(e);
-        for (const sink of [...g.sinks]) sink.error(err);
+        for (const sink of sinks) sink.error(err);
         return;
       }
       if (sameEntries(entries, g.entries)) return;
@@ -295,7 +386,13 @@ export class LiveStreams {
   clear(): void {
     this.docs.clear();
     this.queries.clear();
+    this.holdings.clear();
   }
+}
+
+/** Whom a stream counts against when the caller names nobody: the reader, or signed-out readers together. */
+export function holderOf(actor: string | null): string {
+  return actor === null ? '#signed-out' : actor;
 }
 
 export function toDbError(e: unknown): DbError {

@@ -85,6 +85,7 @@ function idsOf(raw: unknown): { rid?: number; sid?: number } {
  */
 export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const live = ctx.db.live;
+  live.setLimits({ maxStreams: ctx.settings.maxStreamsPerMember, maxDocuments: ctx.settings.maxLiveDocumentsPerMember });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
 
   const commitBudget = new CommitBudget(ctx.settings.maxCommitsPerMinute);
@@ -144,6 +145,8 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
       ws.send(text);
     };
     const address = addressKey(req.ip);
+    // A member's streams count against her over all her sockets; signed-out ones against their address.
+    const holder = uid ?? `address:${address}`;
     const conn: Connection = {
       uid,
       sessionId: session?.id ?? null,
@@ -234,25 +237,35 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
         }
         case 'sub':
           startStream(m.sid, (stop) =>
-            live.subscribeDoc(uid, m.doc, {
-              next: (d) => send(`{"t":"snap","sid":${m.sid},"doc":${d.json}}`),
-              error: (e) => {
-                stop();
-                send(errorText(undefined, m.sid, e.code, e.message));
+            live.subscribeDoc(
+              uid,
+              m.doc,
+              {
+                next: (d) => send(`{"t":"snap","sid":${m.sid},"doc":${d.json}}`),
+                error: (e) => {
+                  stop();
+                  send(errorText(undefined, m.sid, e.code, e.message));
+                },
               },
-            }),
+              holder,
+            ),
           );
           return;
         case 'subq': {
           const q = ctx.db.buildQuery(queryFromJson(m.q));
           startStream(m.sid, (stop) =>
-            live.subscribeQuery(uid, q, {
-              next: (_docs, body) => send(`{"t":"qsnap","sid":${m.sid},"docs":[${body}]}`),
-              error: (e) => {
-                stop();
-                send(errorText(undefined, m.sid, e.code, e.message));
+            live.subscribeQuery(
+              uid,
+              q,
+              {
+                next: (_docs, body) => send(`{"t":"qsnap","sid":${m.sid},"docs":[${body}]}`),
+                error: (e) => {
+                  stop();
+                  send(errorText(undefined, m.sid, e.code, e.message));
+                },
               },
-            }),
+              holder,
+            ),
           );
           return;
         }

@@ -1,6 +1,6 @@
 import type { DocData } from '../../../protocol/values.js';
 import type { ServerContext } from '../context.js';
-import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
+import type { ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
 import type { QueryInput } from '../db/query.js';
 import { publicUserView } from '../members/public_view.js';
 import { FriendAsks } from '../members/friend_asks.js';
@@ -51,39 +51,16 @@ function provesOwnContact(identity: { email: string; phone: string } | null, aft
   return own === '' ? email === '' : emailKey(email) === emailKey(own);
 }
 
-/** Members see positions at the 6-character cell; a query may not range any finer. */
+/** Members see positions at the 6-character cell. */
 const CELL_LENGTH = 6;
 
-function isCellBound(value: unknown, end: boolean): boolean {
-  if (typeof value !== 'string') return false;
-  const cell = end && value.endsWith('~') ? value.slice(0, -1) : value;
-  return cell.length <= CELL_LENGTH && !cell.includes('~');
-}
-
 /**
- * Query shapes that would give away more than the public views: a geohash range or equality
- * finer than a cell (bisecting or guessing it finds a woman to a few metres), looking members up by phone
- * number (only the server's rate-limited phone-book match may, for numbers one already has), and
- * listing a whole continent.
+ * Members never list or stream `users`: a list walks a city's cells and its friend graph, and each
+ * stream of it holds a result in the server's memory. Every view over many members (closest member,
+ * continent strip, phone-book match) is a server answer; members follow single documents by id.
  */
-function queryAllowed(req: QueryRequest): boolean {
-  const q = req.query;
-  // No screen reads the whole collection (the home map's closest member is a server answer):
-  // it would hand every member's cell and friends to anyone.
-  if (q.filters.length === 0 && q.order?.field !== 'geopos.geohash') return false;
-  if (q.filters.some((f) => f.field === 'phoneTags')) return false;
-  // A whole continent's views (cells, friends) are nobody's business: its strip of names and
-  // avatars is a server answer.
-  if (q.filters.some((f) => f.field === 'continent')) return false;
-  // Guessing the stored 9-character geohash by equality pins her down as surely as a range.
-  if (q.filters.some((f) => f.field === 'geopos.geohash' && !isCellBound(f.value, false))) return false;
-  if (q.order?.field === 'geopos.geohash') {
-    // The high end of the range may close a cell with "~": endAt ascending, startAt descending.
-    const desc = q.order.dir === 'desc';
-    if (q.startAt !== undefined && !isCellBound(q.startAt, desc)) return false;
-    if (q.endAt !== undefined && !isCellBound(q.endAt, !desc)) return false;
-  }
-  return true;
+function queryAllowed(): boolean {
+  return false;
 }
 
 /**

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, type WriteData } from '../../../protocol/values.js';
+import { DbError } from '../../../protocol/errors.js';
+import type { QueryInput } from '../../src/db/query.js';
 import { rulesHarness, type Acting, type Outcome, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';
 
@@ -19,19 +21,25 @@ type Cell = (a: Acting, me: string | null) => Promise<Outcome>;
 const y = 'allowed' as const;
 const n = 'denied' as const;
 
-const asList = (ids: string[]): Outcome => (ids.includes('ann') ? y : n);
+/** Whether a query is answered (an empty answer counts), or refused. */
+async function listed(a: Acting, q: QueryInput): Promise<Outcome> {
+  try {
+    await a.list(q);
+    return y;
+  } catch (e) {
+    if (e instanceof DbError && e.code === 'permission-denied') return n;
+    throw e;
+  }
+}
 
 // Each row: one operation on Ann's document, and who may do it (owner, friend, other, unverified, nobody).
 const MATRIX: [string, Cell, Outcome[]][] = [
   ['get', (a) => a.get('users/ann'), [y, y, y, n, n]],
-  ['list women', async (a) => asList(await a.list({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] })), [y, y, y, n, n]],
-  [
-    'list by geohash cell',
-    async (a) => asList(await a.list({ collection: 'users', orderBy: { field: 'geopos.geohash' }, startAt: 'u281z7', endAt: 'u281z7~' })),
-    [y, y, y, n, n],
-  ],
+  // Members never list or stream members, not even the owner (she reads her own document by id).
+  ['list women', (a) => listed(a, { collection: 'users', where: [{ field: 'male', op: '==', value: false }] }), [n, n, n, n, n]],
+  ['list by geohash cell', (a) => listed(a, { collection: 'users', orderBy: { field: 'geopos.geohash' }, startAt: 'u281z7', endAt: 'u281z7~' }), [n, n, n, n, n]],
   ['subscribe to the document', (a) => a.subscribe('users/ann'), [y, y, y, n, n]],
-  ['subscribe to a query', (_a, me) => streamHasAnn(me), [y, y, y, n, n]],
+  ['subscribe to a query of women', (a) => a.subscribe({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] }), [n, n, n, n, n]],
   ['set a whole new document over hers', (a) => a.set('users/ann', userDoc()), [n, n, n, n, n]],
   ['update name and name tags', (a) => a.update('users/ann', { name: 'Ann B', nameTags: ['Ann', 'B'] }), [y, n, n, n, n]],
   ['update device, presence, language, continent', (a) => a.update('users/ann', { device: 'd2', isActive: false, lang: 'de', continent: 'Asia' }), [y, n, n, n, n]],
@@ -54,24 +62,6 @@ const MATRIX: [string, Cell, Outcome[]][] = [
 ];
 
 let h: RulesHarness;
-
-/** Whether the first event of a query stream by `me` holds Ann's document. */
-function streamHasAnn(me: string | null): Promise<Outcome> {
-  const db = h.server.ctx.db;
-  return new Promise<Outcome>((resolve) => {
-    let stop: (() => void) | undefined = undefined;
-    let result: Outcome | undefined;
-    stop = db.live.subscribeQuery(me, db.buildQuery({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] }), {
-      next: (docs) => {
-        result = docs.some((d) => d.id === 'ann') ? y : n;
-        stop?.();
-        resolve(result);
-      },
-      error: () => resolve(n),
-    });
-    if (result !== undefined) stop();
-  });
-}
 
 describe('users rules: actor × operation', () => {
   beforeEach(async () => {

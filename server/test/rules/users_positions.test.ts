@@ -45,18 +45,14 @@ describe('exact positions between the members of a running signal', () => {
     else expect(got).not.toEqual(stored);
   });
 
-  it('shows the exact positions in a query result too, and the cell once the signal stops', async () => {
-    const result = await h.server.ctx.db.queryAs('sara', { collection: 'users', where: [{ field: 'male', op: '==', value: false }] });
-    const positions = Object.fromEntries(result.map((r) => [r.id, r.data!.geopoint]));
-    expect(positions.alma).toEqual(AT.alma.geopoint);
-    expect(positions.nina).not.toEqual(AT.nina.geopoint);
-
+  it('refuses a query of members to her, and shows the cell once the signal stops', async () => {
+    await expect(h.server.ctx.db.queryAs('sara', { collection: 'users', where: [{ field: 'male', op: '==', value: false }] })).rejects.toMatchObject({ code: 'permission-denied' });
     await h.seed('signals/running', signalDoc({ sender: 'sara', active: false, receivers: ['alma'] }));
     expect(seen(await h.as('alma').read('users/sara'))).not.toEqual(AT.sara.geopoint);
   });
 });
 
-describe('live streams of one query read by an ally and by others', () => {
+describe('live streams of one member followed by an ally and by others', () => {
   let h: RulesHarness;
   beforeAll(async () => {
     h = await rulesHarness();
@@ -67,16 +63,12 @@ describe('live streams of one query read by an ally and by others', () => {
 
   it('give each reader her own view of every event, however the streams are opened', async () => {
     const db = h.server.ctx.db;
-    const q = () => db.buildQuery({ collection: 'users', where: [{ field: 'male', op: '==', value: false }] });
     // Interleaved, and twice per reader, so that any sharing between readers would show.
     const readers: Who[] = ['nina', 'alma', 'otto', 'nina', 'alma', 'otto'];
     const seenOfSara = readers.map(() => [] as GeoPoint[]);
     const cancels = readers.map((reader, i) =>
-      db.live.subscribeQuery(reader, q(), {
-        next: (docs) => {
-          const sara = docs.find((d) => d.id === 'sara');
-          if (sara) seenOfSara[i].push(sara.data!.geopoint as GeoPoint);
-        },
+      db.live.subscribeDoc(reader, 'users/sara', {
+        next: (d) => void (d.data && seenOfSara[i].push(d.data.geopoint as GeoPoint)),
         error: (e) => {
           throw e;
         },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ngeohash from 'ngeohash';
 import { decodeData } from '../../../protocol/codec.js';
 import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import type { QueryInput } from '../../src/db/query.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';
 
@@ -67,15 +68,14 @@ describe('what others see of a member', () => {
     expect(await h.as('fay').read('users/new')).toMatchObject({ geopoint: new GeoPoint(0, 0), geopos: {} });
   });
 
-  it('queries match the true values and answer public views', async () => {
+  it('queries are refused: the views over many members are server answers', async () => {
     const db = h.server.ctx.db;
-    const nine = await db.queryAs('fay', { collection: 'users', orderBy: { field: 'geopos.geohash' }, startAt: HASH.slice(0, 6), endAt: HASH.slice(0, 6) + '~' });
-    expect(nine.map((d) => d.id)).toEqual(['ann']);
-    expect(nine[0].data).toMatchObject({ geopoint: CENTRE });
-    expect(nine[0].data).not.toHaveProperty('email');
-    const women = await db.queryAs('ola', { collection: 'users', where: [{ field: 'male', op: '==', value: false }] });
-    expect(women.find((d) => d.id === 'ann')!.data).not.toHaveProperty('phone');
-    expect(women.find((d) => d.id === 'ola')!.data).toHaveProperty('email');
+    for (const [reader, q] of [
+      ['fay', { collection: 'users', orderBy: { field: 'geopos.geohash' }, startAt: HASH.slice(0, 6), endAt: HASH.slice(0, 6) + '~' }],
+      ['ola', { collection: 'users', where: [{ field: 'male', op: '==', value: false }] }],
+    ] as [string, QueryInput][]) {
+      await expect(db.queryAs(reader, q)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
   });
 
   it.each(['email', 'phone', 'idPhoto'])('a query cannot filter on %s', async (field) => {
