@@ -19,6 +19,7 @@ import {
   type CollectionReference,
   type DocumentReference,
 } from '../platform/document_db';
+import { UNKNOWN_CONTINENT } from '../../../protocol/continents';
 import { Comment, Post } from '../obj/post';
 import { Conversation, Message } from '../obj/conversation';
 import type { ValueStream } from './api_db';
@@ -51,6 +52,8 @@ export async function getPost(postId: string): Promise<Post | null> {
 
 /** Stores a new post under its own id (a stored post is never replaced). */
 export async function addPost(p: Post): Promise<void> {
+  // Before her continent is known her group has no name yet; a post always belongs to one.
+  if (p.groupId === '') p.groupId = UNKNOWN_CONTINENT;
   await setDoc(post(p.id), p.toMap());
 }
 

@@ -10,28 +10,13 @@ import {
 } from '../platform/location';
 import { Store } from '../global/store';
 import { ApiDb } from './api_db';
+import { CONTINENTS, UNKNOWN_CONTINENT } from '../../../protocol/continents';
 
 /** A map coordinate: the payload of a successful `getPosition`. */
 export interface LatLng {
   latitude: number;
   longitude: number;
 }
-
-const CONTINENTS: ReadonlyArray<readonly [string, string]> = [
-  ['North America', 'US CA MX GT BZ SV HN NI CR PA'],
-  ['South America', 'AR BO BR CL CO EC GY PY PE SR UY VE'],
-  [
-    'Europe',
-    'AL AD AM AT AZ BY BE BA BG HR CY CZ DK EE FI FR GE DE GR HU IS IE IT KZ XK LV LI LT LU MT MD MC ME NL MK NO PL PT RO RU SM RS SK SI ES SE CH TR UA GB VA',
-  ],
-  ['Asia', 'AF BH BD BT BN KH CN IN ID IR IQ IL JP JO KW KG LA LB MY MV MN MM NP OM PK PH QA SA SG KR LK SY TW TJ TH TL TM AE UZ VN YE'],
-  [
-    'Africa',
-    'DZ AO BJ BW BF BI CV CM CF TD KM CD DJ EG GQ ER SZ ET GA GM GH GN GW CI KE LS LR LY MG MW ML MR MU MA MZ NA NE NG RW ST SN SC SL SO ZA SS SD TZ TG TN UG ZM ZW',
-  ],
-  ['Oceania', 'AU FJ KI MH FM NR NZ PW PG WS SB TO TV VU'],
-  ['Antarctica', 'AQ'],
-];
 
 const CONTINENT_BY_CODE = new Map<string, string>(CONTINENTS.flatMap(([name, codes]) => codes.split(' ').map((c) => [c, name] as const)));
 
@@ -64,7 +49,7 @@ export class ApiLocation {
   /** The continent of the point's country, also stored as the signed-in member's `continent`. */
   static async getContinentFromGeoPoint(point: GeoPoint): Promise<string> {
     const places = await placemarkFromCoordinates(point.latitude, point.longitude);
-    if (places.length === 0) return 'Unknown';
+    if (places.length === 0) return UNKNOWN_CONTINENT;
     const continent = ApiLocation.getContinent(places[0].isoCountryCode);
     const store = Store.instance;
     store.currentUser.continent = continent;
@@ -74,7 +59,7 @@ export class ApiLocation {
 
   /** "Unknown" for an absent or unlisted code; the case of the code does not matter. */
   static getContinent(code: string | null | undefined): string {
-    if (!code) return 'Unknown';
-    return CONTINENT_BY_CODE.get(code.toUpperCase()) ?? 'Unknown';
+    if (!code) return UNKNOWN_CONTINENT;
+    return CONTINENT_BY_CODE.get(code.toUpperCase()) ?? UNKNOWN_CONTINENT;
   }
 }

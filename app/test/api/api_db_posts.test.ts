@@ -32,6 +32,12 @@ describe('posts', () => {
     expect((await ApiDb.fetchGlobalPosts()).map((p) => p.id).sort()).toEqual(['as1', 'eu1']);
   });
 
+  it('go into the group of an unknown continent while hers is not known yet', async () => {
+    await s.signIn('sara');
+    await ApiDb.addPost(newPost('early', 'sara', ''));
+    expect(await s.stored('posts/early')).toMatchObject({ groupId: 'Unknown' });
+  });
+
   it('cannot be overwritten by another member', async () => {
     await s.seed([['posts/mine', storedPost('mine', { likes: 2, likedBy: ['nina', 'otto'] })]]);
     await s.signIn('otto');

@@ -1,9 +1,11 @@
 import { valuesEqual, type DocData, type Value } from '../../../protocol/values.js';
 import type { ReadDecision, ReadView, RuleModule, WriteRequest } from './engine.js';
+import { POST_GROUPS } from '../../../protocol/continents.js';
 import { hasExactKeys, isActiveMember, isInt, isMap, isText, isTextList, isTimestamp, listChangeIsOnly } from './rule_helpers.js';
 
 /**
- * `posts`: the care center. A post is created whole by its author and never replaced;
+ * `posts`: the care center. A post is created whole by its author, in the "Global" group or
+ * one of the continents' (every reader's app lists it under that name), and never replaced;
  * afterwards a member may only like or unlike it (her own id, the count in step) or append
  * one comment of her own. Only the author deletes it.
  */
@@ -68,6 +70,7 @@ export function isNewPost(id: string, d: DocData, actor: string): boolean {
     hasExactKeys(d, POST_KEYS) &&
     d.id === id &&
     isText(d.groupId) &&
+    POST_GROUPS.has(d.groupId) &&
     isText(d.title) &&
     isText(d.content) &&
     d.authorId === actor &&
