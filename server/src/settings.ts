@@ -51,6 +51,10 @@ export interface Settings {
   reviewers: string[];
   /** TAVELIN_PUSH_SERVICES: push services (host suffixes, or whole origins) that subscriptions may point at. */
   pushServices: string[];
+  /** TAVELIN_ALERT_MAX_SPEED_KMH: a move of her stored position faster than this (from her last plausible one) alerts nobody. */
+  alertMaxSpeedKmh: number;
+  /** TAVELIN_ALERT_CELL_CHECKS_PER_HOUR: how often a member's new cell may be checked against running signals (a tenth of it at once). */
+  alertCellChecksPerHour: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -102,6 +106,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ipLookupsPerHour: count(env.TAVELIN_IP_LOOKUPS_PER_HOUR, 60),
     reviewers: list(env.TAVELIN_REVIEWERS),
     pushServices: env.TAVELIN_PUSH_SERVICES === undefined ? [...DEFAULT_PUSH_SERVICES] : list(env.TAVELIN_PUSH_SERVICES),
+    alertMaxSpeedKmh: count(env.TAVELIN_ALERT_MAX_SPEED_KMH, 250),
+    alertCellChecksPerHour: count(env.TAVELIN_ALERT_CELL_CHECKS_PER_HOUR, 360),
   };
   return { ...base, ...overrides };
 }

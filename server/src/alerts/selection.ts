@@ -74,10 +74,11 @@ export function strangersToAlert(signal: DocData, found: { id: string; data: Doc
   return found.filter((u) => inSignalCells(signal, u.data) && mayAlert(signal, u.id, u.data)).map((u) => u.id);
 }
 
-/** Whether a change of a member's document may bring her into a running signal's cells. */
-export function movedIntoReach(before: DocData | null, after: DocData | null): boolean {
-  if (after === null || after.status !== ACTIVE_STATUS) return false;
-  const cell = cellOf(after);
-  if (cell === '') return false;
-  return before === null || before.status !== ACTIVE_STATUS || cellOf(before) !== cell;
+/** Whether a change of a member's document makes her an active member (she is then checked where she stands). */
+export function becameActive(before: DocData | null, after: DocData | null): boolean {
+  return after !== null && after.status === ACTIVE_STATUS && (before === null || before.status !== ACTIVE_STATUS);
+}
+
+export function isActive(doc: DocData | null): boolean {
+  return doc !== null && doc.status === ACTIVE_STATUS;
 }

@@ -3,14 +3,17 @@ import type { ServerContext } from '../context.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { DocChange } from '../db/types.js';
 import { PUSH_TTL_S } from '../push/web_push.js';
+import { MemberMoves } from './member_moves.js';
+import { storedPosition } from './moves.js';
 import {
   ALERT_BODY,
   alertTitle,
+  becameActive,
   cellOf,
   friendsToAlert,
   inSignalCells,
+  isActive,
   mayAlert,
-  movedIntoReach,
   nineCells,
   senderMayAlert,
   strangersToAlert,
@@ -39,7 +42,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /**
  * Alerting of running signals, on the server because a locked phone's page is suspended.
  * When a signal starts, and whenever a member's stored position moves into the cells of a
- * running one, the chosen members are added to `notified` and an alert is queued in the same
+ * running one (by a move she could have made: see moves.ts), the chosen members are added to `notified` and an alert is queued in the same
  * SQLite transaction; the queue is then handed to the push service. One alert per signal and
  * member, ever: the queue's key keeps a member from being alerted twice about one signal.
  */
@@ -49,8 +52,10 @@ export class SignalAlerts {
   private scheduled = false;
   private closed = false;
   private readonly idleWaiters: (() => void)[] = [];
+  private readonly moves: MemberMoves;
 
   constructor(private readonly ctx: ServerContext) {
+    this.moves = new MemberMoves(ctx.sqlite, () => ({ maxSpeedKmh: ctx.settings.alertMaxSpeedKmh, cellChecksPerHour: ctx.settings.alertCellChecksPerHour }));
     ctx.sqlite.exec(`CREATE TABLE IF NOT EXISTS signal_alerts (
       signal_id TEXT NOT NULL,
       uid TEXT NOT NULL,
@@ -104,20 +109,35 @@ export class SignalAlerts {
 
   private onUser(change: DocChange, tx: CommitTx): void {
     const { before, after } = change;
+    const uid = change.id;
     if (after === null) {
-      if (before !== null) this.ctx.sqlite.prepare('DELETE FROM signal_alerts WHERE uid = ?').run(change.id);
+      if (before !== null) {
+        this.ctx.sqlite.prepare('DELETE FROM signal_alerts WHERE uid = ?').run(uid);
+        this.moves.forget(uid);
+      }
       return;
     }
-    if (!movedIntoReach(before, after)) return;
-    const uid = change.id;
-    for (const cell of nineCells(cellOf(after))) {
+    const cell = cellOf(after);
+    let check = false;
+    // Every write of her position is stored; only one she could have made checks her new cell.
+    const to = storedPosition(after);
+    const from = storedPosition(before);
+    if (to !== null && (from === null || from.lat !== to.lat || from.lng !== to.lng)) {
+      check = this.moves.moved(uid, to, isActive(after) ? cell : '', Date.now(), tx.actor === 'server').check;
+    }
+    if (!check && becameActive(before, after) && cell !== '') {
+      check = true;
+      this.moves.checkedAt(uid, cell);
+    }
+    if (!check || cell === '') return;
+    for (const c of nineCells(cell)) {
       const signals = this.ctx.db.store.query(
         this.ctx.db.buildQuery({
           collection: 'signals',
           where: [{ field: 'active', op: '==', value: true }],
           orderBy: { field: 'geopos.geohash' },
-          startAt: cell,
-          endAt: `${cell}~`,
+          startAt: c,
+          endAt: `${c}~`,
         }),
       ).docs;
       for (const s of signals) {
