@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocData } from '../protocol/values.js';
 import { USER_KEYS } from '../server/src/members/user_doc.js';
 import { startAppServer, type AppServer } from './app_server.js';
-import { launchBrowser } from './browser.js';
+import { launchBrowser, pressBack } from './browser.js';
+import { toE164 } from '../protocol/phone_numbers.js';
 import { allowMoreSms, authView, eventually, moveWheel, openApp, routes, smsCodeFor, tapBarrier, toastText, type OpenOptions } from './onboarding_app.js';
 import { seedDocs, userDoc } from './seed.js';
 
@@ -57,6 +58,8 @@ interface PhoneSignUp {
   number: string;
   male?: boolean;
   invitee?: string;
+  /** What she types for the code sent (the code itself by default). */
+  code?: (sent: string) => string;
 }
 
 /** Fills the phone form (Germany preselected by the IP look-up), sends the SMS and types its code. */
@@ -71,7 +74,7 @@ async function signUpByPhone(page: Page, f: PhoneSignUp): Promise<void> {
   }
   await page.getByTestId('create-account').click();
   const code = await smsCodeFor(server, `+49${f.number}`);
-  await page.getByTestId('sms-code').fill(code);
+  await page.getByTestId('sms-code').fill(f.code ? f.code(code) : code);
   await page.getByTestId('sms-verify').click();
 }
 
@@ -244,6 +247,75 @@ describe('the SMS code', () => {
     await page.evaluate((c) => (window as unknown as { __otp: (code: string) => void }).__otp(c), code);
     await eventually(() => authView(page)).toBe('howItWorks');
     expect(await userData((await sessionUid(page))!)).toMatchObject({ name: 'Gia' });
+  });
+});
+
+describe('when a step of sign-up fails', () => {
+  it('a refused document write signs her out, so a restart offers sign-up again instead of a road without a document', async () => {
+    const { page } = await open({ ip: germany });
+    const refuse = server.ctx.db.onCommit('users', () => {
+      throw new Error('disk full');
+    });
+    try {
+      await signUpByPhone(page, { name: 'Ines', number: freshNumber() });
+      await eventually(() => toastText(page)).toBe('Something went wrong. Check your connection and try again.');
+    } finally {
+      refuse();
+    }
+    expect(await sessionUid(page)).toBeNull();
+    expect(await authView(page)).toBe('registerPhone');
+    await page.reload();
+    await eventually(() => authView(page)).toBe('welcome');
+  });
+});
+
+describe('the code dialog after a mistake', () => {
+  it('a wrong code keeps the dialog open with its error; the right code typed again signs her up on the same SMS', async () => {
+    const { page } = await open({ ip: germany });
+    const number = freshNumber();
+    await signUpByPhone(page, { name: 'Jana', number, code: (right) => String((Number(right) + 1) % 1_000_000).padStart(6, '0') });
+    await eventually(() => page.getByTestId('sms-code-error').textContent()).toBe('This code is not right. Check the SMS and type it again.');
+    expect(await page.getByTestId('phone-verification-dialog').count()).toBe(1);
+    await page.getByTestId('sms-code').fill(await smsCodeFor(server, `+49${number}`));
+    await page.getByTestId('sms-verify').click();
+    await eventually(() => authView(page)).toBe('howItWorks');
+    expect(server.ctx.auth.outbox!.sent.filter((m) => m.to === toE164(`+49${number}`))).toHaveLength(1);
+  });
+
+  it('a new code asked for within the minute says in how many seconds it can be sent', async () => {
+    const { page } = await open({ ip: germany });
+    const number = freshNumber();
+    await signUpByPhone(page, { name: 'Kira', number, code: () => '' });
+    await page.getByTestId('sms-code-error').waitFor();
+    // She leaves the dialog with Back and asks for a new code at once.
+    await pressBack(page);
+    await eventually(() => page.getByTestId('phone-verification-dialog').count()).toBe(0);
+    await page.getByTestId('create-account').click();
+    await eventually(() => toastText(page)).toMatch(/^A new code can be sent in \d+ seconds\.$/);
+    const seconds = Number(/(\d+)/.exec((await toastText(page))!)![1]);
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThanOrEqual(60);
+    await eventually(() => page.getByTestId('phone-verification-dialog').count()).toBe(0);
+  });
+
+  it('two submits of the phone form in one task open one dialog, send one SMS, and its code signs her up', async () => {
+    const { page } = await open({ ip: germany });
+    const number = freshNumber();
+    await openForm(page, 'phone');
+    await eventually(() => page.getByTestId('country-button').textContent()).toContain('Germany');
+    await page.getByTestId('name').fill('Lina');
+    await page.getByTestId('phone-number').fill(number);
+    await page.getByTestId('create-account').evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    const code = await smsCodeFor(server, `+49${number}`);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('phone-verification-dialog').count()).toBe(1);
+    await page.getByTestId('sms-code').fill(code);
+    await page.getByTestId('sms-verify').click();
+    await eventually(() => authView(page)).toBe('howItWorks');
+    expect(server.ctx.auth.outbox!.sent.filter((m) => m.to === toE164(`+49${number}`))).toHaveLength(1);
   });
 });
 

@@ -60,11 +60,13 @@ describe('the dispatcher routes a signed-in member by status', () => {
     await context.close();
   });
 
-  it('routes an account without a users document like a new one, writing no document', async () => {
+  it('signs an account without a users document out to the welcome view (no onboarding view works without it), writing no document', async () => {
     const uid = await seed(null);
     const { page, context, errors } = await open(uid);
     await eventually(() => routes(page)).toEqual(['AuthHome']);
-    expect(await page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe('howItWorks');
+    await eventually(() => page.locator('[data-auth-view]').getAttribute('data-auth-view')).toBe('welcome');
+    expect(await page.getByTestId('toast').textContent()).toBe('Your sign-up was not finished. Please create your account again.');
+    expect(await page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: unknown }).user)).toBeNull();
     expect(await userData(uid)).toBeNull();
     expect(errors).toEqual([]);
     await context.close();

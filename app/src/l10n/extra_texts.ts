@@ -93,6 +93,12 @@ export const OnboardingTexts = {
   invitedYou: 'invited you to Tavelin',
   /** A step of sign-up or sign-in failed after the account step (no connection, a refused write). */
   somethingWentWrong: 'Something went wrong. Check your connection and try again.',
+  /** A signed-in account without its `users` document (a sign-up that stopped half-way): signed out to start again. */
+  signUpNotFinished: 'Your sign-up was not finished. Please create your account again.',
+  /** In the code dialog, which stays open, after a code the server did not accept. */
+  wrongCode: 'This code is not right. Check the SMS and type it again.',
+  /** A new SMS code cannot be sent yet; the server says when it can. */
+  newCodeIn: (seconds: number) => (seconds < 120 ? `A new code can be sent in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.` : `A new code can be sent in ${Math.ceil(seconds / 60)} minutes.`),
 } as const;
 
 /** The signals history: its rows, and what it says where the product's own texts say nothing. */

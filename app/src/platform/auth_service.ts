@@ -24,6 +24,8 @@ export class AuthException extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Whole seconds until a refused step may be tried again, where the server says. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message);
     this.name = 'AuthException';
@@ -98,8 +100,11 @@ async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promis
     // not JSON: judged by the status below
   }
   if (!res.ok) {
-    const error = json.error as { code?: unknown; message?: unknown } | undefined;
-    if (error && typeof error.code === 'string') throw new AuthException(error.code, typeof error.message === 'string' ? error.message : error.code);
+    const error = json.error as { code?: unknown; message?: unknown; retryAfter?: unknown } | undefined;
+    if (error && typeof error.code === 'string') {
+      const retryAfter = typeof error.retryAfter === 'number' && Number.isFinite(error.retryAfter) && error.retryAfter > 0 ? Math.ceil(error.retryAfter) : null;
+      throw new AuthException(error.code, typeof error.message === 'string' ? error.message : error.code, retryAfter);
+    }
     throw new AuthException('internal-error', `The server answered ${res.status}.`);
   }
   return json;

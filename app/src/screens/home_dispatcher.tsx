@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiAuth } from '../api/api_auth';
 import { SessionManager } from '../global/session_manager';
 import { Store } from '../global/store';
-import { ExtraTexts } from '../l10n/extra_texts';
+import { ExtraTexts, OnboardingTexts } from '../l10n/extra_texts';
 import { AppColors } from '../global/styles';
 import { AccountStatus } from '../obj/user_obj';
 import { readSafeAreaInsets } from '../platform/insets';
@@ -18,6 +18,7 @@ import { StatusProvider } from '../providers/status_provider';
 import { UserProvider } from '../providers/user_provider';
 import { SimpleButton } from '../widgets/buttons/simple_button';
 import { LoadingCircle } from '../widgets/dialogs/loading_circle';
+import { Toast } from '../widgets/dialogs/toast';
 import { AuthView } from './auth/auth_view';
 import { emergencyNumberAt, FALLBACK_EMERGENCY_NUMBER } from './home/signal_launch';
 import { openRoute } from './routes';
@@ -121,6 +122,10 @@ export function HomeDispatcher() {
       return;
     }
     const uid = store.currentUser.userId;
+    if (uid === '') {
+      void leaveUnfinished();
+      return;
+    }
     startQuietly('StatusProvider', () => reg.lookup(StatusProvider).start());
     startQuietly('UserProvider', () => reg.lookup(UserProvider).start());
     startQuietly('SignalsHistoryProvider', () => reg.lookup(SignalsHistoryProvider).start());
@@ -128,6 +133,24 @@ export function HomeDispatcher() {
     startQuietly('PostProvider', () => reg.lookup(PostProvider).initialize(uid));
     startQuietly('ConversationProvider', () => reg.lookup(ConversationProvider).initialize());
     setState(routeByStatus(store.currentUser.status) ? 'routed' : 'waiting');
+  };
+
+  /**
+   * Signed in without a `users` document (a sign-up stopped after the account was made): no
+   * onboarding view can work without it, so she is signed out and signs up again.
+   */
+  const leaveUnfinished = async () => {
+    try {
+      await ApiAuth.logout();
+    } catch (e) {
+      console.log(`sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (onScreen()) setState('failed');
+      return;
+    }
+    if (!onScreen()) return;
+    setState('routed');
+    openAuthHome(AuthView.welcome);
+    void Toast.show(OnboardingTexts.signUpNotFinished);
   };
 
   useEffect(() => {

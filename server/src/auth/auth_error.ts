@@ -17,7 +17,11 @@ export const AUTH_ERRORS = {
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 
 export class AuthError extends Error {
-  constructor(readonly code: AuthErrorCode) {
+  constructor(
+    readonly code: AuthErrorCode,
+    /** Whole seconds until the refused step may be tried again, where a limit knows it. */
+    readonly retryAfter?: number,
+  ) {
     super(AUTH_ERRORS[code]);
     this.name = 'AuthError';
   }

@@ -46,6 +46,24 @@ export class RateLimiter {
     return limits.every((l) => this.count(l.bucket, l.windowMs) < l.max);
   }
 
+  /**
+   * How long until every limit has room again (0 when they all have it now): for a full window,
+   * until enough of its oldest hits have left it.
+   */
+  retryAfterMs(limits: readonly Limit[]): number {
+    const now = Date.now();
+    let wait = 0;
+    for (const l of limits) {
+      const over = this.count(l.bucket, l.windowMs) - l.max;
+      if (over < 0) continue;
+      const row = this.db
+        .prepare('SELECT at FROM rate_hits WHERE bucket = ? AND at > ? ORDER BY at ASC LIMIT 1 OFFSET ?')
+        .get(l.bucket, now - l.windowMs, over) as { at: number } | undefined;
+      if (row) wait = Math.max(wait, row.at + l.windowMs - now);
+    }
+    return wait;
+  }
+
   hit(...buckets: string[]): void {
     const now = Date.now();
     const insert = this.db.prepare('INSERT INTO rate_hits (bucket, at) VALUES (?, ?)');

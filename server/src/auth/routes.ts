@@ -18,7 +18,10 @@ function userJson(identity: Identity): AuthUserJson {
 }
 
 export function sendAuthError(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof AuthError) return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+  if (e instanceof AuthError) {
+    if (e.retryAfter === undefined) return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+    return reply.code(e.status).header('Retry-After', String(e.retryAfter)).send({ error: { code: e.code, message: e.message, retryAfter: e.retryAfter } });
+  }
   throw e;
 }
 

@@ -100,7 +100,8 @@ export class SmsCodes {
       { bucket: `sms-send:address:${clientAddress}`, max: Math.max(l.perAddressPerHour, Math.ceil(l.dailyBudget * l.addressShare)), windowMs: DAY },
       { bucket: 'sms-send:all', max: budget, windowMs: DAY },
     ];
-    if (!this.limiter.allows(limits)) throw new AuthError('too-many-requests');
+    // She is told when a new code can be sent, rather than trying again blindly.
+    if (!this.limiter.allows(limits)) throw new AuthError('too-many-requests', Math.max(1, Math.ceil(this.limiter.retryAfterMs(limits) / 1000)));
     this.limiter.hit(numberBucket, `sms-send:address:${clientAddress}`, 'sms-send:all');
 
     const verificationId = randomBytes(16).toString('base64url');

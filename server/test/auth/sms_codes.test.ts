@@ -125,14 +125,15 @@ describe('SMS send limits', () => {
 
   const numbers = (n: number) => Array.from({ length: n }, (_, i) => `+4915100000${String(i).padStart(2, '0')}`);
 
-  it.each<[string, number, (i: number) => { phone: string; address?: string; advanceMs: number }]>([
-    ['a second send to one number within a minute', 2, () => ({ phone: PHONE, advanceMs: 10_000 })],
-    ['a sixth send to one number within an hour', 6, () => ({ phone: PHONE, advanceMs: 61_000 })],
-    ['an eleventh send from one address within an hour', 11, (i) => ({ phone: numbers(11)[i], advanceMs: 1000 })],
-    ['an eighth send to new numbers over a daily budget of 10 (3 kept for members)', 8, (i) => ({ phone: numbers(8)[i], address: `10.0.0.${i}`, advanceMs: 3_600_000 })],
-    ['a twenty-first send from one address in a day (a 2 % share)', 21, (i) => ({ phone: numbers(21)[i], advanceMs: 7 * 60_000 })],
-    ['an eleventh send to one number in a day (a 1 % share)', 11, () => ({ phone: PHONE, advanceMs: 13 * 60_000 })],
-  ])('refuses %s and sends nothing', async (_name, total, plan) => {
+  // The last column: the seconds she is told to wait, until the oldest send that fills the window leaves it.
+  it.each<[string, number, (i: number) => { phone: string; address?: string; advanceMs: number }, number]>([
+    ['a second send to one number within a minute', 2, () => ({ phone: PHONE, advanceMs: 10_000 }), 50],
+    ['a sixth send to one number within an hour', 6, () => ({ phone: PHONE, advanceMs: 61_000 }), 3600 - 5 * 61],
+    ['an eleventh send from one address within an hour', 11, (i) => ({ phone: numbers(11)[i], advanceMs: 1000 }), 3600 - 10],
+    ['an eighth send to new numbers over a daily budget of 10 (3 kept for members)', 8, (i) => ({ phone: numbers(8)[i], address: `10.0.0.${i}`, advanceMs: 3_600_000 }), 86_400 - 7 * 3600],
+    ['a twenty-first send from one address in a day (a 2 % share)', 21, (i) => ({ phone: numbers(21)[i], advanceMs: 7 * 60_000 }), 86_400 - 20 * 7 * 60],
+    ['an eleventh send to one number in a day (a 1 % share)', 11, () => ({ phone: PHONE, advanceMs: 13 * 60_000 }), 86_400 - 10 * 13 * 60],
+  ])('refuses %s and sends nothing', async (_name, total, plan, waitSeconds) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
     const server = await startTestServer({ settings: { smsDailyBudget: total === 8 ? 10 : 1000 } });
@@ -145,7 +146,8 @@ describe('SMS send limits', () => {
       const p = plan(total - 1);
       const res = await sendCode(server, p.phone, p.address);
       expect(res.statusCode).toBe(429);
-      expect(res.json().error.code).toBe('too-many-requests');
+      expect(res.json().error).toMatchObject({ code: 'too-many-requests', retryAfter: waitSeconds });
+      expect(res.headers['retry-after']).toBe(String(waitSeconds));
       expect(server.ctx.auth.outbox!.sent).toHaveLength(total - 1);
     } finally {
       await server.close();

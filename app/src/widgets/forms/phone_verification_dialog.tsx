@@ -6,16 +6,27 @@ import { FocusKiller } from '../../platform/focus_killer';
 import { SimpleButton } from '../buttons/simple_button';
 import { SimpleTextField } from '../text/simple_text_field';
 
-/** Fills the code field from outside (a code the browser read from the SMS). */
+/** Fills the code field from outside (a code the browser read from the SMS) and shows a refused code's error. */
 export class CodeFieldController extends ChangeNotifier {
   private _text = '';
+  private _error: string | null = null;
 
   get text(): string {
     return this._text;
   }
 
+  get error(): string | null {
+    return this._error;
+  }
+
   fill(value: string): void {
     this._text = value;
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  showError(error: string | null): void {
+    this._error = error;
     this.notifyListeners();
   }
 }
@@ -23,10 +34,16 @@ export class CodeFieldController extends ChangeNotifier {
 /** The SMS-code card: the field and "Verify"; the code goes on as typed, unchecked. */
 export function PhoneVerificationDialog({ onSubmit, controller }: { onSubmit: (code: string) => void; controller?: CodeFieldController }) {
   const [text, setText] = useState(controller?.text ?? '');
+  const [error, setError] = useState(controller?.error ?? null);
   const [store] = useState(() => Store.instance);
   useEffect(() => {
     if (!controller) return;
-    const fill = () => setText(controller.text);
+    let shownText = controller.text;
+    const fill = () => {
+      // Only a new fill replaces what she typed; an error leaves the field as it is.
+      if (controller.text !== shownText) setText((shownText = controller.text));
+      setError(controller.error);
+    };
     controller.addListener(fill);
     return () => controller.removeListener(fill);
   }, [controller]);
@@ -71,6 +88,11 @@ export function PhoneVerificationDialog({ onSubmit, controller }: { onSubmit: (c
               />
             }
           />
+          {error !== null && (
+            <div role="alert" data-testid="sms-code-error" style={{ color: AppColors.black87, fontSize: 14, fontWeight: 600, lineHeight: 1.4, textAlign: 'center', marginTop: 8 }}>
+              {error}
+            </div>
+          )}
           <div style={{ height: 16 }} />
           <SimpleButton text="Verify" onTap={submit} testId="sms-verify" />
         </div>

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { OnboardingTexts } from '../../l10n/extra_texts';
 import { AuthException, AuthService, PhoneAuthProvider, type PhoneAuthCredential } from '../../platform/auth_service';
 import { AppNavigator, type AppRoute } from '../../platform/navigator';
 import { ShowDialog } from '../dialogs/show_dialog';
@@ -14,10 +15,21 @@ export interface SmsVerificationOptions {
   logHandlers: boolean;
 }
 
+/** Refusals after which the same code may be typed again: the dialog stays open for it. */
+const RETYPE_CODES = new Set(['invalid-verification-code', 'network-request-failed']);
+
+/** The text of a refused send: when the server says how long to wait, the wait. */
+export function sendRefusalText(error: AuthException): string {
+  if (error.code === 'invalid-phone-number') return 'The phone number is not valid';
+  if (error.code === 'too-many-requests' && error.retryAfter !== null) return OnboardingTexts.newCodeIn(error.retryAfter);
+  return error.message || error.code;
+}
+
 /**
  * The SMS state of a form (`verificationId`, `smsCode`, `codeDialogOpen`) and its two steps.
- * A code is single-use: of a typed code and one the browser read from the SMS, only the first
- * (the one that still finds the dialog open) goes on to the sign-in.
+ * The dialog stays open until a code is accepted, so a mistyped code can be typed again while
+ * it is still valid (the server counts the tries). One code is checked at a time: of a typed
+ * code and one the browser read from the SMS, only the first goes on while it is checked.
  */
 export class SmsVerification {
   verificationId = '';
@@ -25,19 +37,32 @@ export class SmsVerification {
   codeDialogOpen = false;
   private _dialog: AppRoute | null = null;
   private _reading: AbortController | null = null;
+  private _checking = false;
   private readonly _field = new CodeFieldController();
 
   constructor(private readonly options: SmsVerificationOptions) {}
 
-  /** After the form's checks: sends the SMS and shows the code dialog (not closed by its barrier). */
-  start(phoneNumber: string): void {
+  /**
+   * After the form's checks: sends the SMS and shows the code dialog (not closed by its
+   * barrier). Answers when the dialog is gone, however it went.
+   */
+  start(phoneNumber: string): Promise<void> {
     this._reading?.abort();
     const reading = new AbortController();
     this._reading = reading;
+    this._checking = false;
     void this._sendSms(phoneNumber, reading.signal);
     this.codeDialogOpen = true;
     this._field.fill('');
-    this._dialog = ShowDialog.show(createElement(PhoneVerificationDialog, { onSubmit: (code: string) => this._submitted(code), controller: this._field }), false);
+    const dialog = ShowDialog.show(createElement(PhoneVerificationDialog, { onSubmit: (code: string) => this._submitted(code), controller: this._field }), false);
+    this._dialog = dialog;
+    return dialog.popped.then(() => {
+      // Closed by the phone's Back as well: nothing waits for a code any more.
+      if (this._dialog !== dialog) return;
+      this.codeDialogOpen = false;
+      this._dialog = null;
+      reading.abort();
+    });
   }
 
   /** The form went away: no automatic reading goes on for it. */
@@ -52,16 +77,19 @@ export class SmsVerification {
 
   private _closeDialog(): void {
     this.codeDialogOpen = false;
-    if (this._dialog) AppNavigator.instance.remove(this._dialog);
+    const dialog = this._dialog;
     this._dialog = null;
+    if (dialog) AppNavigator.instance.remove(dialog);
   }
 
   private _submitted(code: string): void {
-    // A second arrival (the other of typed and read) finds the dialog closed.
-    if (!this.codeDialogOpen) return;
-    this._closeDialog();
-    this._reading?.abort();
-    void this._verifySms(code);
+    // A second arrival (the other of typed and read) while one is checked, or after the dialog closed.
+    if (!this.codeDialogOpen || this._checking) return;
+    this._checking = true;
+    this._field.showError(null);
+    void this._verifySms(code).finally(() => {
+      this._checking = false;
+    });
   }
 
   async _sendSms(phoneNumber: string, signal: AbortSignal): Promise<void> {
@@ -80,8 +108,7 @@ export class SmsVerification {
         this._log('_sendSms, verificationFailed...');
         // No code is coming: a dialog left waiting for one would only mislead.
         if (this.codeDialogOpen && !signal.aborted) this._closeDialog();
-        if (error.code === 'invalid-phone-number') void Toast.show('The phone number is not valid');
-        else void Toast.show(error.message || error.code);
+        void Toast.show(sendRefusalText(error));
       },
       verificationCompleted: (credential: PhoneAuthCredential) => {
         this._log('_sendSms, verificationCompleted...');
@@ -98,12 +125,21 @@ export class SmsVerification {
     const credential = PhoneAuthProvider.credential(this.verificationId, code);
     try {
       const result = await AuthService.instance.signInWithCredential(credential);
+      this._closeDialog();
+      this._reading?.abort();
       if (!result.user) {
         if (this.options.isShown()) void Toast.show('Verification failed');
         return;
       }
       this.options.next(result.user.uid);
     } catch (e) {
+      if (e instanceof AuthException && RETYPE_CODES.has(e.code) && this.codeDialogOpen) {
+        // The code is still valid: she types it again in the same dialog.
+        this._field.showError(e.code === 'invalid-verification-code' ? OnboardingTexts.wrongCode : e.message);
+        return;
+      }
+      this._closeDialog();
+      this._reading?.abort();
       if (e instanceof AuthException && e.code.startsWith('multi-factor')) void Toast.show(e.message || e.code);
       else void Toast.show(String(e));
     }

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { ApiAuth } from '../../../api/api_auth';
 import { ApiDb } from '../../../api/api_db';
 import { ApiLinks } from '../../../api/api_links';
 import { SecureStorage } from '../../../api/secure_storage';
@@ -202,8 +203,22 @@ export async function registerUser(uid: string, form: RegisterForm): Promise<voi
     else Loading.hide();
   } catch (e) {
     console.log(`sign-up not completed: ${e instanceof Error ? e.message : String(e)}`);
+    await signOutUnfinished();
     Loading.hide();
     if (form.isShown()) void Toast.show(OnboardingTexts.somethingWentWrong);
+  }
+}
+
+/**
+ * A sign-in or sign-up whose `users` document could not be read or written: the account must
+ * not stay signed in without it, or the next start would route nobody through onboarding.
+ * Trying again on the form signs her in afresh and finishes the document.
+ */
+export async function signOutUnfinished(): Promise<void> {
+  try {
+    await ApiAuth.logout();
+  } catch (e) {
+    console.log(`sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

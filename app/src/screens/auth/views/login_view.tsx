@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { ApiAuth } from '../../../api/api_auth';
 import { ApiDb } from '../../../api/api_db';
 import { SecureStorage } from '../../../api/secure_storage';
 import { Store } from '../../../global/store';
@@ -16,7 +15,7 @@ import { PhoneEmailButton } from '../../../widgets/forms/two_way_toggle';
 import { FormField } from '../../../widgets/text/form_field';
 import { PasswordField } from '../../../widgets/text/password_field';
 import { AuthView } from '../auth_view';
-import { phoneCheck, pushTokenOrNone, rememberPhone, routeByStatus, submitChecked, useFormStart, useOneAtATime, useShown } from './auth_form';
+import { phoneCheck, pushTokenOrNone, rememberPhone, routeByStatus, signOutUnfinished, submitChecked, useFormStart, useOneAtATime, useShown } from './auth_form';
 import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
 
@@ -66,11 +65,13 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
         return;
       }
       // An account without a document must not stay signed in: the next start would route nobody.
-      await ApiAuth.logout().catch((e: unknown) => console.log(`sign-out failed: ${String(e)}`));
+      await signOutUnfinished();
       Loading.hide();
       if (isShown()) void Toast.show("We couldn't find your account");
     } catch (e) {
       console.log(`sign-in not completed: ${e instanceof Error ? e.message : String(e)}`);
+      // Nor when her document could not be read.
+      await signOutUnfinished();
       Loading.hide();
       if (isShown()) void Toast.show(OnboardingTexts.somethingWentWrong);
     }
@@ -102,7 +103,8 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
 
   const _submit = () => {
     if (!isPhone) oneAtATime(_signInWithEmailAndPassword);
-    else submitChecked(phoneCheck(country, number), () => sms.start(country.selectedCountry.dialCode + number));
+    // One code dialog at a time: a second one would leave the first without its verification.
+    else submitChecked(phoneCheck(country, number), () => oneAtATime(() => sms.start(country.selectedCountry.dialCode + number)));
   };
 
   return (

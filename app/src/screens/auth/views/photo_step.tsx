@@ -4,7 +4,7 @@ import type { StorageFolder } from '../../../api/api_storage';
 import { ApiUploader } from '../../../api/api_uploader';
 import { Store } from '../../../global/store';
 import { AppColors, Radii } from '../../../global/styles';
-import { ExtraTexts } from '../../../l10n/extra_texts';
+import { ExtraTexts, OnboardingTexts } from '../../../l10n/extra_texts';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { Status } from '../../../obj/api_response';
 import { Camera } from '../../../platform/camera';
@@ -13,6 +13,7 @@ import { Micon } from '../../../widgets/buttons/micon';
 import { Loading } from '../../../widgets/dialogs/loading';
 import { Toast } from '../../../widgets/dialogs/toast';
 import { titleStyle } from './intro_layout';
+import { signOutFromReview } from './sign_out';
 
 /** Every stored ID photo and selfie has this shorter side. */
 export const PHOTO_SIZE = 1200;
@@ -48,6 +49,12 @@ export function useShown(): () => boolean {
  */
 export async function takePhotoStep(step: PhotoStep, shown: () => boolean): Promise<void> {
   const store = Store.instance;
+  if (store.currentUser.userId === '') {
+    // No document to record the photo in (and no name to store it under): she signs up again.
+    void Toast.show(OnboardingTexts.signUpNotFinished);
+    await signOutFromReview(shown);
+    return;
+  }
   const picture = await Camera.instance.takePhoto({
     labels: { shutter: ExtraTexts.cameraShutter, switchCamera: ExtraTexts.cameraSwitch, cancel: ExtraTexts.cameraCancel },
   });

@@ -9,7 +9,7 @@ import { MaleFemaleButton } from '../../../widgets/forms/two_way_toggle';
 import { LanguageDropdown } from '../../../widgets/language_dropdown';
 import { FormField } from '../../../widgets/text/form_field';
 import { AuthView } from '../auth_view';
-import { phoneCheck, registerUser, submitChecked, useFormStart, useShown } from './auth_form';
+import { phoneCheck, registerUser, submitChecked, useFormStart, useOneAtATime, useShown } from './auth_form';
 import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
 
@@ -36,6 +36,7 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
   const [invitee, setInvitee] = useState('');
   const [isMale, setIsMale] = useState(false);
   const { country, setCountry, pickerIndex } = useCountryState();
+  const oneAtATime = useOneAtATime();
   const [form] = useState(() => ({ current: { name, number, invitee, isMale, country } }));
   form.current = { name, number, invitee, isMale, country };
   const [sms] = useState(
@@ -57,7 +58,8 @@ export function RegisterView({ changeView }: { changeView: (view: AuthView) => v
   useEffect(() => () => sms.dispose(), [sms]);
 
   const _submit = () => {
-    submitChecked(signUpCheck({ country, number, name, isMale, invitee }, false, ''), () => sms.start(country.selectedCountry.dialCode + number));
+    // One code dialog at a time: a second one would leave the first without its verification.
+    submitChecked(signUpCheck({ country, number, name, isMale, invitee }, false, ''), () => oneAtATime(() => sms.start(country.selectedCountry.dialCode + number)));
   };
 
   return (
