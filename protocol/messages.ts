@@ -128,7 +128,9 @@ export const CloseCode = {
   sessionEnded: 4001,
   /** The client did not keep up with its streams. */
   tooSlow: 4008,
-  /** The member, or her client address, holds as many sockets as the server allows. */
+  /** The member, or a signed-out client's address, holds as many sockets as the server allows. */
   tooManySockets: 4009,
+  /** A signed-out socket sat unused: the client reconnects when it next needs the database, not at once. */
+  idle: 4010,
   serverShutdown: 1001,
 } as const;

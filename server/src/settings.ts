@@ -36,9 +36,14 @@ export interface Settings {
   testOutbox: boolean;
   /** TAVELIN_SMS_DAILY_BUDGET: most SMS codes the server sends in 24 hours. */
   smsDailyBudget: number;
-  /** TAVELIN_MAX_SOCKETS_PER_MEMBER / TAVELIN_MAX_SOCKETS_PER_ADDRESS: open database sockets one member, and one client address (an IPv6 /64), may hold. */
+  /**
+   * TAVELIN_MAX_SOCKETS_PER_MEMBER / TAVELIN_MAX_SOCKETS_PER_ADDRESS: open database sockets one member may hold,
+   * and signed-out sockets one client address (an IPv6 /64) may hold; a member's are never counted by address.
+   */
   maxSocketsPerMember: number;
   maxSocketsPerAddress: number;
+  /** TAVELIN_SIGNED_OUT_IDLE_SECONDS (here in ms): a signed-out socket without streams that sends nothing but pings this long is closed. */
+  signedOutIdleMs: number;
   /** TAVELIN_MAX_COMMITS_PER_MINUTE: commits (a batch is one) one member may send a minute. */
   maxCommitsPerMinute: number;
   /** TAVELIN_MAX_STREAMS_PER_MEMBER: live streams (documents and queries) one member, over all her sockets, may hold open. */
@@ -99,7 +104,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     testOutbox: env.TAVELIN_TEST_OUTBOX === '1',
     smsDailyBudget: count(env.TAVELIN_SMS_DAILY_BUDGET, 1000),
     maxSocketsPerMember: count(env.TAVELIN_MAX_SOCKETS_PER_MEMBER, 20),
-    maxSocketsPerAddress: count(env.TAVELIN_MAX_SOCKETS_PER_ADDRESS, 200),
+    maxSocketsPerAddress: count(env.TAVELIN_MAX_SOCKETS_PER_ADDRESS, 50),
+    signedOutIdleMs: count(env.TAVELIN_SIGNED_OUT_IDLE_SECONDS, 60) * 1000,
     maxCommitsPerMinute: count(env.TAVELIN_MAX_COMMITS_PER_MINUTE, 600),
     maxStreamsPerMember: count(env.TAVELIN_MAX_STREAMS_PER_MEMBER, 300),
     maxLiveDocumentsPerMember: count(env.TAVELIN_MAX_LIVE_DOCUMENTS_PER_MEMBER, 20_000),

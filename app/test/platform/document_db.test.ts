@@ -42,6 +42,7 @@ interface Harness {
         onCommitted(listener: () => void): () => void;
       };
       sessions: { resolve(token: string): { id: string } | null; revoke(id: string): void };
+      settings: { signedOutIdleMs: number };
       connections: { closeAll(code: number, reason: string): void };
     };
   };
@@ -365,5 +366,24 @@ describe('document database connection', () => {
     expect(c.db.state).toBe('signedOut');
     await expect(getDoc(doc(c.db, 'notes', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
     expect(c.db.uid).toBe(null);
+  });
+
+  it('stays closed when the server closes its signed-out socket as idle, and reopens at the next use', async () => {
+    const settings = h.server.ctx.settings;
+    const idleMs = settings.signedOutIdleMs;
+    settings.signedOutIdleMs = 100;
+    try {
+      const c = client(null);
+      await expect(getDoc(doc(c.db, 'open', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await vi.waitFor(() => expect(c.db.state).toBe('idle'));
+      expect(c.lines.at(-1)).toBe('document db: open → idle (closed by the server as idle)');
+      // Its backoff here is 10–40 ms: several attempts would have been made by now.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(c.db.state).toBe('idle');
+      await expect(getDoc(doc(c.db, 'open', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(c.db.state).toBe('open');
+    } finally {
+      settings.signedOutIdleMs = idleMs;
+    }
   });
 });

@@ -3,7 +3,7 @@ export interface Connection {
   /** The member, or null for a signed-out socket. */
   readonly uid: string | null;
   readonly sessionId: string | null;
-  /** The client address as the per-address limits key it. */
+  /** The client address as the per-address limits key it (counted only while signed out). */
   readonly address?: string;
   /** Sends an already encoded server message. */
   send(message: string): void;
@@ -17,23 +17,24 @@ export interface Connection {
 export class Connections {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly bySession = new Map<string, Set<Connection>>();
-  private readonly byAddress = new Map<string, Set<Connection>>();
+  /** Signed-out sockets only: a member's sockets count against her, never against her address. */
+  private readonly signedOutByAddress = new Map<string, Set<Connection>>();
   private readonly lastClosed = new Set<(uid: string) => void>();
 
   add(c: Connection): void {
     if (c.uid !== null) add(this.byUid, c.uid, c);
     if (c.sessionId !== null) add(this.bySession, c.sessionId, c);
-    if (c.address !== undefined) add(this.byAddress, c.address, c);
+    if (c.uid === null && c.address !== undefined) add(this.signedOutByAddress, c.address, c);
   }
 
-  /** Open sockets of a member, and of a client address. */
-  countOf(key: { uid: string } | { address: string }): number {
-    return ('uid' in key ? this.byUid.get(key.uid) : this.byAddress.get(key.address))?.size ?? 0;
+  /** Open sockets of a member, and signed-out sockets of a client address. */
+  countOf(key: { uid: string } | { signedOutAt: string }): number {
+    return ('uid' in key ? this.byUid.get(key.uid) : this.signedOutByAddress.get(key.signedOutAt))?.size ?? 0;
   }
 
   remove(c: Connection): void {
     if (c.sessionId !== null) remove(this.bySession, c.sessionId, c);
-    if (c.address !== undefined) remove(this.byAddress, c.address, c);
+    if (c.uid === null && c.address !== undefined) remove(this.signedOutByAddress, c.address, c);
     if (c.uid !== null && remove(this.byUid, c.uid, c)) {
       for (const l of this.lastClosed) l(c.uid);
     }
@@ -72,6 +73,7 @@ export class Connections {
     const all = new Set<Connection>();
     for (const s of this.byUid.values()) for (const c of s) all.add(c);
     for (const s of this.bySession.values()) for (const c of s) all.add(c);
+    for (const s of this.signedOutByAddress.values()) for (const c of s) all.add(c);
     for (const c of all) c.close(code, reason);
   }
 

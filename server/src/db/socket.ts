@@ -158,9 +158,24 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
         ws.close(code, reason);
       },
     };
+    // A signed-out socket reads nothing: one that holds no stream and sends only pings is closed, so an
+    // address's signed-out room is not held by pages left open. Its client reconnects when it needs to.
+    let lastUse = Date.now();
+    let idleTimer: ReturnType<typeof setTimeout> | null = null;
+    const watchIdle = () => {
+      const wait = lastUse + ctx.settings.signedOutIdleMs - Date.now();
+      idleTimer = setTimeout(() => {
+        idleTimer = null;
+        if (closed) return;
+        if (streams.size === 0 && Date.now() - lastUse >= ctx.settings.signedOutIdleMs) conn.close(CloseCode.idle, 'idle');
+        else watchIdle();
+      }, Math.max(wait, 10));
+      idleTimer.unref();
+    };
     const cleanup = () => {
       if (closed) return;
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
       for (const cancel of streams.values()) cancel();
       streams.clear();
       sockets.delete(ws);
@@ -168,11 +183,14 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
     };
 
     const { maxSocketsPerMember, maxSocketsPerAddress } = ctx.settings;
-    if ((uid !== null && ctx.connections.countOf({ uid }) >= maxSocketsPerMember) || ctx.connections.countOf({ address }) >= maxSocketsPerAddress) {
+    // A member counts her own sockets only: signed-out ones behind her carrier's address never refuse her.
+    const full = uid !== null ? ctx.connections.countOf({ uid }) >= maxSocketsPerMember : ctx.connections.countOf({ signedOutAt: address }) >= maxSocketsPerAddress;
+    if (full) {
       closed = true;
       ws.close(CloseCode.tooManySockets, 'too many connections');
       return;
     }
+    if (uid === null) watchIdle();
     sockets.add(ws);
     alive.set(ws, true);
     ctx.connections.add(conn);
@@ -323,6 +341,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
         return;
       }
       const m = checked.data;
+      if (m.t !== 'ping') lastUse = Date.now();
       if (barrier && m.t !== 'commit' && m.t !== 'ping') void barrier.then(() => run(m));
       else run(m);
     });

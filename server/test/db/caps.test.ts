@@ -41,11 +41,30 @@ describe('caps on sockets and commits, as settings', () => {
     expect('ws' in (await connect(server, ada))).toBe(true);
   });
 
-  it('one client address holds at most its cap, signed in or not', async () => {
-    server = await startTestServer({ listen: true, settings: { maxSocketsPerAddress: 3 } });
-    for (const cookie of [undefined, undefined, server.cookieFor('ada')]) expect('ws' in (await connect(server, cookie))).toBe(true);
+  it('signed-out sockets of one address have their own cap; members behind that address are never refused for them', async () => {
+    server = await startTestServer({ listen: true, settings: { maxSocketsPerAddress: 3, maxSocketsPerMember: 2 } });
+    for (let i = 0; i < 3; i++) expect('ws' in (await connect(server))).toBe(true);
     expect(await connect(server)).toEqual(refusal);
-    expect(await connect(server, server.cookieFor('bea'))).toEqual(refusal);
+    // Carrier NAT puts many phones behind one address: each member has her own cap, whatever the others hold.
+    for (const uid of ['ada', 'bea', 'cleo', 'dora']) expect([uid, 'ws' in (await connect(server, server.cookieFor(uid)))]).toEqual([uid, true]);
+    expect('ws' in (await connect(server, server.cookieFor('ada')))).toBe(true);
+    expect(await connect(server, server.cookieFor('ada'))).toEqual(refusal);
+    expect(await connect(server)).toEqual(refusal);
+  });
+
+  it('closes a signed-out socket that sends nothing but pings as idle, never a member\'s, and makes room for another', async () => {
+    server = await startTestServer({ listen: true, settings: { maxSocketsPerAddress: 1, signedOutIdleMs: 150 } });
+    const member = await connect(server, server.cookieFor('ada'));
+    const anon = await connect(server);
+    if (!('ws' in anon) || !('ws' in member)) throw new Error('refused');
+    const closed = new Promise<number>((resolve) => anon.ws.once('close', (code) => resolve(code)));
+    const pings = setInterval(() => anon.ws.send('{"t":"ping"}'), 30);
+    expect(await closed).toBe(CloseCode.idle);
+    clearInterval(pings);
+    // Her socket, older than the closed one, still answers.
+    member.ws.send('{"t":"ping","n":7}');
+    await expect.poll(() => member.messages.at(-1)).toEqual({ t: 'pong', n: 7 });
+    expect('ws' in (await connect(server))).toBe(true);
   });
 
   it('commits beyond a member\'s minute are refused with a clear error; others write on', async () => {

@@ -51,6 +51,7 @@ export class DocumentDbClient {
       lost: (ended) => {
         if (ended) this.failAll(new DbError('unauthenticated', 'The session ended'));
       },
+      hasWork: () => this.pending.size > 0 || this.streams.size > 0,
     });
   }
 

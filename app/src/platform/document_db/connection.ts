@@ -35,7 +35,8 @@ export interface ConnectionOptions {
 
 /**
  * The connection's states:
- * - idle: nothing asked for the database yet (or it was closed by a sign-out and nothing asked since);
+ * - idle: nothing asked for the database yet (or the server closed a signed-out socket as unused, and
+ *   nothing asked since);
  * - connecting: a socket is opening (open once the server's hello names the member);
  * - open: messages flow;
  * - backingOff: waiting before the next attempt;
@@ -50,6 +51,8 @@ export interface ConnectionHandler {
   message(m: ServerMessage): void;
   /** The socket closed; `sessionEnded` when the server ended the session. */
   lost(sessionEnded: boolean): void;
+  /** Whether requests or streams wait for the socket (a socket closed as idle is reopened only for them). */
+  hasWork(): boolean;
 }
 
 const OPEN = 1;
@@ -204,6 +207,12 @@ export class Connection {
         return;
       }
       this.handler.lost(false);
+      // Closed as unused: coming straight back would only hold the room again. The next use reopens it.
+      if (ev.code === CloseCode.idle && !this.handler.hasWork()) {
+        this.attempt = 0;
+        this.to('idle', 'closed by the server as idle');
+        return;
+      }
       this.retry(`closed (${ev.code})`);
     };
     socket.onerror = () => {
