@@ -196,7 +196,7 @@ export const signalsRules: RuleModule = {
   collection: 'signals',
   // Alerted readers see the start as its cell: results range, sort and cut on the cell, never on the
   // stored geohash, which bisecting with finer bounds would give away.
-  indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified'], prefixes: { 'geopos.geohash': PUBLIC_CELL } },
+  indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified', 'pending'], prefixes: { 'geopos.geohash': PUBLIC_CELL } },
   read: (req: ReadRequest) => readSignal(req.actor, req.data, req.db),
   write: (req: WriteRequest) => writeSignal(req),
 };

@@ -166,7 +166,8 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
     // Results over a cell sort and cut on the cell a reader is shown (then the id), never on the stored geohash:
     // placing oneself just before or after a member would otherwise bisect her position.
     // `status`, `isActive` and `last`: the continent strip's server answer (active members, online first, then by last seen).
-    indexes: { fields: ['continent', 'male', 'geopos.geohash', 'status', 'isActive', 'last'], arrays: ['phoneTags'], prefixes: { 'geopos.geohash': CELL_LENGTH } },
+    // `friends`, `pending`, `requests`: a deleted member's id is taken out of every list that holds it.
+    indexes: { fields: ['continent', 'male', 'geopos.geohash', 'status', 'isActive', 'last'], arrays: ['phoneTags', 'friends', 'pending', 'requests'], prefixes: { 'geopos.geohash': CELL_LENGTH } },
 
     query: queryAllowed,
 
