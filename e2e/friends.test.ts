@@ -5,6 +5,7 @@ import { ArrayUnionOp, Timestamp } from '../protocol/values.js';
 import { STOCKHOLM, eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 import { buildStartupHarness } from './startup_pages.js';
+import { deleteAccount } from '../server/src/auth/account_deletion.js';
 
 // The real app with the harness's handle to open routes by name, as the profile's entries do.
 let world: World;
@@ -181,5 +182,36 @@ describe('the end of onboarding in the phone book', () => {
     await phone.route('Wrapper');
     // Once the shell has faded in, the dispatcher under it is hidden.
     await eventually(() => phone.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+  });
+});
+
+describe('a member whose account is deleted', () => {
+  it('leaves her friends\' lists, and her post and conversation show "Deleted member"', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana' });
+    const bea = await seedMember(world.server, { name: 'Bea' });
+    const anaDoc = await stored(`users/${ana}`);
+    const beaDoc = await stored(`users/${bea}`);
+    const when = Timestamp.fromMillis(Date.now() - 600_000);
+    await seedDocs(
+      world.server,
+      [`users/${ana}`, { ...anaDoc!, friends: [bea] }],
+      [`users/${bea}`, { ...beaDoc!, friends: [ana] }],
+      [`conversations/cd-${ana}`, { participants: [ana, bea], lastMessage: 'home safe?', timestamp: when, unreadMessages: { [ana]: 0, [bea]: 0 } }],
+      [`conversations/cd-${ana}/messages/m1`, { senderId: bea, content: 'home safe?', timestamp: when }],
+      [`posts/pd-${bea}`, { id: `pd-${bea}`, groupId: 'Global', title: 'Lit streets', content: 'Which ones?', authorId: bea, timestamp: when, likes: 0, likedBy: [], comments: [] }],
+    );
+    deleteAccount(world.server.ctx, bea);
+
+    const phone = await opened(ana);
+    await phone.page.getByTestId('bottom-tab-1').click();
+    await eventually(() => phone.page.getByTestId('friends-empty').textContent()).toBe("You don't have friends yet");
+
+    await phone.page.getByTestId('bottom-tab-2').click();
+    const by = phone.page.locator(`[data-post-id="pd-${bea}"] [data-testid="post-by"]`);
+    await eventually(async () => ((await by.textContent()) ?? '').startsWith('by Deleted member · ')).toBe(true);
+
+    await openByName(phone.page, 'ConversationView');
+    await phone.route('ConversationView');
+    await eventually(async () => (await tiles(phone.page)).map((t) => t.name)).toEqual(['Deleted member']);
   });
 });

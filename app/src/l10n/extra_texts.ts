@@ -21,6 +21,8 @@ export const ExtraTexts = {
   postNotDeleted: 'The post could not be deleted.',
   postNotSaved: 'Your post could not be saved. Please try again.',
   reportNotSent: 'Your report could not be sent. Please try again.',
+  /** In place of the name of a member whose account is deleted: her posts, conversations and rows stay. */
+  deletedMember: 'Deleted member',
   /** The embedded web view's control that opens the page in the phone's browser. */
   openInBrowser: 'Open in browser',
 

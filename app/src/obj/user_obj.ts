@@ -1,5 +1,6 @@
 import { GeoPoint } from '../platform/document_db';
 import { readBool, readInstance, readInt, readMap, readText, readTextList, type DocMap } from './map_fields';
+import { ExtraTexts } from '../l10n/extra_texts';
 
 /** The member's place in onboarding (`status` of her document). */
 export const AccountStatus = {
@@ -173,4 +174,12 @@ export class UserObj {
       isActive: this.isActive,
     };
   }
+}
+
+/**
+ * The name a screen shows for a member it has read: "Deleted member" for one whose document is
+ * gone (read as the empty record), never an empty name.
+ */
+export function memberName(user: UserObj): string {
+  return user.userId === '' ? ExtraTexts.deletedMember : user.name;
 }

@@ -3,7 +3,7 @@ import { AppColors, FontFamilies, TextStyles, textStyle } from '../../global/sty
 import { ApiNotifications, PushTexts } from '../../api/api_notifications';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import type { Post } from '../../obj/post';
-import type { UserObj } from '../../obj/user_obj';
+import { type UserObj, memberName } from '../../obj/user_obj';
 import { PostProvider } from '../../providers/post_provider';
 import { useReadProvider } from '../../providers/provider_registry';
 import { formatMonthDay } from '../../text_convertor/format_timestamp';
@@ -20,7 +20,7 @@ export const writtenText = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', w
 /** "by <name> · Mar 5"; while the author is not known yet, only the date. */
 export function byLine(author: UserObj | null, timestamp: Date): string {
   const date = formatMonthDay(timestamp);
-  return author ? `by ${author.name} · ${date}` : date;
+  return author ? `by ${memberName(author)} · ${date}` : date;
 }
 
 /** The author's avatar, title and "by" line, as the card and the comments page show them. */

@@ -1,5 +1,5 @@
 import { AppColors, Styles } from '../../global/styles';
-import type { UserObj } from '../../obj/user_obj';
+import { type UserObj, memberName } from '../../obj/user_obj';
 import { SmallAvatar } from '../../widgets/avatars/small_avatar';
 import { Ink } from '../../widgets/buttons/ink';
 
@@ -20,7 +20,7 @@ export function FriendListItem({ user, onTap }: FriendListItemProps) {
     >
       <SmallAvatar avatar={user.avatar} size={32} />
       <span data-user-id={user.userId} style={{ flex: 1, minWidth: 0, fontSize: 16, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {user.name}
+        {memberName(user)}
       </span>
     </Ink>
   );

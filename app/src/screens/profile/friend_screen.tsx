@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Store } from '../../global/store';
 import { AppColors, FontFamilies, fontStack } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
-import type { UserObj } from '../../obj/user_obj';
+import { type UserObj, memberName } from '../../obj/user_obj';
 import { ConversationProvider } from '../../providers/conversation_provider';
 import { useReadProvider } from '../../providers/provider_registry';
 import { BigAvatar } from '../../widgets/avatars/big_avatar';
@@ -54,7 +54,7 @@ export function FriendScreen({ user: given }: { user: UserObj }) {
         </div>
         <div>
           <div data-testid="friend-name" style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: 23, fontWeight: 700, color: AppColors.black, overflowWrap: 'anywhere' }}>
-            {user.name}
+            {memberName(user)}
           </div>
           {handle !== '' && (
             <div data-testid="friend-handle" style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: 13, color: AppColors.shadowBlack }}>

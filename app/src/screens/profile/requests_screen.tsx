@@ -3,7 +3,7 @@ import { Store } from '../../global/store';
 import { AppColors } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
-import type { UserObj } from '../../obj/user_obj';
+import { type UserObj, memberName } from '../../obj/user_obj';
 import { UserProvider } from '../../providers/user_provider';
 import { useProvider } from '../../providers/provider_registry';
 import { SimpleAppBar } from '../../widgets/bars/simple_app_bar';
@@ -34,7 +34,7 @@ export function RequestsScreen() {
         showHeader
         colored
         title={l10n.friend_requests}
-        message={`Do you accept the friend request from ${requester.name}?`}
+        message={`Do you accept the friend request from ${memberName(requester)}?`}
         yesText={l10n.accept}
         noText={l10n.decline}
         onYes={() => void answer(requester, true)}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
-import { UserObj } from '../../../obj/user_obj';
+import { UserObj, memberName } from '../../../obj/user_obj';
 import { SmallAvatar } from '../../../widgets/avatars/small_avatar';
 import { LoadingCircle } from '../../../widgets/dialogs/loading_circle';
 import { gap, HistoryRow, RowText } from './history_row';
@@ -34,7 +34,7 @@ export function SavedSignalReceiverListItem({ receiverId, onTap }: { receiverId:
         <>
           <SmallAvatar avatar={receiver.avatar} size={32} />
           {gap(8)}
-          <RowText text={receiver.name} />
+          <RowText text={memberName(receiver)} />
           {gap(8)}
         </>
       ) : (

@@ -4,7 +4,7 @@ import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
 import type { MsgObj } from '../../../obj/msg_obj';
 import type { SignalObj } from '../../../obj/signal_obj';
-import type { UserObj } from '../../../obj/user_obj';
+import { type UserObj, memberName } from '../../../obj/user_obj';
 import { SimpleAppBar } from '../../../widgets/bars/simple_app_bar';
 import { LoadingCircle } from '../../../widgets/dialogs/loading_circle';
 import { ChatBubble } from '../../../widgets/signal/chat_bubble';
@@ -31,7 +31,7 @@ export function SignalsHistoryMsgScreen({ signal, user }: { signal: SignalObj; u
   const me = store.currentUser.userId;
   return (
     <div data-page="SignalsHistoryMsgScreen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.pageGrey }}>
-      <SimpleAppBar title={user.name} />
+      <SimpleAppBar title={memberName(user)} />
       {messages === null ? (
         <div style={{ flex: 1, display: 'flex' }}>
           <LoadingCircle size={52} strokeWidth={8} />

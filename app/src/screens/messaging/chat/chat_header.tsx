@@ -1,5 +1,5 @@
 import { AppColors } from '../../../global/styles';
-import type { UserObj } from '../../../obj/user_obj';
+import { type UserObj, memberName } from '../../../obj/user_obj';
 import { PresenceDot, RoundPicture } from '../presence_dot';
 
 /** The partner in the chat's bar: picture, name, and whether she is online. */
@@ -12,7 +12,7 @@ export function ChatHeader({ isActive, user }: { isActive: boolean; user: UserOb
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span data-testid="chat-partner-name" style={{ fontSize: 18, fontWeight: 500, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {user.name}
+          {memberName(user)}
         </span>
         <span data-testid="chat-presence" style={{ fontSize: 12, color: AppColors.grey500 }}>
           {isActive ? 'Online' : 'Offline'}

@@ -1,7 +1,7 @@
 import { Store } from '../../../global/store';
 import { AppColors, FontFamilies, fontStack } from '../../../global/styles';
 import type { Message } from '../../../obj/conversation';
-import type { UserObj } from '../../../obj/user_obj';
+import { type UserObj, memberName } from '../../../obj/user_obj';
 import { formatTimestamp } from '../../../text_convertor/format_timestamp';
 import { PresenceDot, RoundPicture } from '../presence_dot';
 
@@ -41,7 +41,7 @@ export function MessageBubble({ isMe, message, isActive, otherUser }: MessageBub
         gap: 2,
       }}
     >
-      {!isMe && <span style={{ color: '#F2994A', fontWeight: 700, fontSize: 13 }}>{otherUser.name}</span>}
+      {!isMe && <span style={{ color: '#F2994A', fontWeight: 700, fontSize: 13 }}>{memberName(otherUser)}</span>}
       <span data-testid="message-text" style={{ fontSize: 13, fontWeight: 400, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {message.content}
       </span>

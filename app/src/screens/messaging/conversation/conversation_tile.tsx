@@ -8,6 +8,7 @@ import { Ink } from '../../../widgets/buttons/ink';
 import { Glyphs, GlyphView } from '../../../widgets/glyphs';
 import { openRoute } from '../../routes';
 import { PresenceDot, RoundPicture } from '../presence_dot';
+import { memberName } from '../../../obj/user_obj';
 
 export const draftedText = 'Drafted';
 export const unreadBlue = '#2196F3';
@@ -39,7 +40,7 @@ export function ConversationTile({ conversation }: { conversation: Conversation 
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span data-testid="conversation-name" style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {partner?.name ?? ''}
+            {partner ? memberName(partner) : ''}
           </span>
           <span style={{ flex: 'none', fontSize: 12, color: AppColors.grey500 }}>{formatTimestamp(conversation.timestamp)}</span>
         </span>
