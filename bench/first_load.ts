@@ -10,17 +10,39 @@ import { GeoPoint } from '../protocol/values.js';
  * The first load as a phone sees it: the built app (app/dist, built beforehand by `npm run build`)
  * served by the real server on loopback, opened in headless Chromium, and the JavaScript it
  * transfers (compressed, as sent) summed until the view has settled. Signed out (the welcome
- * view) and signed in (a member's home tab). Prints figures only.
+ * view) and signed in (a member's home tab). Each file is counted before or after the view's
+ * first frame (the app's `tavelin:first-frame` mark): the view's own code, then what follows it
+ * (the home map, the country borders, views preloaded for a later tap). Prints figures only.
  */
 
 const KiB = 1024;
 const kib = (n: number) => `${(n / KiB).toFixed(1)} KiB`;
+const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const FIRST_FRAME_MARK = 'tavelin:first-frame';
 const STOCKHOLM = { latitude: 59.3293, longitude: 18.0686 };
+/** The home map's chunks: its widget, the map layer (Leaflet) and the marker view. */
+const MAP_FILES = /^(home_screen_map_widget|map_view|custom_marker)-/;
 
 interface Loaded {
   /** Every script the page fetched: path → bytes on the wire. */
   scripts: Map<string, number>;
   total: number;
+  /** The scripts asked for after the first frame (all of them when the page set no mark). */
+  after: Set<string>;
+}
+
+/** The page's resource timings of its scripts and its first-frame mark, in the page's clock. */
+async function timings(page: Page): Promise<{ frame: number | null; started: [string, number][] }> {
+  return page.evaluate((mark) => {
+    // Runs in the page.
+    const perf = globalThis.performance;
+    const frame = perf.getEntriesByName(mark)[0]?.startTime ?? null;
+    const started = perf
+      .getEntriesByType('resource')
+      .filter((e) => (e as unknown as { initiatorType: string }).initiatorType === 'script' || /\.js(\?|$)/.test(e.name))
+      .map((e) => [new URL(e.name).pathname, e.startTime] as [string, number]);
+    return { frame, started };
+  }, FIRST_FRAME_MARK);
 }
 
 async function topRoute(page: Page): Promise<string | null> {
@@ -62,8 +84,10 @@ async function load(browser: Browser, server: AppServer, uid: string | null, rou
   // What the view fetches right after its first frame belongs to the first load too.
   await page.waitForTimeout(settleMs);
   await Promise.all(pending);
+  const { frame, started } = await timings(page);
   await context.close();
-  return { scripts, total: [...scripts.values()].reduce((a, b) => a + b, 0) };
+  const after = new Set(started.filter(([, at]) => frame === null || at >= frame).map(([p]) => p));
+  return { scripts, total: [...scripts.values()].reduce((a, b) => a + b, 0), after };
 }
 
 /** The files of the build: the entry chunk named by the page, with its size as sent (brotli). */
@@ -99,10 +123,18 @@ export async function firstLoadBench(out: (line: string) => void): Promise<void>
     ];
     for (const [label, who, route] of runs) {
       const loaded = await load(browser, server, who, route, 1500);
-      const lookup = [...loaded.scripts].filter(([p]) => p.includes('country-coder')).reduce((a, [, n]) => a + n, 0);
-      out(`  ${label.padEnd(32)}: ${kib(loaded.total)} JavaScript in ${loaded.scripts.size} files` + (lookup ? ` (of which the country borders ${kib(lookup)})` : ''));
+      const sum = (test: (p: string) => boolean) => [...loaded.scripts].filter(([p]) => test(p)).reduce((a, [, n]) => a + n, 0);
+      const borders = (p: string) => p.includes('country-coder');
+      const map = (p: string) => MAP_FILES.test(path.basename(p));
+      const first = sum((p) => !loaded.after.has(p));
+      const later = { map: sum((p) => loaded.after.has(p) && map(p)), borders: sum(borders), views: sum((p) => loaded.after.has(p) && !map(p) && !borders(p)) };
+      out(`  ${label.padEnd(32)}: ${kib(loaded.total)} JavaScript in ${loaded.scripts.size} files` + (later.borders ? ` (of which the country borders ${kib(later.borders)})` : ''));
+      out(
+        `    before its first frame ${kib(first)}; after it: the map ${kib(later.map)}, the country borders ${kib(later.borders)}, views preloaded for a later tap ${kib(later.views)}` +
+          `; the view without the borders and later views ${kib(first + later.map)} (${kb(first + later.map)})`,
+      );
       const biggest = [...loaded.scripts].sort((a, b) => b[1] - a[1]).slice(0, 4);
-      out(`    largest: ${biggest.map(([p, n]) => `${path.basename(p)} ${kib(n)}`).join(', ')}`);
+      out(`    largest: ${biggest.map(([p, n]) => `${path.basename(p)} ${kib(n)}${loaded.after.has(p) ? ' (after)' : ''}`).join(', ')}`);
     }
   } finally {
     await browser.close();

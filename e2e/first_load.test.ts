@@ -56,6 +56,40 @@ describe('the first screen', () => {
   });
 });
 
+describe("a member's first start", () => {
+  it('shows the location dialog before asking for the country borders or the map; her emergency number is kept after it', async () => {
+    const uid = await seedMember(world.server, {}, { position: STOCKHOLM });
+    const phone = await world.open(uid, {
+      position: STOCKHOLM,
+      locationFirstTime: true,
+      noServiceWorker: true,
+      // The moment the dialog enters the page, in the clock of the page's resource timings.
+      setup: (c) =>
+        c.addInitScript(() => {
+          const w = window as unknown as { __dialogAt: number | null };
+          w.__dialogAt = null;
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector('[data-testid="location-dialog-first"]')) return;
+            w.__dialogAt = performance.now();
+            observer.disconnect();
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    await phone.page.getByTestId('location-dialog-first').waitFor();
+    const asked = () =>
+      phone.page.evaluate(() => {
+        const at = (part: string) => performance.getEntriesByType('resource').find((e) => e.name.includes(part))?.startTime ?? null;
+        return { dialog: (window as unknown as { __dialogAt: number | null }).__dialogAt, borders: at('/assets/country-coder-'), map: at('/assets/map_view-') };
+      });
+    await eventually(async () => Object.values(await asked()).every((t) => t !== null)).toBe(true);
+    const t = await asked();
+    expect(t.borders).toBeGreaterThan(t.dialog!);
+    expect(t.map).toBeGreaterThan(t.dialog!);
+    // The borders still name her country, for a start without a connection.
+    await eventually(() => phone.page.evaluate(() => localStorage.getItem('tavelin.pref.LastEmergencyNumber'))).toBe(JSON.stringify('112'));
+  });
+});
+
 describe('without a network', () => {
   const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../platform/change_notifier';
+import { afterFirstFrame } from '../platform/first_frame';
 import { addDoc, collection, getDocumentDb, serverTimestamp, updateDoc } from '../platform/document_db';
 import { ApiDb } from '../api/api_db';
 import { ApiLocation } from '../api/api_location';
@@ -60,6 +61,8 @@ export class PostProvider extends ChangeNotifier {
   async initialize(userId: string): Promise<void> {
     try {
       const user = await ApiDb.getUser(userId);
+      // Her continent comes from the country borders, which are not part of the first frame.
+      await afterFirstFrame();
       this.userContinent = await ApiLocation.getContinentFromGeoPoint(user.geopoint);
       await this.fetchGlobalPosts();
       await this.fetchContinentPosts();

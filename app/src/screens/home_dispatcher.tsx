@@ -6,6 +6,7 @@ import { ExtraTexts, OnboardingTexts } from '../l10n/extra_texts';
 import { AppColors } from '../global/styles';
 import { AccountStatus } from '../obj/user_obj';
 import { readSafeAreaInsets } from '../platform/insets';
+import { afterFirstFrame, markFirstFrame } from '../platform/first_frame';
 import { Launcher } from '../platform/launcher';
 import { AppNavigator, useRoute, type AppRoute } from '../platform/navigator';
 import { ActiveSignalProvider } from '../providers/active_signal_provider';
@@ -99,6 +100,7 @@ export function HomeDispatcher() {
       if (onScreen()) {
         setEmergencyNumber(kept ?? FALLBACK_EMERGENCY_NUMBER);
         setState('failed');
+        markFirstFrame();
       }
       return;
     }
@@ -107,11 +109,16 @@ export function HomeDispatcher() {
     dispatch(registry, route);
   };
 
-  /** The number of the country of her stored position, kept for a start without a connection. */
+  /**
+   * The number of the country of her stored position, kept for a start without a connection;
+   * looked up once the first view has painted, as the country borders are not part of it.
+   */
   const rememberEmergencyNumber = () => {
     const { geopoint } = store.currentUser;
     if (!store.loggedIn || geopoint.latitude === 0) return;
-    void emergencyNumberAt(geopoint.latitude, geopoint.longitude).then((n) => SessionManager.setLastEmergencyNumber(n));
+    void afterFirstFrame()
+      .then(() => emergencyNumberAt(geopoint.latitude, geopoint.longitude))
+      .then((n) => SessionManager.setLastEmergencyNumber(n));
   };
 
   const dispatch = (reg: ProviderRegistry, own: AppRoute | null) => {

@@ -6,10 +6,13 @@ import { PostProvider } from '../providers/post_provider';
 import { useReadProvider } from '../providers/provider_registry';
 import { textDirectionOf } from '../widgets/app_frame';
 import { BottomNavWidget } from '../widgets/bars/bottom_nav_widget';
-import { CareCenter } from './care_center/care_center';
+import { deferredView, preloadAfterFirstFrame } from '../widgets/deferred_view';
 import { HomeScreen } from './home/home_screen';
 import { FriendsScreen } from './profile/friends_screen';
-import { ProfileScreen } from './profile/profile_screen';
+
+// The pages two swipes away are not on the home tab's first frame: they come right after it.
+const CareCenter = deferredView('CareCenter', () => import('./care_center/care_center').then((m) => m.CareCenter));
+const ProfileScreen = deferredView('ProfileScreen', () => import('./profile/profile_screen').then((m) => m.ProfileScreen));
 
 const pageCount = 4;
 const tapAnimationMs = 300;
@@ -85,6 +88,7 @@ export function Wrapper() {
     animation.current = 0;
   };
   useEffect(() => stopAnimation, []);
+  useEffect(() => preloadAfterFirstFrame([CareCenter, ProfileScreen]), []);
 
   /** Animates the offset to `target`; `follow` lets the bar follow the page under way (a swipe's settling). */
   const animateTo = (target: number, durationMs: number, follow: boolean) => {

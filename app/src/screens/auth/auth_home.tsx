@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppColors } from '../../global/styles';
+import { markFirstFrame } from '../../platform/first_frame';
 import { FocusKiller } from '../../platform/focus_killer';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
 import { overlayKeyboard } from '../../platform/virtual_keyboard';
@@ -11,15 +12,20 @@ import { HangTightView } from './views/hang_tight_view';
 import { HowItWorks2View } from './views/how_it_works2_view';
 import { HowItWorksView } from './views/how_it_works_view';
 import { ViewShownContext } from './views/auth_form';
-import { IdVerifyView } from './views/id_verify_view';
-import { LoginView } from './views/login_view';
-import { RegisterEmailView } from './views/register_email_view';
-import { RegisterView } from './views/register_view';
 import { RejectedView } from './views/rejected_view';
 import { SafetyView } from './views/safety_view';
-import { SelfieView } from './views/selfie_view';
 import { WelcomeView } from './views/welcome_view';
 import { WhyView } from './views/why_view';
+import { deferredView, preloadViews } from '../../widgets/deferred_view';
+
+// The forms and the photo steps open from a tap: their code (country table, camera, password
+// hashing) is fetched at her first touch of the page, not with the first view. (The welcome
+// view's own paints go on for two seconds, up to its location prompt.)
+const RegisterView = deferredView('RegisterView', () => import('./views/register_view').then((m) => m.RegisterView));
+const RegisterEmailView = deferredView('RegisterEmailView', () => import('./views/register_email_view').then((m) => m.RegisterEmailView));
+const LoginView = deferredView('LoginView', () => import('./views/login_view').then((m) => m.LoginView));
+const IdVerifyView = deferredView('IdVerifyView', () => import('./views/id_verify_view').then((m) => m.IdVerifyView));
+const SelfieView = deferredView('SelfieView', () => import('./views/selfie_view').then((m) => m.SelfieView));
 
 /** What the host gives a view that moves on by itself (the review states get nothing). */
 export interface HostedViewProps {
@@ -31,7 +37,7 @@ type HostedView = Exclude<AuthView, AuthView.dispatcher>;
 /** The forms always move on: they are hosted with their `changeView`. */
 function movesOn(View: ComponentType<{ changeView: (view: AuthView) => void }>): ComponentType<HostedViewProps> {
   const Hosted = ({ changeView }: HostedViewProps) => <View changeView={changeView ?? (() => undefined)} />;
-  Hosted.displayName = View.name;
+  Hosted.displayName = View.displayName ?? View.name;
   return Hosted;
 }
 
@@ -52,6 +58,8 @@ const hostedViews: Record<HostedView, ComponentType<HostedViewProps>> = {
   [AuthView.congrats]: CongratsView,
   [AuthView.rejected]: RejectedView,
 };
+
+const preloadForms = () => preloadViews([RegisterView, RegisterEmailView, LoginView, IdVerifyView, SelfieView]);
 
 export const authFadeMs = 400;
 
@@ -75,6 +83,10 @@ export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
   const [shown, setShown] = useState<Shown>({ view: initialView, key: 'v0' });
   const [leaving, setLeaving] = useState<Shown | null>(null);
   const isCurrent = useIsCurrentRoute();
+
+  useEffect(() => {
+    markFirstFrame();
+  }, []);
 
   // Back does nothing while the host is on top: onboarding is left only forwards.
   useEffect(() => {
@@ -138,7 +150,12 @@ export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
 
   return (
     <FocusKiller>
-      <div data-testid="auth-home" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.white }}>
+      <div
+        data-testid="auth-home"
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.white }}
+        onPointerDownCapture={preloadForms}
+        onKeyDownCapture={preloadForms}
+      >
         <style href="tavelin-auth-keyframes" precedence="default">
           {fadeKeyframes}
         </style>

@@ -7,6 +7,7 @@ import { useL10n } from '../../l10n/l10n_scope';
 import { Status, type ApiResponse } from '../../obj/api_response';
 import type { SignalObj } from '../../obj/signal_obj';
 import { useNotifier } from '../../platform/change_notifier';
+import { afterFirstFrame, markFirstFrame } from '../../platform/first_frame';
 import { LocationPermission, checkPermission, requestRuntimePermission } from '../../platform/location';
 import { AppNavigator } from '../../platform/navigator';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
@@ -22,7 +23,8 @@ import { SignalGlyphs } from '../../widgets/signal/signal_glyphs';
 import { openRoute, type RouteName } from '../routes';
 import { EmergencyDialog } from './emergency_dialog';
 
-// The map (and its library) comes only where it shows: not to men, nor over the nearby list.
+// The map (and its library) comes only where it shows: not to men, nor over the nearby list,
+// and after the tab's first frame (which it does not draw on: it waits for her position).
 const HomeScreenMapWidget = lazy(() => import('./home_screen_map_widget').then((m) => ({ default: m.HomeScreenMapWidget })));
 
 /** The ally screen opens this long after the list showed the signal that accepted her. */
@@ -108,6 +110,7 @@ export function HomeScreen() {
   const nearby = useReadProvider(NearbySignalsProvider);
   useNotifier(nearby);
   const [ready, setReady] = useState(false);
+  const [painted, setPainted] = useState(false);
   const mounted = useRef(false);
   const resumed = useRef(false);
   const redirected = useRef(false);
@@ -168,6 +171,18 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The tab's first view is complete once its start-up is: the location dialog, the list or the
+  // place of the map. What it does not show waits until that has painted.
+  useEffect(() => {
+    if (!ready) return;
+    markFirstFrame();
+    let live = true;
+    void afterFirstFrame().then(() => live && setPainted(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+
   // The list redirect: a listed signal that accepted her opens her ally screen, once.
   const acceptedSignal = ready ? store.nearbySignals.find((s) => s.receivers.includes(store.currentUser.userId)) : undefined;
   const redirectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -209,9 +224,11 @@ export function HomeScreen() {
     } else if (!male) {
       content = (
         <div data-testid="home-map-slot" style={{ position: 'absolute', inset: 0 }}>
-          <Suspense fallback={null}>
-            <HomeScreenMapWidget />
-          </Suspense>
+          {painted && (
+            <Suspense fallback={null}>
+              <HomeScreenMapWidget />
+            </Suspense>
+          )}
         </div>
       );
     }

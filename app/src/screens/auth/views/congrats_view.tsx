@@ -1,7 +1,7 @@
 import type { HostedViewProps } from '../auth_home';
 import { openRoute } from '../../routes';
 import { CenteredPage } from './centered_page';
-import { useShown } from './photo_step';
+import { useShown } from './view_mounted';
 
 /** The approved member's greeting; "Let's get started!" opens the community page above the host. */
 // The host gives this view nothing: it leaves through its own page route.

@@ -9,7 +9,7 @@ import { Loading } from '../../../widgets/dialogs/loading';
 import { openRoute } from '../../routes';
 import type { HostedViewProps } from '../auth_home';
 import { IntroLayout } from './intro_layout';
-import { useShown } from './photo_step';
+import { useShown } from './view_mounted';
 import { signOutFromReview } from './sign_out';
 
 /**

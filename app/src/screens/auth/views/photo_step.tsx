@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import type { StorageFolder } from '../../../api/api_storage';
 import { ApiUploader } from '../../../api/api_uploader';
@@ -15,6 +14,8 @@ import { Toast } from '../../../widgets/dialogs/toast';
 import { titleStyle } from './intro_layout';
 import { signOutFromReview } from './sign_out';
 
+export { useShown } from './view_mounted';
+
 /** Every stored ID photo and selfie has this shorter side. */
 export const PHOTO_SIZE = 1200;
 
@@ -26,19 +27,6 @@ export interface PhotoStep {
   extra?: Record<string, unknown>;
   /** Runs once the address is recorded, while the view is shown. */
   done(url: string): void;
-}
-
-/** Whether the view is still on screen, for the steps that outlive a wait. */
-export function useShown(): () => boolean {
-  const shown = useRef(false);
-  const [isShown] = useState(() => () => shown.current);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return isShown;
 }
 
 /**

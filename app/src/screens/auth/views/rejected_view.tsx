@@ -4,7 +4,7 @@ import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { AuthView } from '../auth_view';
 import type { HostedViewProps } from '../auth_home';
 import { BottomAction, PageColumn, titleStyle } from './intro_layout';
-import { useShown } from './photo_step';
+import { useShown } from './view_mounted';
 import { signOutFromReview } from './sign_out';
 
 /**
