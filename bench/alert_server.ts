@@ -12,7 +12,7 @@ import { userDoc } from '../server/test/rules/users_docs.js';
  */
 const [dataDir, pushOrigin, count, lat, lng] = process.argv.slice(2);
 const n = Number(count);
-const built = await buildServer(loadSettings({}, { dataDir, port: 0, publicUrl: 'http://127.0.0.1', pushServices: [pushOrigin], maxSocketsPerAddress: 100_000 }), { log: () => {} });
+const built = await buildServer(loadSettings({}, { dataDir, port: 0, publicUrl: 'http://127.0.0.1', pushServices: [pushOrigin], maxSocketsPerAddress: 100_000, signalsPerHour: 100_000 }), { log: () => {} });
 const centre = ngeohash.encode(Number(lat), Number(lng), 6);
 const cells = [centre, ...ngeohash.neighbors(centre)];
 

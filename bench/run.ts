@@ -13,6 +13,7 @@ import type { Write } from '../server/src/db/types.js';
 import { peakMemoryMiB, percentile, summary } from './stats.js';
 import { position, rng, userDoc } from './users.js';
 import { alertRoadBench } from './alert_road.js';
+import { alertFloodBench } from './alert_flood.js';
 import { firstLoadBench } from './first_load.js';
 import { lighthouseBench } from './lighthouse.js';
 
@@ -23,7 +24,7 @@ import { lighthouseBench } from './lighthouse.js';
  * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
  * 1, 4 and 16 commits in flight, the server's own nine-cell neighbourhood read in process (members
  * may not list users), and the first load of the built app (first_load.ts, lighthouse.ts).
- * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,first-load,lighthouse` runs some
+ * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,flood,first-load,lighthouse` runs some
  * parts (`in-process` is another name of `nine-cell`); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
  * listener counts.
  */
@@ -349,6 +350,7 @@ async function main(): Promise<void> {
       }
     }
     if (runs('alerts')) await alertRoadBench(out, quick);
+    if (runs('flood')) await alertFloodBench(out, quick);
     if (runs('first-load')) await firstLoadBench(out);
     if (runs('lighthouse')) await lighthouseBench(out);
     if (runs('nine-cell') || only?.includes('in-process')) {

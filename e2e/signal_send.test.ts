@@ -180,6 +180,33 @@ describe('sending a signal', () => {
     expect(phone.logs).toEqual(expect.arrayContaining(['getPosition...', 'response.status: ok', 'updateUser...', 'createSignal...', 'OK...']));
   });
 
+  it('opens the signal of hers that runs when the server refuses a second one, instead of a failure', async () => {
+    const at = freshPlace();
+    const { uid, phone } = await homeOf('Sara', {}, { at });
+    // Started on another phone after this one's home tab looked for a running signal.
+    const now = Date.now();
+    const running = `sig_${now.toString(36)}`;
+    await world.server.ctx.db.commitAs(uid, [
+      {
+        op: 'create',
+        path: `signals/${running}`,
+        data: {
+          active: true, audio: false, friends: false, ...positionFields(at), geotime: now, men: true, notified: [], pending: [], receivers: [], refused: [],
+          sender: uid, start: now, strangers: false, update: now, phonenumber: null,
+        },
+      },
+    ]);
+    await phone.page.getByTestId('home-send-signal').click();
+    await phone.route('SendSignalScreen');
+    await phone.page.getByTestId('send-signal').click();
+    await phone.route('SignalScreen');
+    expect(await phone.page.getByTestId('signal-screen').getAttribute('data-signal-id')).toBe(running);
+    await phone.page.getByTestId('signal-panel').waitFor();
+    expect(phone.logs).toContain(`signal ${running} runs already`);
+    expect((await signalsOf(uid)).map((s) => s.id)).toEqual([running]);
+    await shot(phone.page, 'send_while_one_runs');
+  });
+
   it('says why it waits while the connection is down, keeps the call one tap away, and sends exactly once when it is back', async () => {
     let sockets!: Awaited<ReturnType<typeof socketSwitch>>;
     const at = freshPlace();

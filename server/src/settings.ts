@@ -60,6 +60,8 @@ export interface Settings {
   alertMaxSpeedKmh: number;
   /** TAVELIN_ALERT_CELL_CHECKS_PER_HOUR: how often a member's new cell may be checked against running signals (a tenth of it at once). */
   alertCellChecksPerHour: number;
+  /** TAVELIN_SIGNALS_PER_HOUR: new signals one member may start an hour (one runs at a time). */
+  signalsPerHour: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -114,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushServices: env.TAVELIN_PUSH_SERVICES === undefined ? [...DEFAULT_PUSH_SERVICES] : list(env.TAVELIN_PUSH_SERVICES),
     alertMaxSpeedKmh: count(env.TAVELIN_ALERT_MAX_SPEED_KMH, 250),
     alertCellChecksPerHour: count(env.TAVELIN_ALERT_CELL_CHECKS_PER_HOUR, 360),
+    signalsPerHour: count(env.TAVELIN_SIGNALS_PER_HOUR, 10),
   };
   return { ...base, ...overrides };
 }

@@ -213,6 +213,7 @@ export class ApiDb {
   static leaveSignal = signalOps.leaveSignal;
   static startSignal = signalOps.startSignal;
   static getSignal = signalOps.getSignal;
+  static runningSignalOf = signalOps.runningSignalOf;
 
   // ---- posts (api_db_posts) ----
 

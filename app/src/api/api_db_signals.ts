@@ -28,6 +28,7 @@ import { TrackObj } from '../obj/track_obj';
 import { MsgObj } from '../obj/msg_obj';
 import { UserObj } from '../obj/user_obj';
 import { ApiResponse, Status } from '../obj/api_response';
+import { runningSignalIn } from '../../../protocol/running_signal';
 
 /**
  * Signals, their tracks and the signal chat (`ApiDb`'s static signal operations delegate
@@ -252,6 +253,11 @@ export async function getSignal(signalId: string): Promise<SignalObj | null> {
   const snap = await getDoc(doc(signals(), signalId));
   const data = snap.data();
   return data === undefined ? null : SignalObj.fromMap(snap.id, data);
+}
+
+/** The signal of hers that runs, when the server refused a new one because of it; null for any other failure. */
+export function runningSignalOf(e: unknown): string | null {
+  return e instanceof DbError ? runningSignalIn(e.code, e.message) : null;
 }
 
 /** Starts storing a new signal under a fresh id; see `SignalSending`. */

@@ -3,7 +3,9 @@ import type { ServerContext } from '../context.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { DocChange } from '../db/types.js';
 import { PUSH_TTL_S } from '../push/web_push.js';
+import { AlertQueue, alertKey, type AlertOutcome, type AlertState, type QueuedAlert } from './alert_queue.js';
 import { MemberMoves } from './member_moves.js';
+import { registerSenderLimits } from './sender_limits.js';
 import { storedPosition } from './moves.js';
 import {
   ALERT_BODY,
@@ -29,43 +31,30 @@ const STARTS_PER_TURN = 8;
 /** An alert not handed over within the push lifetime (a server down meanwhile) is not sent late. */
 const STALE_MS = PUSH_TTL_S * 1000;
 
-type AlertState = 'pending' | 'sent' | 'undelivered' | 'dropped' | 'expired';
-
-interface AlertRow {
-  signal_id: string;
-  uid: string;
-  created: number;
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * Alerting of running signals, on the server because a locked phone's page is suspended.
  * When a signal starts, and whenever a member's stored position moves into the cells of a
- * running one (by a move she could have made: see moves.ts), the chosen members are added to `notified` and an alert is queued in the same
- * SQLite transaction; the queue is then handed to the push service. One alert per signal and
+ * running one (by a move she could have made: see moves.ts), the chosen members are added to
+ * `notified` and their alerts queued in the same SQLite transaction; the queue (alert_queue.ts,
+ * drained fairly across signals) is then handed to the push service. One alert per signal and
  * member, ever: the queue's key keeps a member from being alerted twice about one signal.
  */
 export class SignalAlerts {
   private readonly inFlight = new Set<string>();
-  private readonly outcomes: { row: AlertRow; state: AlertState; pushId: string | null }[] = [];
+  private readonly outcomes: AlertOutcome[] = [];
   private scheduled = false;
   private closed = false;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly moves: MemberMoves;
+  private readonly queue: AlertQueue;
 
   constructor(private readonly ctx: ServerContext) {
     this.moves = new MemberMoves(ctx.sqlite, () => ({ maxSpeedKmh: ctx.settings.alertMaxSpeedKmh, cellChecksPerHour: ctx.settings.alertCellChecksPerHour }));
-    ctx.sqlite.exec(`CREATE TABLE IF NOT EXISTS signal_alerts (
-      signal_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      created INTEGER NOT NULL,
-      state TEXT NOT NULL,
-      push_id TEXT,
-      PRIMARY KEY (signal_id, uid)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS signal_alerts_pending ON signal_alerts(state, created);
-    CREATE INDEX IF NOT EXISTS signal_alerts_uid ON signal_alerts(uid);`);
+    this.queue = new AlertQueue(ctx.sqlite);
+    registerSenderLimits(ctx);
     ctx.db.onCommit('signals', (change, tx) => this.onSignal(change, tx));
     ctx.db.onCommit('users', (change, tx) => this.onUser(change, tx));
     // Alerts queued before a restart go out now, unless they are too old to help.
@@ -84,7 +73,7 @@ export class SignalAlerts {
   }
 
   private isIdle(): boolean {
-    return !this.scheduled && this.inFlight.size === 0 && this.pending(1).length === 0;
+    return !this.scheduled && this.inFlight.size === 0 && !this.queue.hasPending();
   }
 
   // ---- choosing, inside the commit ----
@@ -92,7 +81,7 @@ export class SignalAlerts {
   private onSignal(change: DocChange, tx: CommitTx): void {
     const { before, after } = change;
     if (after === null) {
-      if (before !== null) this.ctx.sqlite.prepare('DELETE FROM signal_alerts WHERE signal_id = ?').run(change.id);
+      if (before !== null) this.queue.dropSignal(change.id);
       return;
     }
     // A signal alerts when it starts running (created active, or set running again).
@@ -112,7 +101,7 @@ export class SignalAlerts {
     const uid = change.id;
     if (after === null) {
       if (before !== null) {
-        this.ctx.sqlite.prepare('DELETE FROM signal_alerts WHERE uid = ?').run(uid);
+        this.queue.dropMember(uid);
         this.moves.forget(uid);
       }
       return;
@@ -166,9 +155,7 @@ export class SignalAlerts {
   private alert(tx: CommitTx, path: string, signalId: string, uids: string[]): void {
     if (uids.length === 0) return;
     tx.write({ op: 'update', path, data: { notified: new ArrayUnionOp(uids) } });
-    const insert = this.ctx.sqlite.prepare("INSERT INTO signal_alerts (signal_id, uid, created, state) VALUES (?, ?, ?, 'pending') ON CONFLICT DO NOTHING");
-    const now = Date.now();
-    for (const uid of uids) insert.run(signalId, uid, now);
+    this.queue.add(signalId, uids, Date.now());
     this.schedule();
   }
 
@@ -178,10 +165,6 @@ export class SignalAlerts {
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
     setImmediate(() => this.drain());
-  }
-
-  private pending(limit: number): AlertRow[] {
-    return this.ctx.sqlite.prepare("SELECT signal_id, uid, created FROM signal_alerts WHERE state = 'pending' ORDER BY created LIMIT ?").all(limit) as AlertRow[];
   }
 
   private drain(): void {
@@ -200,8 +183,8 @@ export class SignalAlerts {
     const room = CONCURRENCY - this.inFlight.size;
     if (room > 0) {
       let started = 0;
-      for (const row of this.pending(room + this.inFlight.size)) {
-        const key = `${row.signal_id}/${row.uid}`;
+      for (const alert of this.queue.next(room + this.inFlight.size)) {
+        const key = alertKey(alert);
         if (this.inFlight.has(key)) continue;
         if (this.inFlight.size >= CONCURRENCY) break;
         if (started === STARTS_PER_TURN) {
@@ -210,11 +193,11 @@ export class SignalAlerts {
         }
         started++;
         this.inFlight.add(key);
-        void this.send(row)
+        void this.send(alert)
           .catch((e: unknown) => {
-            this.ctx.log(`alerts: an alert of ${row.signal_id} failed: ${e instanceof Error ? e.message : String(e)}`);
+            this.ctx.log(`alerts: an alert of ${alert.signalId} failed: ${e instanceof Error ? e.message : String(e)}`);
             // Never left pending: it would be picked up again at once, without end.
-            this.mark(row, 'undelivered');
+            this.mark(alert, 'undelivered');
           })
           .finally(() => this.schedule());
       }
@@ -223,33 +206,29 @@ export class SignalAlerts {
   }
 
   /** Outcomes are stored together at the next turn (one sync to disk for many pushes). */
-  private mark(row: AlertRow, state: AlertState, pushId: string | null = null): void {
-    this.outcomes.push({ row, state, pushId });
+  private mark(alert: QueuedAlert, state: AlertState, pushId: string | null = null): void {
+    this.outcomes.push({ alert, state, pushId });
   }
 
   /** Stores the outcomes noted so far; only then do their alerts leave the in-flight set. */
   private storeOutcomes(): void {
     const list = this.outcomes.splice(0);
-    if (list.length === 0) return;
-    const update = this.ctx.sqlite.prepare('UPDATE signal_alerts SET state = ?, push_id = ? WHERE signal_id = ? AND uid = ?');
-    this.ctx.sqlite.transaction(() => {
-      for (const o of list) update.run(o.state, o.pushId, o.row.signal_id, o.row.uid);
-    })();
-    for (const o of list) this.inFlight.delete(`${o.row.signal_id}/${o.row.uid}`);
+    this.queue.settle(list);
+    for (const o of list) this.inFlight.delete(alertKey(o.alert));
   }
 
-  private async send(row: AlertRow): Promise<void> {
+  private async send(alert: QueuedAlert): Promise<void> {
     const { db, push } = this.ctx;
-    if (Date.now() - row.created > STALE_MS) return this.mark(row, 'expired');
-    const signal = db.getSync(`signals/${row.signal_id}`).data;
+    if (Date.now() - alert.created > STALE_MS) return this.mark(alert, 'expired');
+    const signal = db.getSync(`signals/${alert.signalId}`).data;
     // Stopped or deleted meanwhile: nobody is called to a signal that no longer runs.
-    if (!signal || signal.active !== true) return this.mark(row, 'dropped');
+    if (!signal || signal.active !== true) return this.mark(alert, 'dropped');
     const senderUid = text(signal.sender);
     const sender = db.getSync(`users/${senderUid}`).data;
-    const receiver = db.getSync(`users/${row.uid}`).data;
-    if (!sender || !receiver) return this.mark(row, 'dropped');
+    const receiver = db.getSync(`users/${alert.uid}`).data;
+    if (!sender || !receiver) return this.mark(alert, 'dropped');
     // Left pending until the push service answered: a restart meanwhile sends it again rather than never.
-    const result = await push.sendAlert(senderUid, row.uid, receiver.device, { title: alertTitle(text(sender.name)), body: ALERT_BODY, signalId: row.signal_id });
-    this.mark(row, result.ok ? 'sent' : 'undelivered', result.pushId ?? null);
+    const result = await push.sendAlert(senderUid, alert.uid, receiver.device, { title: alertTitle(text(sender.name)), body: ALERT_BODY, signalId: alert.signalId });
+    this.mark(alert, result.ok ? 'sent' : 'undelivered', result.pushId ?? null);
   }
 }

@@ -108,6 +108,10 @@ describe('signals: who reads', () => {
 });
 
 describe('signals: creating', () => {
+  // One signal runs per sender (a limit of its own, tested with alerting): s1 rests meanwhile.
+  beforeAll(() => h.seed('signals/s1', signalDoc({ active: false })));
+  afterAll(() => h.seed('signals/s1', signalDoc()));
+
   it.each<[string, Member | null, DocData, 'allowed' | 'denied']>([
     ['her own signal', 'sara', newSignalDoc(), 'allowed'],
     ['her own signal without a shared phone', 'sara', newSignalDoc({ phonenumber: null }), 'allowed'],
@@ -125,6 +129,7 @@ describe('signals: creating', () => {
     const path = `signals/${freshId('new')}`;
     expect(await h.as(uid).create(path, doc)).toBe(expected);
     expect(await h.stored(path)).toEqual(expected === 'allowed' ? doc : null);
+    if (expected === 'allowed') await h.seed(path, { ...doc, active: false });
   });
 });
 

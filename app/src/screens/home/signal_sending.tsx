@@ -106,9 +106,23 @@ function showOverlay(state: SendingState): () => void {
 
 export type SendOutcome = 'sent' | 'failed' | 'cancelled';
 
+/** The running signal a refused send names, as she may read it; null when there is none. */
+async function runningSignal(refusal: unknown): Promise<SignalObj | null> {
+  const id = ApiDb.runningSignalOf(refusal);
+  if (id === null) return null;
+  try {
+    const signal = await ApiDb.getSignal(id);
+    return signal !== null && signal.active ? signal : null;
+  } catch (e) {
+    console.log(`running signal ${id} not read: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
 /**
  * The send both creators run: her position, her own position update, the signal, then the
- * signal screen in place of the creator's route. While the server has not stored it after a few
+ * signal screen in place of the creator's route (the screen of the signal of hers that runs
+ * already, when the server refuses a second one for it). While the server has not stored it after a few
  * seconds, the overlay says the signal goes once the connection is back, offers the emergency
  * number and a cancel; a cancelled signal is withdrawn and never sent later.
  */
@@ -163,9 +177,15 @@ export async function sendSignal(options: SignalOptions, callEmergency: boolean,
     }
     stored = first;
   } catch (e) {
-    finish();
-    if (own.mounted()) void Toast.show(ExtraTexts.signalNotSent(e instanceof Error ? e.message : String(e)));
-    return 'failed';
+    // One signal of hers runs at a time: the server names it, and she gets its screen, not a failure.
+    const running = await runningSignal(e);
+    if (running === null) {
+      finish();
+      if (own.mounted()) void Toast.show(ExtraTexts.signalNotSent(e instanceof Error ? e.message : String(e)));
+      return 'failed';
+    }
+    console.log(`signal ${running.signalId} runs already`);
+    stored = running;
   }
   finish();
   console.log('OK...');

@@ -1,0 +1,84 @@
+import type { Sqlite } from '../db/sqlite.js';
+
+export type AlertState = 'pending' | 'sent' | 'undelivered' | 'dropped' | 'expired';
+
+/** One member to alert about one signal. */
+export interface QueuedAlert {
+  signalId: string;
+  uid: string;
+  created: number;
+}
+
+export interface AlertOutcome {
+  alert: QueuedAlert;
+  state: AlertState;
+  pushId: string | null;
+}
+
+/** The key of an alert among those in flight. */
+export const alertKey = (a: Pick<QueuedAlert, 'signalId' | 'uid'>): string => `${a.signalId}/${a.uid}`;
+
+/**
+ * The alerts still to send, in SQLite so that a restart sends what was queued. One row per
+ * signal and member, ever. Drained fairly: each alert has its turn within its signal (0 for the
+ * first member chosen, 1 for the next, …) and the lowest turns go first, so every signal's first
+ * alerts go before any signal's hundredth: a signal alerting thousands delays another by no more
+ * than a turn.
+ */
+export class AlertQueue {
+  constructor(private readonly sqlite: Sqlite) {
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS signal_alerts (
+      signal_id TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      state TEXT NOT NULL,
+      push_id TEXT,
+      turn INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (signal_id, uid)
+    ) WITHOUT ROWID;`);
+    // A data folder from before turns: its queued alerts all take the first turn.
+    const columns = sqlite.prepare('PRAGMA table_info(signal_alerts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'turn')) sqlite.exec('ALTER TABLE signal_alerts ADD COLUMN turn INTEGER NOT NULL DEFAULT 0');
+    sqlite.exec(`DROP INDEX IF EXISTS signal_alerts_pending;
+      CREATE INDEX IF NOT EXISTS signal_alerts_turns ON signal_alerts(state, turn, created);
+      CREATE INDEX IF NOT EXISTS signal_alerts_uid ON signal_alerts(uid);`);
+  }
+
+  /** Queues alerts of one signal, in the order given; members already queued for it are left as they are. */
+  add(signalId: string, uids: readonly string[], now: number): void {
+    if (uids.length === 0) return;
+    const next = this.sqlite.prepare('SELECT COALESCE(MAX(turn) + 1, 0) AS turn FROM signal_alerts WHERE signal_id = ?').get(signalId) as { turn: number };
+    const insert = this.sqlite.prepare("INSERT INTO signal_alerts (signal_id, uid, created, state, turn) VALUES (?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING");
+    uids.forEach((uid, i) => insert.run(signalId, uid, now, next.turn + i));
+  }
+
+  /** The next `limit` pending alerts, lowest turn first, then oldest. */
+  next(limit: number): QueuedAlert[] {
+    return this.sqlite
+      .prepare("SELECT signal_id AS signalId, uid, created FROM signal_alerts WHERE state = 'pending' ORDER BY turn, created LIMIT ?")
+      .all(limit) as QueuedAlert[];
+  }
+
+  hasPending(): boolean {
+    return this.next(1).length > 0;
+  }
+
+  /** Stores outcomes together (one sync to disk for many pushes). */
+  settle(outcomes: readonly AlertOutcome[]): void {
+    if (outcomes.length === 0) return;
+    const update = this.sqlite.prepare('UPDATE signal_alerts SET state = ?, push_id = ? WHERE signal_id = ? AND uid = ?');
+    this.sqlite.transaction(() => {
+      for (const o of outcomes) update.run(o.state, o.pushId, o.alert.signalId, o.alert.uid);
+    })();
+  }
+
+  /** The signal is deleted: nothing of it is sent, and its ids may be chosen again for a new one. */
+  dropSignal(signalId: string): void {
+    this.sqlite.prepare('DELETE FROM signal_alerts WHERE signal_id = ?').run(signalId);
+  }
+
+  dropMember(uid: string): void {
+    this.sqlite.prepare('DELETE FROM signal_alerts WHERE uid = ?').run(uid);
+  }
+
+}
