@@ -37,8 +37,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function once(url: string, extraHeaders: Record<string, string> | undefined): Promise<Run> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const build = findChromium();
   const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
+    chromePath: build.executablePath,
+    envVars: { ...process.env, ...build.env },
     // Chromium refuses its sandbox to root; anyone else keeps it.
     chromeFlags: ['--headless=new', '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(root ? ['--no-sandbox'] : [])],
   });

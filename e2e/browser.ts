@@ -1,26 +1,39 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { packagedChromium } from './packaged_chromium.js';
 
-/** The Chromium to drive: TAVELIN_CHROMIUM, else the first one on PATH. */
-export function findChromium(): string {
+export interface ChromiumBuild {
+  executablePath: string;
+  /** Added to the browser process's environment. */
+  env: Record<string, string>;
+  /** Where it came from, for the test command's first line. */
+  source: 'TAVELIN_CHROMIUM' | 'PATH' | 'package';
+}
+
+/** The Chromium to drive: TAVELIN_CHROMIUM, else the first one on PATH, else the one the packages brought. */
+export function findChromium(): ChromiumBuild {
   const configured = process.env.TAVELIN_CHROMIUM;
-  if (configured && fs.existsSync(configured)) return configured;
+  if (configured && fs.existsSync(configured)) return { executablePath: configured, env: {}, source: 'TAVELIN_CHROMIUM' };
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     try {
       const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
+      if (p) return { executablePath: p, env: {}, source: 'PATH' };
     } catch {
       // not on PATH
     }
   }
-  throw new Error('No Chromium found: apt-get install -y chromium, or set TAVELIN_CHROMIUM');
+  const packaged = packagedChromium();
+  if (packaged) return { ...packaged, source: 'package' };
+  throw new Error('No Chromium found: run `npm ci` (it brings one), apt-get install -y chromium, or set TAVELIN_CHROMIUM');
 }
 
 /** Headless Chromium; `extraArgs` for what some tests need (a fake camera and microphone). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const build = findChromium();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: build.executablePath,
+    env: { ...process.env, ...build.env },
     headless: true,
     // The machine has no outside network: keep Chromium from trying to reach it.
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, phoneContext } from './browser.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fakeMediaArgs, launchBrowser, phoneContext } from './browser.js';
 
 // The map and audio layers in a real Chromium with a fake microphone.
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  browser = await launchBrowser(fakeMediaArgs);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close();
