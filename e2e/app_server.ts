@@ -18,7 +18,7 @@ export async function startAppServer(overrides: Partial<Settings> = {}): Promise
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-e2e-'));
   // Many phones of many members on this one address: the caps are set for the tests' load.
   const load = { maxSocketsPerMember: 1000, maxSocketsPerAddress: 10_000, maxCommitsPerMinute: 1_000_000, ipLookupsPerHour: 1_000_000 };
-  const settings = loadSettings({}, { dataDir, port: 0, testOutbox: true, appDir: path.resolve('app/dist'), ...load, ...overrides });
+  const settings = loadSettings({}, { dataDir, port: 0, testOutbox: true, tileUrl: 'none', appDir: path.resolve('app/dist'), ...load, ...overrides });
   const built = await buildServer(settings, { log: () => {} });
   await built.app.listen({ port: 0, host: 'localhost' });
   const addr = built.app.server.address();

@@ -21,10 +21,12 @@ async function open(options: { microphone?: boolean; tiles?: boolean } = {}): Pr
   const tileRequests: string[] = [];
   (page as any).tileRequests = tileRequests;
   if (options.tiles) {
-    await page.route('**/api/map/config', (r) => r.fulfill({ json: { tileUrl: 'http://tiles.invalid/{z}/{x}/{y}.png' } }));
+    await page.route('**/api/map/config', (r) =>
+      r.fulfill({ json: { tileUrl: '/api/map/tiles/{z}/{x}/{y}.png', attribution: '© <b>Map</b> makers', attributionUrl: 'https://maps.example/copyright' } }),
+    );
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
-    await page.route('http://tiles.invalid/**', (r) => {
-      tileRequests.push(r.request().url());
+    await page.route('**/api/map/tiles/**', (r) => {
+      tileRequests.push(new URL(r.request().url()).pathname);
       return r.fulfill({ body: png, contentType: 'image/png' });
     });
   }
@@ -97,12 +99,18 @@ describe('the map layer', () => {
     await expect.poll(async () => (await page.evaluate(() => (window as any).layers.center())).latitude).toBeCloseTo(48.1, 3);
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(0);
     expect(await page.locator('.leaflet-tile').count()).toBe(0);
+    expect(await page.locator('.leaflet-control-attribution').textContent()).toBe('');
   });
 
-  it('loads tiles from the address the server names', async () => {
+  it('loads tiles from our own origin and credits them as text, linked', async () => {
     const page = await open({ tiles: true });
-    await expect.poll(() => page.locator('.leaflet-tile').count()).toBeGreaterThan(0);
-    expect((page as any).tileRequests[0]).toMatch(/^http:\/\/tiles\.invalid\/15\/\d+\/\d+\.png$/);
+    // The route records a request after the tile element exists: wait for the record itself.
+    await expect.poll(() => (page as any).tileRequests.length).toBeGreaterThan(0);
+    expect((page as any).tileRequests[0]).toMatch(/^\/api\/map\/tiles\/15\/\d+\/\d+\.png$/);
+    const credit = page.locator('.leaflet-control-attribution a');
+    expect(await credit.textContent()).toBe('© <b>Map</b> makers');
+    expect(await credit.getAttribute('href')).toBe('https://maps.example/copyright');
+    expect(await page.locator('.leaflet-control-attribution b').count()).toBe(0);
   });
 
   it('draws the signal avatar with its dot and tap', async () => {

@@ -28,6 +28,7 @@ import { clearAllPresence, registerPresence } from './presence/presence.js';
 import type { ServerContext } from './context.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { SignalAlerts } from './alerts/signal_alerts.js';
+import { registerTileRoutes } from './map/tiles.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -74,8 +75,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerPresence(ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
-  // The maps' tile address template; "" draws maps without tiles.
-  app.get('/api/map/config', async () => ({ tileUrl: settings.tileUrl }));
+  registerTileRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   registerLinkRoutes(app, ctx);

@@ -12,12 +12,11 @@ export function originOf(address: string): string | null {
 }
 
 /**
- * The page's content security policy, written for this app: map tiles from the tile address,
- * the product site in its frame, recordings played from blob: addresses, and nothing turned
+ * The page's content security policy, written for this app: images (map tiles too) from our
+ * own origin, the product site in its frame, recordings played from blob: addresses, and nothing turned
  * to https (a plain-http trial on a LAN must keep working).
  */
 export function contentSecurityPolicy(settings: Settings): Record<string, string[] | null> {
-  const tiles = settings.tileUrl ? originOf(settings.tileUrl) : null;
   const site = originOf(settings.siteUrl);
   const self = originOf(settings.publicUrl);
   const sockets = self ? [self.replace(/^http/, 'ws')] : [];
@@ -26,7 +25,7 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'script-src': ["'self'"],
     // The page's one inline style block; React and Leaflet set styles through the DOM.
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+    'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...sockets],
@@ -46,7 +45,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // Tile servers ask for a referrer; other sites get our origin only.
+    // Other sites get our origin only.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Only a server reached over https may pin https.
     strictTransportSecurity: settings.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,

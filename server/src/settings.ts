@@ -15,8 +15,11 @@ export interface Settings {
   publicUrl: string;
   /** TAVELIN_SITE_URL: the product's web site (care-ally, personas and privacy pages). */
   siteUrl: string;
-  /** TAVELIN_TILE_URL: map tile address template; empty shows maps without tiles. */
+  /** TAVELIN_TILE_URL: the tile server our tile route fetches from (a `{z}/{x}/{y}` template); "none" shows maps without tiles. */
   tileUrl: string;
+  /** TAVELIN_TILE_ATTRIBUTION / TAVELIN_TILE_ATTRIBUTION_URL: the credit the tiles' licence asks for, on every map, and where it links. */
+  tileAttribution: string;
+  tileAttributionUrl: string;
   /** TAVELIN_SMS_GATEWAY: HTTP address of the SMS provider; empty uses the console sender on localhost. */
   smsGateway: string;
   /** TAVELIN_SMS_GATEWAY_TOKEN: bearer token for the SMS provider. */
@@ -82,6 +85,9 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
 }
 
+/** The OpenStreetMap Foundation's standard tiles: its usage policy allows a low-volume, cached, identified proxy. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 /** The browsers' push services (Chrome, Firefox, Edge, Safari). */
 export const DEFAULT_PUSH_SERVICES = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
 
@@ -94,7 +100,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: env.TAVELIN_DATA || path.join(root, 'data'),
     publicUrl: (env.TAVELIN_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     siteUrl: (env.TAVELIN_SITE_URL || 'https://tavelin.com').replace(/\/+$/, ''),
-    tileUrl: env.TAVELIN_TILE_URL || '',
+    tileUrl: env.TAVELIN_TILE_URL || DEFAULT_TILE_URL,
+    tileAttribution: env.TAVELIN_TILE_ATTRIBUTION || '© OpenStreetMap contributors',
+    tileAttributionUrl: env.TAVELIN_TILE_ATTRIBUTION_URL || 'https://www.openstreetmap.org/copyright',
     smsGateway: env.TAVELIN_SMS_GATEWAY || '',
     smsGatewayToken: env.TAVELIN_SMS_GATEWAY_TOKEN || '',
     vapidPublicKey: env.TAVELIN_VAPID_PUBLIC || '',

@@ -24,12 +24,16 @@ describe('server shell', () => {
     expect(res.json()).toEqual({ ok: true });
   });
 
-  it('hands the app the tile address, empty when none is set', async () => {
+  it('hands the app our own tile route with its credit, and nothing for "none"', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/map/config' });
-    expect(res.json()).toEqual({ tileUrl: '' });
+    expect(res.json()).toEqual({ tileUrl: '', attribution: '', attributionUrl: '' });
     const tiled = await startTestServer({ settings: { tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' } });
     try {
-      expect((await tiled.app.inject({ method: 'GET', url: '/api/map/config' })).json()).toEqual({ tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
+      expect((await tiled.app.inject({ method: 'GET', url: '/api/map/config' })).json()).toEqual({
+        tileUrl: '/api/map/tiles/{z}/{x}/{y}.png',
+        attribution: '© OpenStreetMap contributors',
+        attributionUrl: 'https://www.openstreetmap.org/copyright',
+      });
     } finally {
       await tiled.close();
     }

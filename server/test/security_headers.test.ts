@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedEndpoint } from '../src/push/registrations.js';
 import { startTestServer, type TestServer } from './helpers/test_server.js';
 
-// A plain-http trial on a LAN, with tiles and the product site on other origins.
+// A plain-http trial on a LAN, with a tile server and the product site on other origins.
 describe('security headers of the app', () => {
   let server: TestServer;
   let appDir: string;
@@ -26,11 +26,11 @@ describe('security headers of the app', () => {
 
   const policy = (header: unknown) => Object.fromEntries(String(header).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
 
-  it('the page allows its tiles, the site frame and recordings, and turns nothing to https', async () => {
+  it('the page takes images (tiles too) from its own origin only, allows the site frame and recordings, and turns nothing to https', async () => {
     const res = await server.app.inject({ url: '/tavelin/friend/abc' });
     expect(res.statusCode).toBe(200);
     const csp = policy(res.headers['content-security-policy']);
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example.net']);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(csp['media-src']).toEqual(["'self'", 'blob:']);
     expect(csp['frame-src']).toEqual(['https://site.example.org']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);

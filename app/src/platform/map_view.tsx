@@ -1,8 +1,9 @@
 /**
  * Maps on Leaflet. Markers are DOM elements that React renders views into (through portals),
  * so a marker shows exactly what its view draws and user text stays text; nothing here builds
- * a marker, popup or tooltip from an HTML string. Tiles come from the server's tile address;
- * without one the map draws its markers and line on the page background.
+ * a marker, popup or tooltip from an HTML string. Tiles come from our own server (it fetches
+ * and caches them), with the credit their licence asks for; without tiles the map draws its
+ * markers and line on the page background.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -66,7 +67,15 @@ export interface MapViewProps {
   style?: CSSProperties;
 }
 
-let tileConfig: Promise<string> | undefined;
+/** What the server says about tiles: its tile address ("" for none) and their credit. */
+export interface TileConfig {
+  tileUrl: string;
+  attribution: string;
+  attributionUrl: string;
+}
+
+const NO_TILES: TileConfig = { tileUrl: '', attribution: '', attributionUrl: '' };
+let tileConfig: Promise<TileConfig> | undefined;
 
 /** Reads a map style (the address of "assets/map_styles/dark.json"); an unreadable one gives the plain look. */
 export async function loadMapStyle(url: string): Promise<MapStyle> {
@@ -84,16 +93,25 @@ export async function loadMapStyle(url: string): Promise<MapStyle> {
   }
 }
 
-/** The tile address template the server hands out; "" when it has none or cannot say. */
-export function tileUrl(): Promise<string> {
+/** The tile configuration the server hands out; no tiles when it has none or cannot say. */
+export function tileSource(): Promise<TileConfig> {
   tileConfig ??= fetch('/api/map/config', { credentials: 'same-origin' })
     .then(async (res) => {
-      if (!res.ok) return '';
-      const body = (await res.json()) as { tileUrl?: unknown };
-      return typeof body.tileUrl === 'string' ? body.tileUrl : '';
+      if (!res.ok) return NO_TILES;
+      const body = (await res.json()) as Record<string, unknown>;
+      const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '');
+      return { tileUrl: text('tileUrl'), attribution: text('attribution'), attributionUrl: text('attributionUrl') };
     })
-    .catch(() => '');
+    .catch(() => NO_TILES);
   return tileConfig;
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The credit as Leaflet's attribution wants it (HTML): the server's text escaped, its link only when http(s). */
+export function attributionHtml(config: TileConfig): string {
+  const text = escapeHtml(config.attribution);
+  return /^https?:\/\//i.test(config.attributionUrl) ? `<a href="${escapeHtml(config.attributionUrl)}" target="_blank" rel="noopener noreferrer">${text}</a>` : text;
 }
 
 const toLeaflet = (p: LatLng): L.LatLngExpression => [p.latitude, p.longitude];
@@ -145,7 +163,7 @@ export function MapView(props: MapViewProps) {
   created.current = onMapCreated;
   const pad = useRef(padding);
   pad.current = padding;
-  const [tiles, setTiles] = useState<string | null>(null);
+  const [tiles, setTiles] = useState<TileConfig | null>(null);
 
   // The map itself, once per mount.
   useEffect(() => {
@@ -155,10 +173,10 @@ export function MapView(props: MapViewProps) {
       center: toLeaflet(initialCenter),
       zoom: initialZoom,
       zoomControl: false,
-      attributionControl: false,
       // Tiles appear at once instead of fading in; camera moves still ease.
       fadeAnimation: false,
     });
+    m.attributionControl.setPrefix(false);
     if (showZoomButtons) L.control.zoom({ position: zoomPosition }).addTo(m);
     setMap(m);
     // A map shown after it was made (a route uncovered, a box resized) measures itself again.
@@ -166,8 +184,8 @@ export function MapView(props: MapViewProps) {
     resized.observe(el);
     const markersNow = placed.current;
     let alive = true;
-    void tileUrl().then((url) => {
-      if (alive) setTiles(url);
+    void tileSource().then((config) => {
+      if (alive) setTiles(config);
     });
     return () => {
       alive = false;
@@ -181,10 +199,10 @@ export function MapView(props: MapViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Tiles, when the server names an address.
+  // Tiles, when the server has them, credited on the map.
   useEffect(() => {
-    if (!map || !tiles) return;
-    const layer = L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
+    if (!map || !tiles?.tileUrl) return;
+    const layer = L.tileLayer(tiles.tileUrl, { maxZoom: 19, attribution: attributionHtml(tiles) }).addTo(map);
     return () => {
       layer.remove();
     };
@@ -195,8 +213,16 @@ export function MapView(props: MapViewProps) {
     if (!el) return;
     const pane = el.querySelector<HTMLElement>('.leaflet-tile-pane');
     if (pane) pane.style.filter = mapStyle?.tileFilter ?? '';
-    el.style.background = tiles ? (mapStyle?.background ?? '') : 'transparent';
+    el.style.background = tiles?.tileUrl ? (mapStyle?.background ?? '') : 'transparent';
   }, [map, tiles, mapStyle]);
+
+  // The credit stays clear of what the screen lays over the map's edges.
+  useEffect(() => {
+    const credit = map?.attributionControl.getContainer();
+    if (!credit) return;
+    credit.style.marginBottom = `${padding?.bottom ?? 0}px`;
+    credit.style.marginRight = `${padding?.right ?? 0}px`;
+  }, [map, padding?.bottom, padding?.right]);
 
   // Hands the controller out once the map exists.
   useEffect(() => {

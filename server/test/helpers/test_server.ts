@@ -15,7 +15,7 @@ export interface TestServer extends BuiltServer {
 
 /** A real server on an in-memory (or given) database; listens on a free loopback port when asked. */
 export async function startTestServer(options: { listen?: boolean; settings?: Partial<Settings> } = {}): Promise<TestServer> {
-  const settings = loadSettings({}, { dataDir: ':memory:', port: 0, testOutbox: true, publicUrl: 'http://localhost', ...options.settings });
+  const settings = loadSettings({}, { dataDir: ':memory:', port: 0, testOutbox: true, publicUrl: 'http://localhost', tileUrl: 'none', ...options.settings });
   const lines: string[] = [];
   const built = await buildServer(settings, { log: (l) => lines.push(l) });
   let url = '';
