@@ -66,12 +66,18 @@ describe('ApiAuth.initLogin', () => {
   it('with notifications permitted stores a new token once; the same token again writes nothing', async () => {
     await seed('users/bea', userDoc({ name: 'Bea' }));
     const page = await phoneOf('bea', true);
-    const first = await initLogin(page);
+    // The token comes after initLogin has answered (nothing waits for it): once the registration is answered.
+    const registered = () => page.waitForResponse('**/api/push/register');
+    const [first] = await Promise.all([initLogin(page), registered()]);
     expect(first.prompts).toBe(0);
-    expect(first.device).not.toBe('old-device');
-    await expect.poll(async () => (await get('users/bea')).data!.device).toBe(first.device);
+    const device = () => page.evaluate(() => (window as any).api.Store.instance.currentUser.device as string);
+    await expect.poll(device).not.toBe('old-device');
+    const token = await device();
+    await expect.poll(async () => (await get('users/bea')).data!.device).toBe(token);
     const version = (await get('users/bea')).version;
-    expect((await initLogin(page)).device).toBe(first.device);
+    await Promise.all([initLogin(page), registered()]);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await device()).toBe(token);
     expect((await get('users/bea')).version).toBe(version);
   });
 
@@ -81,8 +87,16 @@ describe('ApiAuth.initLogin', () => {
     const r = await initLogin(page);
     expect(r.device).toBe('old-device');
     await page.context().grantPermissions(['notifications'], { origin: server.url });
-    await page.mouse.click(5, 5);
-    await expect.poll(async () => (await get('users/gia')).data!.device, { timeout: 15_000 }).not.toBe('old-device');
+    // Her taps: the app asks at the first one after it has given up waiting for an answer.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.click(5, 5);
+          return (await get('users/gia')).data!.device;
+        },
+        { timeout: 15_000, interval: 250 },
+      )
+      .not.toBe('old-device');
     const stored = (await get('users/gia')).data!.device;
     expect(await page.evaluate(() => (window as any).api.Store.instance.currentUser.device)).toBe(stored);
   });

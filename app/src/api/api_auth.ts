@@ -13,20 +13,30 @@ export class ApiAuth {
     return AuthService.instance;
   }
 
-  /** Restores the signed-in member (nothing changes when nobody is), then refreshes her push token. */
+  /**
+   * Restores the signed-in member (nothing changes when nobody is); her push token is refreshed
+   * in the background, as no screen waits for a push service.
+   */
   static async initLogin(): Promise<void> {
     const store = ApiAuth._store;
     const uid = (await ApiAuth._auth.ready())?.uid ?? '';
     if (uid === '') return;
     store.currentUser = await ApiDb.getUser(uid);
     store.loggedIn = true;
+    ApiAuth._refreshToken(uid).catch((e: unknown) => console.log(`device token not refreshed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  private static async _refreshToken(uid: string): Promise<void> {
     let permitted = await ApiNotifications.getStatus();
     if (!permitted) permitted = await ApiNotifications.getPermission();
     if (!permitted) {
       ApiAuth._storeTokenWhenGranted(uid);
       return;
     }
-    ApiAuth._storeToken(uid, await ApiNotifications.getToken());
+    const token = await ApiNotifications.getToken();
+    const store = ApiAuth._store;
+    // Only while she is still the one signed in.
+    if (store.loggedIn && store.currentUser.userId === uid) ApiAuth._storeToken(uid, token);
   }
 
   private static _stopWaitingForGrant: (() => void) | null = null;

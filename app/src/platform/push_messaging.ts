@@ -256,15 +256,45 @@ export class PushMessaging {
     return () => this._tokens.delete(listener);
   }
 
-  /** This browser's registration id for the signed-in member (the same for her whole session); "" without permission. */
+  /**
+   * This browser's registration id for the signed-in member (the same for her whole session);
+   * "" without permission. It is answered at once, without a subscription (pushes reach her over
+   * the socket meanwhile): a push service may take long or never answer, and no screen waits
+   * for it. The browser's subscription is added to the same id in the background.
+   */
   async getToken(): Promise<string> {
     if (!this.getStatus()) return '';
-    const subscription = await this._subscription();
-    let id = await this._register(subscription);
-    // A push service the server does not accept still leaves delivery by socket.
-    if (id === null && subscription) id = await this._register(null);
+    const id = await this._register(null);
     if (id === null) throw new Error('push registration failed');
+    this._addSubscription();
     return id;
+  }
+
+  private _subscribing = false;
+  private _subscribeAgain = false;
+
+  /** Adds the browser's subscription to the session's registration; one at a time, again for a session that asked meanwhile. */
+  private _addSubscription(): void {
+    if (this._subscribing) {
+      this._subscribeAgain = true;
+      return;
+    }
+    this._subscribing = true;
+    void (async () => {
+      do {
+        this._subscribeAgain = false;
+        const subscription = await this._subscription();
+        if (!subscription) break;
+        // A push service the server does not accept still leaves delivery by socket.
+        const id = await this._register(subscription).catch((e: unknown) => {
+          console.log(`push subscription not registered: ${e instanceof Error ? e.message : String(e)}`);
+          return null;
+        });
+        if (id === null) console.log('push subscription not accepted: delivery by socket only');
+      } while (this._subscribeAgain);
+    })().finally(() => {
+      this._subscribing = false;
+    });
   }
 
   private async _register(subscription: PushSubscriptionJSON | null): Promise<string | null> {
@@ -293,11 +323,8 @@ export class PushMessaging {
         await sub.unsubscribe();
         sub = null;
       }
-      if (!sub) {
-        const made = await within(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), 10_000);
-        if (made === 'timeout') return null;
-        sub = made;
-      }
+      // Nothing waits for this: a push service that never answers leaves delivery by socket.
+      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return sub.toJSON();
     } catch (e) {
       console.log(`no push subscription: ${e instanceof Error ? e.message : String(e)}`);

@@ -90,19 +90,25 @@ export class Registrations {
 
   /**
    * Registers this browser for the member: one registration per session, whose id stays the
-   * same while the session lasts. An endpoint moves to whoever registered it last.
+   * same while the session lasts. An endpoint moves to whoever registered it last. Without a
+   * subscription the session's id is answered and an endpoint it already has is kept: the app
+   * registers at once and adds the browser's subscription when (and if) its push service answers.
    */
   register(uid: string, sessionId: string, subscription: PushSubscriptionJson | null): string {
     return this.db.transaction(() => {
       const own = this.db.prepare('SELECT id FROM push_registrations WHERE session_id = ? AND uid = ?').get(sessionId, uid) as { id: string } | undefined;
       const id = own?.id ?? randomBytes(16).toString('base64url');
-      if (subscription) this.db.prepare('DELETE FROM push_registrations WHERE endpoint = ? AND id <> ?').run(subscription.endpoint, id);
+      if (!subscription) {
+        this.db.prepare('INSERT INTO push_registrations (id, uid, session_id, created) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING').run(id, uid, sessionId, Date.now());
+        return id;
+      }
+      this.db.prepare('DELETE FROM push_registrations WHERE endpoint = ? AND id <> ?').run(subscription.endpoint, id);
       this.db
         .prepare(
           `INSERT INTO push_registrations (id, uid, session_id, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth`,
         )
-        .run(id, uid, sessionId, subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, Date.now());
+        .run(id, uid, sessionId, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, Date.now());
       return id;
     })();
   }

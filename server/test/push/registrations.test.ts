@@ -28,7 +28,16 @@ describe('push registrations', () => {
     expect(id).not.toContain('abc');
     expect((await register(cookie, { subscription: sub })).json().registrationId).toBe(id);
     expect((await register(cookie, {})).json().registrationId).toBe(id);
-    expect(server.ctx.push.registrations.get(id)).toMatchObject({ uid: 'ana', subscription: null });
+  });
+
+  it('registers a session first without a subscription and adds it later under the same id; a later registration without one keeps it', async () => {
+    const cookie = server.cookieFor('ada');
+    const sub = subscription('https://fcm.googleapis.com/fcm/send/ada');
+    const id: string = (await register(cookie, {})).json().registrationId;
+    expect(server.ctx.push.registrations.get(id)).toMatchObject({ uid: 'ada', subscription: null });
+    expect((await register(cookie, { subscription: sub })).json().registrationId).toBe(id);
+    expect((await register(cookie, { subscription: null })).json().registrationId).toBe(id);
+    expect(server.ctx.push.registrations.get(id)).toMatchObject({ uid: 'ada', subscription: sub });
   });
 
   it.each([
