@@ -138,7 +138,7 @@ describe('sign-up by phone', () => {
   ])('arriving through %s', async (_name, real) => {
     const inviter = real ? 'inviterRia' : 'inviterSue';
     await seedDocs(server, [`users/${inviter}`, userDoc({ name: real ? 'Ria Inviter' : 'Sue Someone' })]);
-    const path = real ? `/l/${server.ctx.links.codeFor(inviter)}` : `/tavelin/friend/${inviter}`;
+    const path = real ? `/l/${server.ctx.links.mint(inviter)}` : `/tavelin/friend/${inviter}`;
     const { page } = await open({ ip: germany, path });
     await eventually(() => authView(page)).toBe('welcome');
     if (real) await eventually(() => page.getByTestId('inviter-name').textContent()).toBe('Ria Inviter');

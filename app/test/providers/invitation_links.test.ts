@@ -11,11 +11,11 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 describe('ApiLinks', () => {
-  it('a member\'s short link leads whoever opens it to her long invitation link, the same link each time', async () => {
+  it('a member\'s short link leads whoever opens it to her long invitation link, a new link for each invitation', async () => {
     await s.signIn('sara');
     const link = await ApiLinks.getInvitationLink('sara');
     expect(link).toMatch(/\/l\/[A-Za-z0-9]+$/);
-    expect(await ApiLinks.getInvitationLink('sara')).toBe(link);
+    expect(await ApiLinks.getInvitationLink('sara')).not.toBe(link);
     const opened = await fetch(new URL(new URL(link).pathname, s.httpUrl), { redirect: 'manual' });
     expect(opened.status).toBe(302);
     expect(new URL(opened.headers.get('location')!).pathname).toBe('/tavelin/friend/sara');

@@ -63,6 +63,7 @@ export function deleteAccount(ctx: ServerContext, uid: string): void {
     }
     if (ctx.db.getSync(path).exists) throw new Error(`${path} could not be deleted`);
   })();
+  ctx.links.forgetMember(uid);
   for (const folder of FOLDERS) ctx.files.delete({ folder, uid });
   ctx.push.registrations.removeMember(uid);
   ctx.sessions.revokeAll(uid);

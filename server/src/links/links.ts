@@ -9,8 +9,16 @@ function newCode(): string {
   return s;
 }
 
+/** How long an invitation may be taken up after it was sent. */
+export const INVITATION_VALID_MS = 30 * 24 * 3600_000;
+
+/** Invitations one member may send in 24 hours: every contact she invites gets its own. */
+export const INVITATIONS_PER_DAY = 100;
+
 /** As long as the link cookie lives. */
-export const ANONYMOUS_OPEN_KEEP_MS = 90 * 24 * 3600_000;
+export const ANONYMOUS_OPEN_KEEP_MS = INVITATION_VALID_MS;
+
+const DAY_MS = 24 * 3600_000;
 
 export function linkCookieHash(value: string): string {
   return createHash('sha256').update(value).digest('hex');
@@ -21,79 +29,120 @@ export function newLinkCookie(): string {
 }
 
 /**
- * Invitation short links and who opened them. An opening is tied to the member who opened it,
- * or to a link cookie until that browser signs in, so an account's redeemed invitations are facts.
+ * Invitations: each one its own code, minted when she sends it, consent to one person. A code
+ * opened in a browser that is not signed in is held by that browser's link cookie; the first
+ * account that is created in such a browser redeems it, and from then on it is that account's
+ * alone. An account that already existed redeems nothing: a forwarded link is nobody's consent.
  */
 export class Links {
   private lastPrune = 0;
 
   constructor(private readonly db: Sqlite) {
-    db.exec(`CREATE TABLE IF NOT EXISTS invite_links (
+    db.exec(`DROP TABLE IF EXISTS invite_links;
+    DROP TABLE IF EXISTS invite_opens;
+    CREATE TABLE IF NOT EXISTS invitations (
       code TEXT PRIMARY KEY,
-      inviter TEXT NOT NULL UNIQUE,
-      created INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS invite_opens (
-      id INTEGER PRIMARY KEY,
       inviter TEXT NOT NULL,
-      member TEXT,
-      cookie_hash TEXT,
-      at INTEGER NOT NULL
+      created INTEGER NOT NULL,
+      redeemed_by TEXT,
+      redeemed_at INTEGER
     );
-    CREATE INDEX IF NOT EXISTS invite_opens_member ON invite_opens(member, inviter);
-    CREATE INDEX IF NOT EXISTS invite_opens_cookie ON invite_opens(cookie_hash);`);
+    CREATE INDEX IF NOT EXISTS invitations_inviter ON invitations(inviter, created);
+    CREATE INDEX IF NOT EXISTS invitations_redeemed ON invitations(redeemed_by, inviter);
+    CREATE INDEX IF NOT EXISTS invitations_created ON invitations(created) WHERE redeemed_by IS NULL;
+    CREATE TABLE IF NOT EXISTS invitation_opens (
+      code TEXT NOT NULL,
+      cookie_hash TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (cookie_hash, code)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS invitation_opens_at ON invitation_opens(at);`);
   }
 
-  /** The inviter's code, made at her first request and the same afterwards. */
-  codeFor(inviter: string): string {
-    const row = this.db.prepare('SELECT code FROM invite_links WHERE inviter = ?').get(inviter) as { code: string } | undefined;
-    if (row) return row.code;
-    const code = newCode();
-    this.db.prepare('INSERT INTO invite_links (code, inviter, created) VALUES (?, ?, ?) ON CONFLICT(inviter) DO NOTHING').run(code, inviter, Date.now());
-    return (this.db.prepare('SELECT code FROM invite_links WHERE inviter = ?').get(inviter) as { code: string }).code;
+  private prune(now: number): void {
+    if (now - this.lastPrune < 3600_000) return;
+    this.lastPrune = now;
+    // Untaken invitations die with their time, and the openings of a code that is gone or taken with them.
+    this.db.prepare('DELETE FROM invitations WHERE redeemed_by IS NULL AND created < ?').run(now - INVITATION_VALID_MS);
+    this.db.prepare('DELETE FROM invitation_opens WHERE at < ? OR code NOT IN (SELECT code FROM invitations WHERE redeemed_by IS NULL)').run(now - ANONYMOUS_OPEN_KEEP_MS);
   }
 
-  inviterOf(code: string): string | null {
-    const row = this.db.prepare('SELECT inviter FROM invite_links WHERE code = ?').get(code) as { inviter: string } | undefined;
+  /** A new invitation of `inviter`'s; null once she sent `INVITATIONS_PER_DAY` in 24 hours. */
+  mint(inviter: string, now = Date.now()): string | null {
+    this.prune(now);
+    return this.db.transaction(() => {
+      const sent = (this.db.prepare('SELECT count(*) AS n FROM invitations WHERE inviter = ? AND created > ?').get(inviter, now - DAY_MS) as { n: number }).n;
+      if (sent >= INVITATIONS_PER_DAY) return null;
+      for (;;) {
+        const code = newCode();
+        if (this.db.prepare('INSERT INTO invitations (code, inviter, created) VALUES (?, ?, ?) ON CONFLICT(code) DO NOTHING').run(code, inviter, now).changes === 1) return code;
+      }
+    })();
+  }
+
+  /** The inviter of a code that may still be taken up (sent within 30 days, redeemed by nobody), or null. */
+  inviterOf(code: string, now = Date.now()): string | null {
+    const row = this.db.prepare('SELECT inviter FROM invitations WHERE code = ? AND redeemed_by IS NULL AND created >= ?').get(code, now - INVITATION_VALID_MS) as
+      | { inviter: string }
+      | undefined;
     return row?.inviter ?? null;
   }
 
-  /** Whether this opener's opening of the inviter's link is already recorded. */
-  hasOpen(inviter: string, opener: { member: string } | { cookieHash: string }): boolean {
-    const row =
-      'member' in opener
-        ? this.db.prepare('SELECT 1 FROM invite_opens WHERE member = ? AND inviter = ? LIMIT 1').get(opener.member, inviter)
-        : this.db.prepare('SELECT 1 FROM invite_opens WHERE cookie_hash = ? AND inviter = ? AND member IS NULL LIMIT 1').get(opener.cookieHash, inviter);
-    return row !== undefined;
+  /** Whether this browser opened an invitation of `inviter` that may still be taken up. */
+  hasOpen(inviter: string, cookieHash: string, now = Date.now()): boolean {
+    return (
+      this.db
+        .prepare(
+          'SELECT 1 FROM invitation_opens o JOIN invitations i ON i.code = o.code WHERE o.cookie_hash = ? AND i.inviter = ? AND i.redeemed_by IS NULL AND i.created >= ? LIMIT 1',
+        )
+        .get(cookieHash, inviter, now - INVITATION_VALID_MS) !== undefined
+    );
   }
 
-  /** Records the first opening of the inviter's link by this opener; later ones add nothing. */
-  recordOpen(inviter: string, opener: { member: string } | { cookieHash: string }): void {
-    const now = Date.now();
-    if (now - this.lastPrune > 3600_000) {
-      this.lastPrune = now;
-      // A signed-out opening outlives its link cookie for nothing: no browser can claim it any more.
-      this.db.prepare('DELETE FROM invite_opens WHERE member IS NULL AND at < ?').run(now - ANONYMOUS_OPEN_KEEP_MS);
-    }
-    if (this.hasOpen(inviter, opener)) return;
-    const member = 'member' in opener ? opener.member : null;
-    const cookieHash = 'cookieHash' in opener ? opener.cookieHash : null;
-    this.db.prepare('INSERT INTO invite_opens (inviter, member, cookie_hash, at) VALUES (?, ?, ?, ?)').run(inviter, member, cookieHash, Date.now());
+  /** Whether this browser's opening of the code is already stored. */
+  hasOpened(code: string, cookieHash: string): boolean {
+    return this.db.prepare('SELECT 1 FROM invitation_opens WHERE cookie_hash = ? AND code = ?').get(cookieHash, code) !== undefined;
   }
 
-  /** At sign-in or sign-up: the openings of this browser's link cookie become the member's. */
-  attach(cookieHash: string, member: string): number {
-    return this.db.prepare('UPDATE invite_opens SET member = ?, cookie_hash = NULL WHERE cookie_hash = ? AND member IS NULL').run(member, cookieHash).changes;
+  /** Records that a browser that is not signed in opened the code; again adds nothing. */
+  recordOpen(code: string, cookieHash: string, now = Date.now()): void {
+    this.prune(now);
+    this.db.prepare('INSERT INTO invitation_opens (code, cookie_hash, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(code, cookieHash, now);
   }
 
-  /** Whether the member's account redeemed the inviter's invitation link. */
+  /**
+   * At sign-in or sign-up in a browser that opened invitations. A new account redeems those that
+   * may still be taken up; either way the browser's openings are spent. Answers how many it redeemed.
+   */
+  attach(cookieHash: string, member: string, newAccount: boolean, now = Date.now()): number {
+    return this.db.transaction(() => {
+      let redeemed = 0;
+      if (newAccount) {
+        redeemed = this.db
+          .prepare(
+            `UPDATE invitations SET redeemed_by = ?, redeemed_at = ?
+             WHERE redeemed_by IS NULL AND created >= ? AND inviter <> ? AND code IN (SELECT code FROM invitation_opens WHERE cookie_hash = ?)`,
+          )
+          .run(member, now, now - INVITATION_VALID_MS, member, cookieHash).changes;
+      }
+      this.db.prepare('DELETE FROM invitation_opens WHERE cookie_hash = ?').run(cookieHash);
+      return redeemed;
+    })();
+  }
+
+  /** Whether the member's account was created through one of the inviter's invitations. */
   redeemedInvitation(member: string, inviter: string): boolean {
-    return this.db.prepare('SELECT 1 FROM invite_opens WHERE member = ? AND inviter = ? LIMIT 1').get(member, inviter) !== undefined;
+    return this.db.prepare('SELECT 1 FROM invitations WHERE redeemed_by = ? AND inviter = ? LIMIT 1').get(member, inviter) !== undefined;
   }
 
-  /** The inviters whose links the member opened, first opened first. */
+  /** The inviters whose invitations the member's account was created through, first redeemed first. */
   invitersOf(member: string): string[] {
-    const rows = this.db.prepare('SELECT inviter, MIN(at) AS first FROM invite_opens WHERE member = ? GROUP BY inviter ORDER BY first').all(member) as { inviter: string }[];
+    const rows = this.db.prepare('SELECT inviter, MIN(redeemed_at) AS first FROM invitations WHERE redeemed_by = ? GROUP BY inviter ORDER BY first').all(member) as { inviter: string }[];
     return rows.map((r) => r.inviter);
+  }
+
+  /** A deleted account's invitations go, those she sent and those she came in through. */
+  forgetMember(uid: string): void {
+    this.db.prepare('DELETE FROM invitations WHERE inviter = ? OR redeemed_by = ?').run(uid, uid);
   }
 }

@@ -10,46 +10,46 @@ const LINK_COOKIE_MAX_AGE_S = ANONYMOUS_OPEN_KEEP_MS / 1000;
 /** Signed-out openings one client address may record; many phones may share an address. */
 export const ANONYMOUS_OPENS_PER_HOUR = 200;
 
-/** Issuing `/l/<code>` links, the redirect to `/tavelin/friend/<uid>`, and redemption at sign-in. */
+/** Minting `/l/<code>` links, the redirect to `/tavelin/friend/<uid>`, and redemption at sign-up. */
 export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { links, sessions, settings, auth } = ctx;
   const cookieOptions = () => ({ httpOnly: true, secure: cookieSecure(settings), sameSite: 'lax' as const, path: '/' });
 
+  // Each invitation (an SMS to one contact, one "Send a link") gets its own code, minted now.
   app.post('/api/links/invitation', async (req, reply) => {
     const session = sessions.fromRequest(req);
     if (!session) return reply.code(401).send({ error: 'unauthenticated' });
     const asked = (req.body as { userId?: unknown } | undefined)?.userId;
     // Only one's own invitation: a link names its inviter to everyone who opens it.
     if (asked !== undefined && asked !== session.uid) return reply.code(403).send({ error: 'forbidden' });
-    return { shortLink: `${settings.publicUrl}/l/${links.codeFor(session.uid)}` };
+    const code = links.mint(session.uid);
+    if (code === null) return reply.code(429).send({ error: 'too-many-requests' });
+    reply.header('Cache-Control', 'no-store');
+    return { shortLink: `${settings.publicUrl}/l/${code}` };
   });
 
   app.get('/l/:code', async (req, reply) => {
     const code = (req.params as { code: string }).code;
     const inviter = /^[A-Za-z0-9]{1,32}$/.test(code) ? links.inviterOf(code) : null;
-    // A stale or mistyped link still opens the app (the dispatcher routes her), never a raw error.
-    if (!inviter || !isUid(inviter)) {
-      reply.header('Cache-Control', 'no-store');
-      return reply.redirect(`${settings.publicUrl}/`, 302);
-    }
-    const session = sessions.fromRequest(req);
-    if (session) {
-      links.recordOpen(inviter, { member: session.uid });
-    } else {
+    reply.header('Cache-Control', 'no-store');
+    // A stale, taken or mistyped link still opens the app (the dispatcher routes her), never a raw error.
+    if (!inviter || !isUid(inviter)) return reply.redirect(`${settings.publicUrl}/`, 302);
+    // A member who is signed in already has her account: the link is no consent of the inviter's
+    // to her (it may have been forwarded). Her app asks her whether to send the inviter a request.
+    if (!sessions.fromRequest(req)) {
       let cookie = req.cookies[LINK_COOKIE];
       if (!cookie || cookie.length > 64) {
         cookie = newLinkCookie();
         reply.setCookie(LINK_COOKIE, cookie, { ...cookieOptions(), maxAge: LINK_COOKIE_MAX_AGE_S });
       }
       // Anybody can open links without a cookie, each time a new opening: bound what one address stores.
-      const opener = { cookieHash: linkCookieHash(cookie) };
+      const hash = linkCookieHash(cookie);
       const bucket = `link-open:address:${addressKey(req.ip)}`;
-      if (!links.hasOpen(inviter, opener) && auth.limiter.allows([{ bucket, max: ANONYMOUS_OPENS_PER_HOUR, windowMs: 3_600_000 }])) {
+      if (!links.hasOpened(code, hash) && auth.limiter.allows([{ bucket, max: ANONYMOUS_OPENS_PER_HOUR, windowMs: 3_600_000 }])) {
         auth.limiter.hit(bucket);
-        links.recordOpen(inviter, opener);
+        links.recordOpen(code, hash);
       }
     }
-    reply.header('Cache-Control', 'no-store');
     return reply.redirect(`${settings.publicUrl}/tavelin/friend/${inviter}`, 302);
   });
 
@@ -63,7 +63,7 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const cookie = req.cookies[LINK_COOKIE];
     const opened =
       (session !== null && links.redeemedInvitation(session.uid, inviter)) ||
-      (typeof cookie === 'string' && cookie.length <= 64 && links.hasOpen(inviter, { cookieHash: linkCookieHash(cookie) }));
+      (typeof cookie === 'string' && cookie.length <= 64 && links.hasOpen(inviter, linkCookieHash(cookie)));
     if (!opened) return reply.code(404).send({ error: 'not-found' });
     const data = ctx.db.store.get(`users/${inviter}`)?.data;
     if (!data) return reply.code(404).send({ error: 'not-found' });
@@ -82,7 +82,8 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext): vo
   auth.onSignIn((uid, req, reply) => {
     const cookie = req.cookies[LINK_COOKIE];
     if (!cookie) return;
-    links.attach(linkCookieHash(cookie), uid);
+    // Only an account being created now comes in through the invitation; its document follows.
+    links.attach(linkCookieHash(cookie), uid, !ctx.db.getSync(`users/${uid}`).exists);
     reply.clearCookie(LINK_COOKIE, cookieOptions());
   });
 }

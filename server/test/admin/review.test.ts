@@ -4,6 +4,7 @@ import { Review } from '../../src/admin/review.js';
 import { followDocument } from './stream.js';
 import { format } from '../../src/admin/cli.js';
 import { ServerTimestampOp } from '../../../protocol/values.js';
+import { redeemInvitation } from '../helpers/invitations.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0xff, 0xd9]);
 
@@ -64,7 +65,7 @@ describe('reviewing accounts', () => {
     await seed('mia', { status: 0, male: false, phoneTags: ['+4901701111111', '01701111111'] });
     await seed('max', { status: 1, male: true, phone: '+44 7700900123', femaleInviteContact: '+49151234567' });
     await seed('moe', { status: 1, male: true, femaleInviteContact: '+49 170 1111111' });
-    server.ctx.links.recordOpen('wendy', { member: 'max' });
+    redeemInvitation(server.ctx.links, 'max', 'wendy');
     server.ctx.files.put({ folder: 'ids', uid: 'max' }, JPEG, 'image/jpeg', {});
 
     const max = await review.show('max');

@@ -16,14 +16,17 @@ describe('server-side records are pruned', () => {
     expect(server().ctx.push.outbox().map((e) => e.receiver)).toEqual(['ada', 'bea']);
   });
 
-  it('signed-out link openings go once their cookie could no longer claim them; members\' stay', async () => {
+  it('untaken invitations go after 30 days with their openings; redeemed ones stay', async () => {
     const links = server().ctx.links;
-    links.recordOpen('ivy', { cookieHash: 'c1' });
-    links.recordOpen('ivy', { member: 'neo' });
-    vi.setSystemTime(Date.now() + 91 * DAY);
-    links.recordOpen('ivy', { cookieHash: 'c2' });
-    expect(links.hasOpen('ivy', { cookieHash: 'c1' })).toBe(false);
-    expect(links.hasOpen('ivy', { cookieHash: 'c2' })).toBe(true);
+    const taken = links.mint('ivy')!;
+    links.recordOpen(taken, 'c0');
+    links.attach('c0', 'neo', true);
+    links.recordOpen(links.mint('ivy')!, 'c1');
+    vi.setSystemTime(Date.now() + 31 * DAY);
+    links.recordOpen(links.mint('ivy')!, 'c2');
+    expect(links.hasOpen('ivy', 'c1')).toBe(false);
+    expect(links.hasOpen('ivy', 'c2')).toBe(true);
     expect(links.redeemedInvitation('neo', 'ivy')).toBe(true);
+    expect(server().ctx.sqlite.prepare('SELECT count(*) AS n FROM invitation_opens').get()).toEqual({ n: 1 });
   });
 });

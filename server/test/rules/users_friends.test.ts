@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArrayRemoveOp, ArrayUnionOp, type WriteData } from '../../../protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';
+import { redeemInvitation } from '../helpers/invitations.js';
 
 let h: RulesHarness;
 beforeEach(async () => {
@@ -77,12 +78,22 @@ describe('friend requests and their answers', () => {
     // Neo came in through Ann's link; Zoe holds Ann in her requests without having opened any link.
     await h.seed('users/neo', userDoc({ status: 3, requests: ['ann'] }));
     await h.seed('users/zoe', userDoc({ status: 3, requests: ['ann'] }));
-    h.server.ctx.links.recordOpen('ann', { member: 'neo' });
+    redeemInvitation(h.server.ctx.links, 'neo', 'ann');
     expect(await accept('neo', 'ann')).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
     expect((await lists('ann')).friends).toEqual(['neo']);
     expect((await lists('neo')).friends).toEqual(['ann']);
     expect(await accept('zoe', 'ann')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
     expect((await lists('zoe')).friends).toEqual([]);
+  });
+
+  it('a forwarded invitation opened by a member she declined is no request of hers', async () => {
+    // Ann declined Mal; her SMS invitation to someone else reached him, and he opened it in a second tab.
+    const shortLink = (await h.server.app.inject({ method: 'POST', url: '/api/links/invitation', payload: {}, headers: { cookie: h.server.cookieFor('ann') } })).json().shortLink as string;
+    const path = new URL(shortLink).pathname;
+    await h.server.app.inject({ url: path, headers: { cookie: h.server.cookieFor('mal') } });
+    expect(await h.as('mal').update('users/mal', { requests: new ArrayUnionOp(['ann']) })).toBe('allowed');
+    expect(await accept('mal', 'ann')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
+    expect((await lists('ann')).friends).toEqual([]);
   });
 
   it('a pending entry her own app wrote is no consent: only a request she really sent is', async () => {

@@ -4,6 +4,7 @@ import { DbError } from '../../../protocol/errors.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { rulesHarness, type Acting, type Outcome, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';
+import { redeemInvitation } from '../helpers/invitations.js';
 
 type Actor = 'owner' | 'friend' | 'other' | 'unverified' | 'nobody';
 const ACTORS: Actor[] = ['owner', 'friend', 'other', 'unverified', 'nobody'];
@@ -97,8 +98,8 @@ describe('users rules: the sign-up document', () => {
     h = await rulesHarness();
     h.server.addIdentity('neo', { email: 'ann@example.com' });
     // Neo's browser opened Ivy's invitation link before she signed up.
-    h.server.ctx.links.recordOpen('ivy', { member: 'neo' });
-    h.server.ctx.links.recordOpen('neo', { member: 'neo' });
+    redeemInvitation(h.server.ctx.links, 'neo', 'ivy');
+    redeemInvitation(h.server.ctx.links, 'neo', 'neo');
   });
   afterEach(() => h.close());
 

@@ -5,6 +5,7 @@ import { GeoPoint, type DocData } from '../../../protocol/values.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';
+import { redeemInvitation } from '../helpers/invitations.js';
 
 const EXACT = new GeoPoint(48.137154, 11.576124);
 const HASH = ngeohash.encode(EXACT.latitude, EXACT.longitude, 9);
@@ -55,7 +56,7 @@ describe('what others see of a member', () => {
     // Una came in through Fay's link; Ann is Fay's friend, whom Una must not reach through her.
     await h.seed('users/una', userDoc({ status: 0, name: 'Una', requests: ['fay'], phone: '+3999', phoneTags: ['+3999', '99'], geopoint: new GeoPoint(0, 0), geopos: {} }));
     await h.seed('users/ivy', userDoc({ status: 1, name: 'Ivy', avatar: 'ivy.jpg', geopoint: new GeoPoint(0, 0), geopos: {} }));
-    h.server.ctx.links.recordOpen('ann', { member: 'ivy' });
+    redeemInvitation(h.server.ctx.links, 'ivy', 'ann');
     expect(await h.as('una').read('users/fay')).toEqual({ name: 'Fay', avatar: '' });
     expect(await h.as('ivy').read('users/ann')).toEqual({ name: 'Ann Example', avatar: '' });
     for (const [reader, other] of [['una', 'ann'], ['una', 'ola'], ['ivy', 'fay'], ['una', 'nobody-here']]) expect(await h.as(reader).read(`users/${other}`)).toBe('denied');
