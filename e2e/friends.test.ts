@@ -159,6 +159,9 @@ describe('the end of onboarding in the phone book', () => {
     await phone.page.getByTestId('typed-add').click();
     await phone.page.getByTestId('phone-list-item').filter({ hasText: 'Mum' }).click();
     await phone.route('PhoneContactScreen');
+    // Her invitation is minted when she sends it, for this contact alone; opening the page mints nothing.
+    const invitations = () => world.server.ctx.sqlite.prepare('SELECT code FROM invitations WHERE inviter = ?').all(ana) as { code: string }[];
+    expect(invitations()).toEqual([]);
     let statusAt = 0;
     const stop = world.server.ctx.db.onCommitted((changes) => {
       if (changes.some((c) => c.path === `users/${ana}` && c.after?.status === 3)) statusAt ||= Date.now();
@@ -174,6 +177,7 @@ describe('the end of onboarding in the phone book', () => {
     expect(body).not.toMatch(/[ &?#]/);
     expect(decodeURIComponent(body).startsWith(text)).toBe(true);
     expect(decodeURIComponent(body).slice(text.length)).toMatch(new RegExp(`^${world.server.url}/l/[A-Za-z0-9_-]+$`));
+    expect(invitations().map((i) => `${world.server.url}/l/${i.code}`)).toEqual([decodeURIComponent(body).slice(text.length)]);
     const launchAt = await phone.page.evaluate(() => (window as unknown as { __launchAt: number }).__launchAt);
     expect(statusAt).toBeGreaterThan(0);
     expect(statusAt).toBeLessThanOrEqual(launchAt);

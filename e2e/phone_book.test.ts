@@ -165,7 +165,7 @@ describe('the phone book', () => {
 });
 
 describe('the invite sheet', () => {
-  it('"Send a link" where the browser has no share sheet copies her invitation link and tells her so', async () => {
+  it('"Send a link" where the browser has no share sheet copies a new invitation link each time and tells her so', async () => {
     const { ana } = await cast();
     const phone = await world.open(ana, {
       position: STOCKHOLM,
@@ -182,9 +182,17 @@ describe('the invite sheet', () => {
     await phone.page.getByTestId('invite-friends').click();
     await phone.page.getByTestId('invite-send-link').click();
     await eventually(() => phone.page.getByTestId('toast').textContent()).toBe('Your invitation link is copied: paste it into a message to invite her.');
-    const copied = await phone.page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
-    expect(copied).toHaveLength(1);
-    expect(copied[0]).toMatch(new RegExp(`^${world.server.url}/l/[A-Za-z0-9_-]+$`));
+    const copied = () => phone.page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+    expect(await copied()).toHaveLength(1);
+    expect((await copied())[0]).toMatch(new RegExp(`^${world.server.url}/l/[A-Za-z0-9_-]+$`));
+    // Each link is its own invitation, consent to one person.
+    await phone.page.getByTestId('invite-friends').click();
+    await phone.page.getByTestId('invite-send-link').click();
+    await eventually(async () => (await copied()).length).toBe(2);
+    const [first, second] = await copied();
+    expect(second).not.toBe(first);
+    const codes = (world.server.ctx.sqlite.prepare('SELECT code FROM invitations WHERE inviter = ?').all(ana) as { code: string }[]).map((r) => `${world.server.url}/l/${r.code}`);
+    expect(codes.sort()).toEqual([first, second].sort());
     expect(await phone.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
   });
 });

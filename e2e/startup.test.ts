@@ -156,7 +156,7 @@ describe('the dispatcher routes a signed-in member by status', () => {
 });
 
 describe('invitation links', () => {
-  it('a cold link records the inviter and writes nothing, signed out or signed in', async () => {
+  it('a cold link records the inviter and writes nothing, signed out, or signed in until she answers', async () => {
     const before = await server.ctx.db.get('users/none');
     const signedOut = await open(null, '/tavelin/friend/abc');
     await eventually(() => routes(signedOut.page)).toEqual(['AuthHome']);
@@ -164,28 +164,38 @@ describe('invitation links', () => {
     expect(before.exists).toBe(false);
     await signedOut.context.close();
 
+    // She already has her account: the link is no consent of Ana's to her; she is asked, and says no.
+    const ana = await seed({ status: 3, name: 'Ana' });
     const uid = await seed({ status: 3 });
-    const signedIn = await open(uid, '/tavelin/friend/abc');
-    await eventually(() => routes(signedIn.page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
-    await eventually(() => signedIn.logs).toContain('invited by1: abc');
+    const signedIn = await open(uid, `/tavelin/friend/${ana}`);
+    await eventually(() => signedIn.logs).toContain(`invited by1: ${ana}`);
+    const question = signedIn.page.getByText('Ana invited you. Do you want to send Ana a friend request?');
+    await question.waitFor();
     expect(await userData(uid)).toMatchObject({ requests: [], pending: [] });
+    await signedIn.page.getByTestId('dialog-no').click();
+    await eventually(() => question.count()).toBe(0);
+    expect(await userData(uid)).toMatchObject({ requests: [], pending: [] });
+    expect((await userData(ana))?.requests).toEqual([]);
     await signedIn.context.close();
   });
 
-  it('a warm link while signed in adds the inviter to her requests once, never to her pending', async () => {
+  it('a warm link while signed in asks her, and sends the inviter an ordinary friend request when she says yes', async () => {
+    const bea = await seed({ status: 3, name: 'Bea' });
     const uid = await seed({ status: 3, requests: ['old'] });
     const { page, context, logs } = await open(uid);
     await eventually(() => routes(page)).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
-    for (let i = 0; i < 2; i++) {
-      // The link opens in another window of the app, which hands it to the running one.
-      const other = await context.newPage();
-      await other.goto(`${server.url}/tavelin/friend/bea`);
-      await eventually(() => logs.filter((l) => l === 'invited by2: bea').length).toBe(i + 1);
-      await other.close();
-    }
-    await eventually(async () => (await userData(uid))?.requests).toEqual(['old', 'bea']);
-    expect((await userData(uid))?.pending).toEqual([]);
-    await eventually(() => logs).toContain('deepLinkPath: /tavelin/friend/bea');
+    // The link opens in another window of the app, which hands it to the running one.
+    const other = await context.newPage();
+    await other.goto(`${server.url}/tavelin/friend/${bea}`);
+    await eventually(() => logs).toContain(`invited by2: ${bea}`);
+    await other.close();
+    await page.getByText('Bea invited you. Do you want to send Bea a friend request?').waitFor();
+    expect(await userData(uid)).toMatchObject({ requests: ['old'], pending: [] });
+    await page.getByTestId('dialog-yes').click();
+    await eventually(async () => (await userData(bea))?.requests).toEqual([uid]);
+    expect(await userData(uid)).toMatchObject({ pending: [bea], requests: ['old'] });
+    await page.getByText("You've invited Bea to be your friend. Please, wait until she accepts your invitation.").waitFor();
+    await eventually(() => logs).toContain(`deepLinkPath: /tavelin/friend/${bea}`);
     await context.close();
   });
 

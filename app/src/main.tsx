@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ApiDb } from './api/api_db';
 import { Store } from './global/store';
 import { Styles } from './global/styles';
 import { L10nScope } from './l10n/l10n_scope';
-import { arrayUnion, doc, getDocumentDb, updateDoc, type DocumentDb } from './platform/document_db';
+import { doc, getDocumentDb, updateDoc, type DocumentDb } from './platform/document_db';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { AuthService } from './platform/auth_service';
 import { registerBackgroundHandler } from './platform/background_messages';
@@ -17,6 +16,7 @@ import { useProviderRegistry } from './providers/provider_registry';
 import { notificationControllerHandlers } from './providers/notification_controller';
 import { RootProviders } from './providers/root_providers';
 import { UserProvider } from './providers/user_provider';
+import { offerRequestToInviter } from './screens/profile/inviter_request';
 import { SettingsController } from './screens/profile/settings_controller';
 import { SettingsService } from './screens/profile/settings_services';
 import { installScreens, openRoute } from './screens/routes';
@@ -43,14 +43,8 @@ export function handleLink(data: PendingDynamicLinkData | null, cold: boolean): 
       const store = Store.instance;
       store.inviterId = userId;
       console.log(`${cold ? 'invited by1: ' : 'invited by2: '}${userId}`);
-      // At a cold link nobody has been restored yet, so only a warm link writes.
-      const me = store.currentUser.userId;
-      if (store.loggedIn && me !== '' && me !== userId) {
-        // Only as a request she answers herself: any page can open a link in her browser.
-        ApiDb.updateUser(me, { requests: arrayUnion(userId) }).catch((e: unknown) =>
-          console.log(`inviter not added: ${e instanceof Error ? e.message : String(e)}`),
-        );
-      }
+      // At a cold link nobody has been restored yet: the dispatcher asks her once she is.
+      if (!cold && store.loggedIn) void offerRequestToInviter();
     }
   }
   if (at >= 0 || !cold) console.log(`deepLinkPath: ${path}`);

@@ -81,6 +81,8 @@ export const ExtraTexts = {
   friendRemovedTitle: 'Removed from friends',
   friendRemoved: (name: string) => `${name} is no longer your friend.`,
   invitationNotSent: 'The invitation could not be prepared. Check your connection and try again.',
+  /** A member who already has her account opened someone's invitation link: a request only if she says so. */
+  inviterRequestQuestion: (name: string) => `${name} invited you. Do you want to send ${name} a friend request?`,
   reportThanks: 'Thank you for reporting this conversation. Our team will look into it.',
 } as const;
 

@@ -22,6 +22,7 @@ import { LoadingCircle } from '../widgets/dialogs/loading_circle';
 import { Toast } from '../widgets/dialogs/toast';
 import { AuthView } from './auth/auth_view';
 import { emergencyNumberAt, FALLBACK_EMERGENCY_NUMBER } from './home/signal_launch';
+import { offerRequestToInviter } from './profile/inviter_request';
 import { openRoute } from './routes';
 
 /** Where the dispatcher is: shown on its page for tests and for the retry. */
@@ -140,6 +141,8 @@ export function HomeDispatcher() {
     startQuietly('PostProvider', () => reg.lookup(PostProvider).initialize(uid));
     startQuietly('ConversationProvider', () => reg.lookup(ConversationProvider).initialize());
     setState(routeByStatus(store.currentUser.status) ? 'routed' : 'waiting');
+    // An invitation link she opened with an account of her own: a request of hers, if she wants.
+    void offerRequestToInviter();
   };
 
   /**

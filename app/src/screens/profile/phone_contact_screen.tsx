@@ -47,23 +47,16 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
   const [contact, setContact] = useState(given);
   const mounted = useRef(true);
   const busy = useRef(false);
-  // Fetched when the page opens, so the tap on "Invite to Tavelin" opens the SMS composer at once.
-  const link = useRef<Promise<string> | null>(null);
   const action = actionOf(contact);
   const user = contact.matchedUser;
   const number = contact.phones[0] ?? '';
 
   useEffect(() => {
     mounted.current = true;
-    if (actionOf(given) === 'invite') {
-      const p = ApiLinks.getInvitationLink(Store.instance.currentUser.userId);
-      p.catch((e: unknown) => console.log(`invitation link not made: ${errorText(e)}`));
-      link.current = p;
-    }
     return () => {
       mounted.current = false;
     };
-  }, [given]);
+  }, []);
 
   const close = () => {
     if (route) AppNavigator.instance.remove(route);
@@ -111,7 +104,8 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
     Loading.show();
     let address: string;
     try {
-      const url = await (link.current ?? ApiLinks.getInvitationLink(me.userId));
+      // Minted now, for this contact alone: an invitation is consent to one person.
+      const url = await ApiLinks.getInvitationLink(me.userId);
       // The onboarding counts as finished from the first invitation on, sent or not; it is
       // stored before the composer opens, and only the step from approved is asked for.
       if (me.status === AccountStatus.approved) {
@@ -122,7 +116,6 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
     } catch (e) {
       console.log(`invitation not sent: ${errorText(e)}`);
       Loading.hide();
-      link.current = null;
       if (mounted.current) void Toast.show(ExtraTexts.invitationNotSent);
       return;
     }
