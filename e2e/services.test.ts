@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { buildServicesPage } from './services_page.js';
+import { Timestamp } from '../protocol/values.js';
 
 declare const services: any;
 
@@ -200,23 +201,24 @@ describe('the app service layers against the real server', () => {
     expect(await page.evaluate(() => services.PushMessaging.instance.getToken())).toBe(token);
     await expect.poll(() => page.evaluate(() => services.getDocumentDb().uid)).toBe('pushUser');
 
+    // Her app stores the id in her document, where the server finds it for pushes to her.
+    await server.ctx.db.commit([
+      { op: 'update', path: 'users/pushUser', data: { device: token } },
+      { op: 'set', path: 'conversations/cPush', data: { participants: ['pushFriend', 'pushUser'], lastMessage: 'hi' }, merge: false },
+      { op: 'set', path: 'conversations/cPush/messages/m1', data: { senderId: 'pushFriend', content: 'hi', timestamp: Timestamp.now() }, merge: false },
+    ]);
     const sent = await server.app.inject({
       method: 'POST',
       url: '/api/push/send',
       headers: { cookie: `tavelin_session=${server.sessionCookie('pushFriend').value}` },
-      payload: {
-        notification: { title: '', body: 'F send you a message "hi"' },
-        priority: 'high',
-        data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: 'forged' },
-        to: token,
-      },
+      payload: { kind: 'message', to: 'pushUser', conversationId: 'cPush' },
     });
     expect(sent.json()).toMatchObject({ ok: true });
     await expect.poll(() => page.evaluate(() => (window as any).foreground.length)).toBe(1);
     expect(await page.evaluate(() => (window as any).foreground[0])).toEqual({
       messageId: sent.json().pushId,
       notification: { title: '', body: 'F send you a message "hi"' },
-      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: 'pushFriend' },
+      data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'cPush', otherUserObj: 'pushFriend' },
     });
     await context.close();
   });

@@ -1,7 +1,7 @@
 /**
  * Push messages on the Notifications and Push APIs and our server. The app holds no push key:
- * sending posts the message to the server, which checks who may push to whom and delivers by
- * Web Push and over the receiver's open socket. The token is an opaque registration id the
+ * sending names the receiver and the stored item to the server, which checks who may push to
+ * whom, writes the texts and delivers by Web Push and over the receiver's open socket. The token is an opaque registration id the
  * server maps to this browser's subscription (an id is given even where the browser has no
  * working push service; then delivery is by socket only).
  */
@@ -20,7 +20,7 @@ export const NOTIFICATION_CHANNEL = {
   channelGroupName: 'tavelin group channel',
 } as const;
 
-/** The data of a push, as `ApiNotifications.sendNotification` builds it. */
+/** The data of a push, as the server writes it. */
 export interface PushData {
   click_action: string;
   id: string;
@@ -30,12 +30,13 @@ export interface PushData {
   otherUserObj: string;
 }
 
-/** What `sendNotification` posts. */
+/** What `sendNotification` posts: the kind, the receiver's member id and the stored item (the server writes the texts). */
 export interface OutgoingPush {
-  notification: { title: string; body: string };
-  priority: string;
-  data: PushData;
+  kind: string;
   to: string;
+  postId?: string;
+  conversationId?: string;
+  signalId?: string;
 }
 
 /** The notification facility's four events, as the root view registers handlers for them. */

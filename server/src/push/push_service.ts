@@ -1,43 +1,26 @@
 import { randomBytes } from 'node:crypto';
-import { z } from 'zod';
 import type { Sqlite } from '../db/sqlite.js';
 import type { RateLimiter } from '../auth/rate_limiter.js';
-import { idOrNull, pushKind, related, type PushKind, type RelationFacts } from './relations.js';
+import { memberPush, pushRequestSchema, type MemberPushKind, type PushFacts, type PushRequest } from './relations.js';
 import type { Registration, Registrations } from './registrations.js';
 import type { VapidKeys } from './vapid.js';
 import { sendWebPush, type WebPushOutcome } from './web_push.js';
 
 type Doc = Record<string, unknown>;
 
-/** The documents a relation check reads. */
+/** The stored items a member's push is judged and written from (read as the server). */
 export interface PushDocs {
   get(path: string): Promise<Doc | null>;
-  /** Active signals whose `sender` is the member. */
-  activeSignalsOf(uid: string): Promise<Doc[]>;
-  /** Conversations whose `participants` hold the member. */
-  conversationsOf(uid: string): Promise<Doc[]>;
+  /** The newest message `senderUid` wrote in the conversation, or null. */
+  newestConversationMessage(conversationId: string, senderUid: string): Promise<Doc | null>;
+  /** The newest message of the signal's chat from `from` to `to`, or null. */
+  newestSignalMessage(signalId: string, from: string, to: string): Promise<Doc | null>;
 }
 
 /** The open sockets of members (the database's connection registry). */
 export interface LiveDelivery {
   sendToMember(uid: string, message: Record<string, unknown>): number;
 }
-
-/** The message `ApiNotifications.sendNotification` posts. */
-export const pushMessageSchema = z.object({
-  notification: z.object({ title: z.string().max(200), body: z.string().max(10_000) }),
-  priority: z.string().max(20).optional(),
-  data: z.object({
-    click_action: z.string().max(200),
-    id: z.string().max(64),
-    status: z.string().max(64),
-    postId: z.string().max(128),
-    conversationId: z.string().max(128),
-    otherUserObj: z.string().max(128).optional(),
-  }),
-  to: z.string().max(128),
-});
-export type PushMessage = z.infer<typeof pushMessageSchema>;
 
 /** What a receiver's browser gets, by Web Push or over its socket. */
 export interface PushPayload {
@@ -57,7 +40,7 @@ export interface AlertPush {
 /** The click action of the app's pushes; the service worker opens the app on any tap. */
 export const CLICK_ACTION = 'TAVELIN_NOTIFICATION_CLICK';
 
-export type PushRefusal = 'invalid-argument' | 'unknown-device' | 'not-related' | 'too-many-requests' | 'not-delivered';
+export type PushRefusal = 'invalid-argument' | 'not-related' | 'too-many-requests' | 'not-delivered';
 
 export interface PushResult {
   ok: boolean;
@@ -71,7 +54,7 @@ export interface OutboxEntry {
   sender: string;
   receiver: string;
   /** `review`: the reviewers' decision; `alert`: a signal alert. Both sent by Tavelin itself. */
-  kind: PushKind | 'review' | 'alert';
+  kind: MemberPushKind | 'review' | 'alert';
   postId: string;
   conversationId: string;
   sockets: number;
@@ -82,7 +65,6 @@ export interface OutboxEntry {
 const BODY_MAX = 1000;
 /** Push services take about 4 KB of payload; encryption adds a little. */
 const PAYLOAD_MAX_BYTES = 3500;
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const LIMITS = {
   perMinute: 120,
@@ -104,8 +86,9 @@ export const OUTBOX_KEEP_MS = 30 * 24 * 3600_000;
 
 /**
  * Sends members' pushes: the sender comes from the session, the relation between sender and
- * receiver is checked on the documents, sends are rate-limited, and delivery goes by Web Push
- * and over the receiver's open sockets. The outbox keeps who pushed whom, never the texts.
+ * receiver is checked on the stored item the push is about and its texts are written from it,
+ * sends are rate-limited, and delivery goes by Web Push and over the receiver's open sockets.
+ * The outbox keeps who pushed whom, never the texts.
  */
 export class PushService {
   private live: LiveDelivery | null = null;
@@ -142,45 +125,48 @@ export class PushService {
     this.log = log;
   }
 
-  private async facts(kind: PushKind, sender: string, receiver: string, postId: string | null, conversationId: string | null): Promise<RelationFacts> {
+  private async facts(request: PushRequest, sender: string): Promise<PushFacts> {
+    const facts: PushFacts = { sender: null, receiver: null, post: null, conversation: null, conversationMessage: null, signal: null, signalMessage: null };
     const docs = this.docs;
-    const none: RelationFacts = { sender: null, receiver: null, senderSignals: [], receiverSignals: [], post: null, conversation: null, sharedConversation: false };
-    if (!docs) return none;
-    const [s, r] = await Promise.all([docs.get(`users/${sender}`), docs.get(`users/${receiver}`)]);
-    const facts: RelationFacts = { ...none, sender: s, receiver: r };
-    if (!s || !r) return facts;
-    if (kind === 'signal') {
-      [facts.senderSignals, facts.receiverSignals] = await Promise.all([docs.activeSignalsOf(sender), docs.activeSignalsOf(receiver)]);
-    } else if (kind === 'post' && postId) {
-      facts.post = await docs.get(`posts/${postId}`);
-    } else if (kind === 'conversation' && conversationId) {
-      facts.conversation = await docs.get(`conversations/${conversationId}`);
-    } else if (kind === 'direct') {
-      facts.sharedConversation = (await docs.conversationsOf(sender)).some((c) => Array.isArray(c.participants) && c.participants.includes(receiver));
+    if (!docs) return facts;
+    [facts.sender, facts.receiver] = await Promise.all([docs.get(`users/${sender}`), docs.get(`users/${request.to}`)]);
+    if (!facts.sender || !facts.receiver) return facts;
+    switch (request.kind) {
+      case 'like':
+      case 'comment':
+        facts.post = await docs.get(`posts/${request.postId}`);
+        break;
+      case 'message':
+        facts.conversation = await docs.get(`conversations/${request.conversationId}`);
+        if (facts.conversation) facts.conversationMessage = await docs.newestConversationMessage(request.conversationId, sender);
+        break;
+      case 'signal-chat':
+        facts.signal = await docs.get(`signals/${request.signalId}`);
+        if (facts.signal) facts.signalMessage = await docs.newestSignalMessage(request.signalId, sender, request.to);
+        break;
     }
     return facts;
   }
 
+  /**
+   * A member's push: the request names its kind, the receiver's member id and the stored item;
+   * the server checks the relation on that item, writes the texts from it, resolves the
+   * receiver's registration from her own document, and rate-limits the sender.
+   */
   async send(sender: string, input: unknown): Promise<PushResult> {
-    const parsed = pushMessageSchema.safeParse(input);
+    const parsed = pushRequestSchema.safeParse(input);
     if (!parsed.success) return { ok: false, error: 'invalid-argument' };
-    const message = parsed.data;
-    const postId = idOrNull(message.data.postId);
-    const conversationId = idOrNull(message.data.conversationId);
-    if ((postId !== null && !ID.test(postId)) || (conversationId !== null && !ID.test(conversationId))) return { ok: false, error: 'invalid-argument' };
-
-    const registration = this.registrations.get(message.to);
-    if (!registration) return { ok: false, error: 'unknown-device' };
-    const receiver = registration.uid;
-    const kind = pushKind(message.notification.title, postId, conversationId);
-    let facts: RelationFacts;
+    const request = parsed.data;
+    const receiver = request.to;
+    let facts: PushFacts;
     try {
-      facts = await this.facts(kind, sender, receiver, postId, conversationId);
+      facts = await this.facts(request, sender);
     } catch (e) {
       this.log(`push: relation check failed: ${e instanceof Error ? e.message : String(e)}`);
       return { ok: false, error: 'not-related' };
     }
-    if (!related(kind, sender, receiver, facts)) return { ok: false, error: 'not-related' };
+    const built = memberPush(request, sender, facts);
+    if (!built) return { ok: false, error: 'not-related' };
 
     const senderBucket = `push:sender:${sender}`;
     const pairBucket = `push:pair:${sender}:${receiver}`;
@@ -197,14 +183,13 @@ export class PushService {
 
     const payload: PushPayload = {
       pushId: randomBytes(12).toString('base64url'),
-      notification: { title: message.notification.title, body: cutBody(message.notification.body) },
+      notification: { title: cutBody(built.title, 200), body: cutBody(built.body) },
       data: {
-        click_action: message.data.click_action,
-        id: message.data.id,
-        status: message.data.status,
-        postId: message.data.postId,
-        conversationId: message.data.conversationId,
-        // The sender is who the session says, whatever the app wrote here.
+        click_action: CLICK_ACTION,
+        id: '1',
+        status: 'done',
+        postId: built.postId ?? 'null',
+        conversationId: built.conversationId ?? 'null',
         otherUserObj: sender,
       },
     };
@@ -212,7 +197,13 @@ export class PushService {
     while (Buffer.byteLength(JSON.stringify(payload)) > PAYLOAD_MAX_BYTES && payload.notification.body.length > 0) {
       payload.notification.body = cutBody(payload.notification.body, Math.floor(payload.notification.body.length * 0.9));
     }
-    return this.deliver(payload, sender, receiver, registration, kind);
+    return this.deliver(payload, sender, receiver, this.registrationOf(receiver, facts.receiver?.device), request.kind);
+  }
+
+  /** The browser registered in her document's `device`, if that registration is still hers. */
+  private registrationOf(uid: string, device: unknown): Registration | null {
+    const found = typeof device === 'string' ? this.registrations.get(device) : null;
+    return found && found.uid === uid ? found : null;
   }
 
   /**
@@ -221,8 +212,7 @@ export class PushService {
    * `users` field; a registration of another member is never used.
    */
   async sendAlert(sender: string, receiver: string, device: unknown, alert: AlertPush): Promise<PushResult> {
-    const found = typeof device === 'string' ? this.registrations.get(device) : null;
-    const registration = found && found.uid === receiver ? found : null;
+    const registration = this.registrationOf(receiver, device);
     const payload: PushPayload = {
       pushId: randomBytes(12).toString('base64url'),
       notification: { title: cutBody(alert.title, 200), body: cutBody(alert.body) },
@@ -250,14 +240,13 @@ export class PushService {
    */
   async sendFromServer(receiver: string, notification: { title: string; body: string }): Promise<PushResult> {
     const doc = this.docs ? await this.docs.get(`users/${receiver}`) : null;
-    const device = typeof doc?.device === 'string' ? doc.device : '';
-    const registration = this.registrations.get(device);
+    const registration = this.registrationOf(receiver, doc?.device);
     const payload: PushPayload = {
       pushId: randomBytes(12).toString('base64url'),
       notification: { title: notification.title, body: cutBody(notification.body) },
       data: { click_action: CLICK_ACTION, id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: '' },
     };
-    return this.deliver(payload, '', receiver, registration && registration.uid === receiver ? registration : null, 'review');
+    return this.deliver(payload, '', receiver, registration, 'review');
   }
 
   /** Outbox entries are stored together at the next turn: one sync to disk for a burst of pushes. */

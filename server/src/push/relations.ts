@@ -1,68 +1,112 @@
+import { z } from 'zod';
+
 /**
- * Whether a member may push to another: pure decisions over the documents involved.
- * Which push it is follows from the message the app builds: signal pushes carry a title
- * (the alert and the signal chat), community pushes have none and name a post, a
- * conversation, or neither (the first message of a new conversation).
+ * What a push between members says, and whether she may send it: pure decisions over the
+ * stored items the request names. The app names the kind of push, the receiver and the item
+ * (the post she liked or commented, the conversation or signal she wrote in); the server reads
+ * the item and writes the title and body from it and the stored names, never from client text.
+ * Only the item makes the relation: the post's author, a participant of the conversation, the
+ * other party of a signal's chat. A friend request, pending or not, is none.
  */
 
-export type PushKind = 'signal' | 'post' | 'conversation' | 'direct';
+/** The pushes members' apps send (signal alerts and the reviewers' decisions are the server's own). */
+export type MemberPushKind = 'like' | 'comment' | 'message' | 'signal-chat';
+
+const id = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
+
+/** What `POST /api/push/send` takes: the kind, the receiver's member id and the item. */
+export const pushRequestSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('like'), to: id, postId: id }),
+  z.strictObject({ kind: z.literal('comment'), to: id, postId: id }),
+  z.strictObject({ kind: z.literal('message'), to: id, conversationId: id }),
+  z.strictObject({ kind: z.literal('signal-chat'), to: id, signalId: id }),
+]);
+export type PushRequest = z.infer<typeof pushRequestSchema>;
 
 type Doc = Record<string, unknown>;
 
-export interface RelationFacts {
+/** The stored documents a request is judged and written from. */
+export interface PushFacts {
   sender: Doc | null;
   receiver: Doc | null;
-  /** Active signals sent by the sender, and by the receiver. */
-  senderSignals: Doc[];
-  receiverSignals: Doc[];
-  /** The post or conversation the push names. */
+  /** like, comment: the named post. */
   post: Doc | null;
+  /** message: the named conversation, and the sender's newest message in it. */
   conversation: Doc | null;
-  /** Whether some conversation has both as participants. */
-  sharedConversation: boolean;
+  conversationMessage: Doc | null;
+  /** signal-chat: the named signal, and the sender's newest message in it to the receiver. */
+  signal: Doc | null;
+  signalMessage: Doc | null;
 }
 
-/** The app's "null" stands for no id. */
-export function idOrNull(value: string): string | null {
-  return value === 'null' || value === '' ? null : value;
+/** A push as the server writes it: the texts and the ids a tap opens. */
+export interface BuiltPush {
+  title: string;
+  body: string;
+  postId: string | null;
+  conversationId: string | null;
 }
 
-export function pushKind(title: string, postId: string | null, conversationId: string | null): PushKind {
-  if (title !== '') return 'signal';
-  if (postId !== null) return 'post';
-  if (conversationId !== null) return 'conversation';
-  return 'direct';
-}
+/** A signal chat message is cut to this many characters in its push. */
+export const SIGNAL_CHAT_PUSH_MAX = 100;
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/**
- * The receiver's own lists name the sender: a friend, a request to her, or one she made.
- * The sender's lists do not count: she may write any id into her own.
- */
-function namedByReceiver(senderUid: string, receiver: Doc): boolean {
-  return ['friends', 'requests', 'pending'].some((k) => strings(receiver[k]).includes(senderUid));
+/** The first `max` UTF-16 code units, never ending on half a character. */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const last = value.charCodeAt(max - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-export function related(kind: PushKind, senderUid: string, receiverUid: string, facts: RelationFacts): boolean {
+/** Her newest comment on the post, or null. */
+export function newestCommentBy(post: Doc, uid: string): string | null {
+  const comments = Array.isArray(post.comments) ? (post.comments as unknown[]) : [];
+  for (let i = comments.length - 1; i >= 0; i--) {
+    const c = comments[i] as Doc | null;
+    if (c && typeof c === 'object' && c.authorId === uid && typeof c.content === 'string') return c.content;
+  }
+  return null;
+}
+
+/** A running signal's chat pair: its sender and one of her accepted allies. */
+function chatPair(signal: Doc, a: string, b: string): boolean {
+  if (signal.active !== true || a === b) return false;
+  const allies = strings(signal.receivers);
+  return (signal.sender === a && allies.includes(b)) || (signal.sender === b && allies.includes(a));
+}
+
+/** The push `senderUid` asks for, written from the stored items; null when she may not send it. */
+export function memberPush(request: PushRequest, senderUid: string, facts: PushFacts): BuiltPush | null {
   const { sender, receiver } = facts;
-  if (!sender || !receiver) return false;
-  switch (kind) {
-    case 'signal': {
-      if (sender.status !== 3 || receiver.status !== 3) return false;
-      // Alerts are the server's own; from a member's app only the chat of a signal: its sender
-      // and each of her accepted allies.
-      const own = facts.senderSignals.filter((s) => s.active === true && s.sender === senderUid);
-      if (own.some((s) => strings(s.receivers).includes(receiverUid))) return true;
-      return facts.receiverSignals.some((s) => s.active === true && s.sender === receiverUid && strings(s.receivers).includes(senderUid));
+  if (!sender || !receiver) return null;
+  const name = text(sender.name);
+  switch (request.kind) {
+    case 'like': {
+      const post = facts.post;
+      if (!post || post.authorId !== request.to || !strings(post.likedBy).includes(senderUid)) return null;
+      return { title: '', body: `${name} liked your post 💜`, postId: request.postId, conversationId: null };
     }
-    case 'post':
-      return facts.post !== null && facts.post.authorId === receiverUid;
-    case 'conversation': {
-      const p = strings(facts.conversation?.participants);
-      return p.includes(senderUid) && p.includes(receiverUid);
+    case 'comment': {
+      const post = facts.post;
+      if (!post || post.authorId !== request.to) return null;
+      const comment = newestCommentBy(post, senderUid);
+      if (comment === null) return null;
+      return { title: '', body: `${name} commented your post 💬 "${comment}"`, postId: request.postId, conversationId: null };
     }
-    case 'direct':
-      return facts.sharedConversation || namedByReceiver(senderUid, receiver);
+    case 'message': {
+      const participants = strings(facts.conversation?.participants);
+      const message = facts.conversationMessage;
+      if (!participants.includes(senderUid) || !participants.includes(request.to) || senderUid === request.to) return null;
+      if (!message || message.senderId !== senderUid || typeof message.content !== 'string') return null;
+      return { title: '', body: `${name} send you a message "${message.content}"`, postId: null, conversationId: request.conversationId };
+    }
+    case 'signal-chat': {
+      const { signal, signalMessage } = facts;
+      if (sender.status !== 3 || receiver.status !== 3 || !signal || !chatPair(signal, senderUid, request.to)) return null;
+      if (!signalMessage || signalMessage.from !== senderUid || signalMessage.to !== request.to || typeof signalMessage.msg !== 'string') return null;
+      return { title: name, body: cutText(signalMessage.msg, SIGNAL_CHAT_PUSH_MAX), postId: null, conversationId: null };
+    }
   }
 }

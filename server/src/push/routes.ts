@@ -34,7 +34,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const result = await push.send(session.uid, req.body);
     const status = result.ok
       ? 200
-      : { 'invalid-argument': 400, 'unknown-device': 404, 'not-related': 403, 'too-many-requests': 429, 'not-delivered': 502 }[result.error!];
+      : { 'invalid-argument': 400, 'not-related': 403, 'too-many-requests': 429, 'not-delivered': 502 }[result.error!];
     return reply.code(status).send(result);
   });
 }

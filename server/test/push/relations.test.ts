@@ -1,72 +1,57 @@
-import ngeohash from 'ngeohash';
 import { describe, expect, it } from 'vitest';
-import { pushKind, related, type RelationFacts } from '../../src/push/relations.js';
+import { memberPush, type PushFacts, type PushRequest } from '../../src/push/relations.js';
 
-const HERE = ngeohash.encode(52.52, 13.405, 9);
-const FAR = ngeohash.encode(48.85, 2.35, 9);
+/** Sender S (Sal) pushes R: what the server writes from the stored item, or null when she may not. */
 
-const user = (over: Record<string, unknown> = {}) => ({ status: 3, male: false, friends: [], requests: [], pending: [], geopos: { geohash: FAR }, ...over });
-const signal = (over: Record<string, unknown> = {}) => ({
-  active: true,
-  sender: 'S',
-  friends: true,
-  strangers: true,
-  men: false,
-  receivers: [],
-  geopos: { geohash: HERE },
-  ...over,
-});
-const facts = (over: Partial<RelationFacts> = {}): RelationFacts => ({
+const user = (over: Record<string, unknown> = {}) => ({ name: 'Sal', status: 3, friends: [], requests: [], pending: [], ...over });
+const facts = (over: Partial<PushFacts> = {}): PushFacts => ({
   sender: user(),
-  receiver: user(),
-  senderSignals: [],
-  receiverSignals: [],
+  receiver: user({ name: 'Rae' }),
   post: null,
   conversation: null,
-  sharedConversation: false,
+  conversationMessage: null,
+  signal: null,
+  signalMessage: null,
   ...over,
 });
+const post = (over: Record<string, unknown> = {}) => ({ authorId: 'R', likedBy: ['S'], comments: [{ authorId: 'S', content: 'first' }, { authorId: 'R', content: 'hers' }, { authorId: 'S', content: 'so true' }], ...over });
+const chat = { signal: { active: true, sender: 'S', receivers: ['R'] }, signalMessage: { from: 'S', to: 'R', msg: 'Are you close?' } };
 
-describe('push kinds', () => {
-  it.each([
-    ['Ana feels unsafe', null, null, 'signal'],
-    ['Ana', null, null, 'signal'],
-    ['', 'p1', null, 'post'],
-    ['', null, 'c1', 'conversation'],
-    ['', null, null, 'direct'],
-  ] as const)('title %j, post %s, conversation %s → %s', (title, post, conv, kind) => {
-    expect(pushKind(title, post, conv)).toBe(kind);
+const like: PushRequest = { kind: 'like', to: 'R', postId: 'p1' };
+const comment: PushRequest = { kind: 'comment', to: 'R', postId: 'p1' };
+const message: PushRequest = { kind: 'message', to: 'R', conversationId: 'c1' };
+const signalChat: PushRequest = { kind: 'signal-chat', to: 'R', signalId: 's1' };
+
+describe('what a push between members says', () => {
+  it.each<[string, PushRequest, Partial<PushFacts>, [string, string, string | null, string | null]]>([
+    ['a like of her post', like, { post: post() }, ['', 'Sal liked your post 💜', 'p1', null]],
+    ["a comment: the sender's newest on the post", comment, { post: post() }, ['', 'Sal commented your post 💬 "so true"', 'p1', null]],
+    ['a message in a conversation of both: her newest there', message, { conversation: { participants: ['S', 'R'] }, conversationMessage: { senderId: 'S', content: 'hi' } }, ['', 'Sal send you a message "hi"', null, 'c1']],
+    ['a signal chat from the sender to her ally', signalChat, chat, ['Sal', 'Are you close?', null, null]],
+    ['a signal chat from an ally to the sender', signalChat, { signal: { active: true, sender: 'R', receivers: ['S'] }, signalMessage: { from: 'S', to: 'R', msg: 'On my way' } }, ['Sal', 'On my way', null, null]],
+    ['a long signal chat message, cut to 100 characters', signalChat, { ...chat, signalMessage: { from: 'S', to: 'R', msg: 'x'.repeat(99) + '😀' } }, ['Sal', 'x'.repeat(99), null, null]],
+  ])('%s', (_name, request, over, [title, body, postId, conversationId]) => {
+    expect(memberPush(request, 'S', facts(over))).toEqual({ title, body, postId, conversationId });
   });
-});
 
-describe('who may push to whom', () => {
-  it.each<[string, Parameters<typeof related>[0], RelationFacts, boolean]>([
-    // The server alerts; an alert from a member's app reaches nobody it is not chatting with.
-    ['an alert from the app to a friend', 'signal', facts({ sender: user({ friends: ['R'] }), receiver: user({ friends: ['S'] }), senderSignals: [signal({ strangers: false })] }), false],
-    ['an alert from the app to a woman in the cell of the signal', 'signal', facts({ receiver: user({ geopos: { geohash: HERE } }), senderSignals: [signal()] }), false],
-    ['a signal chat from a sender who is not yet active', 'signal', facts({ sender: user({ status: 2 }), senderSignals: [signal({ receivers: ['R'] })] }), false],
-    ['a signal chat to an ally who is not yet active', 'signal', facts({ receiver: user({ status: 1 }), senderSignals: [signal({ receivers: ['R'] })] }), false],
-    ['a signal chat from a stopped signal', 'signal', facts({ senderSignals: [signal({ active: false, receivers: ['R'] })] }), false],
-    ['a signal chat from the sender to an ally', 'signal', facts({ senderSignals: [signal({ receivers: ['R'] })] }), true],
-    ['a signal chat from an ally to the sender', 'signal', facts({ receiverSignals: [signal({ sender: 'R', receivers: ['S'] })] }), true],
-    ['a signal chat from a helper not accepted', 'signal', facts({ receiverSignals: [signal({ sender: 'R', receivers: [] })] }), false],
-    ['a signal push with no signal at all, even between friends', 'signal', facts({ sender: user({ friends: ['R'] }) }), false],
-    ['a like to the author', 'post', facts({ post: { authorId: 'R' } }), true],
-    ['a like to someone who is not the author', 'post', facts({ post: { authorId: 'X' } }), false],
-    ['a like of a missing post', 'post', facts(), false],
-    ['a message in a conversation of both', 'conversation', facts({ conversation: { participants: ['S', 'R'] } }), true],
-    ['a message in a conversation without the receiver', 'conversation', facts({ conversation: { participants: ['S', 'X'] } }), false],
-    ['a message in a conversation without the sender', 'conversation', facts({ conversation: { participants: ['X', 'R'] } }), false],
-    ['a first message once the conversation exists', 'direct', facts({ sharedConversation: true }), true],
-    ['a first message between friends', 'direct', facts({ receiver: user({ friends: ['S'] }) }), true],
-    ['a first message after a friend request', 'direct', facts({ sender: user({ pending: ['R'] }), receiver: user({ requests: ['S'] }) }), true],
-    ['a first message to someone she asked to be friends', 'direct', facts({ receiver: user({ pending: ['S'] }) }), true],
-    ...(['friends', 'requests', 'pending'] as const).map(
-      (list): [string, Parameters<typeof related>[0], RelationFacts, boolean] => [`a first message named only in the sender's own ${list}`, 'direct', facts({ sender: user({ [list]: ['R'] }) }), false],
-    ),
-    ['a first message to a stranger', 'direct', facts(), false],
-    ['anything to a member without a document', 'direct', facts({ receiver: null, sharedConversation: true }), false],
-  ])('%s: %s', (_name, kind, f, ok) => {
-    expect(related(kind, 'S', 'R', f)).toBe(ok);
+  it.each<[string, PushRequest, Partial<PushFacts>]>([
+    ['a like to someone who did not write the post', like, { post: post({ authorId: 'X' }) }],
+    ['a like she never gave', like, { post: post({ likedBy: [] }) }],
+    ['a like of a missing post', like, {}],
+    ['a comment she never wrote', comment, { post: post({ comments: [{ authorId: 'R', content: 'hers' }] }) }],
+    ['a comment to someone who did not write the post', comment, { post: post({ authorId: 'X' }) }],
+    ['a message into a conversation without the receiver', message, { conversation: { participants: ['S', 'X'] }, conversationMessage: { senderId: 'S', content: 'hi' } }],
+    ['a message into a conversation without the sender', message, { conversation: { participants: ['X', 'R'] }, conversationMessage: { senderId: 'S', content: 'hi' } }],
+    ['a message into a conversation she wrote nothing in', message, { conversation: { participants: ['S', 'R'] } }],
+    ['a message with no conversation, to a woman whose pending requests name her', message, { receiver: user({ requests: ['S'], pending: ['S'] }) }],
+    ['a signal chat to a helper not accepted', signalChat, { ...chat, signal: { active: true, sender: 'S', receivers: [] } }],
+    ['a signal chat in a stopped signal', signalChat, { ...chat, signal: { active: false, sender: 'S', receivers: ['R'] } }],
+    ['a signal chat between two allies', signalChat, { ...chat, signal: { active: true, sender: 'X', receivers: ['S', 'R'] } }],
+    ['a signal chat from a sender not yet active', signalChat, { ...chat, sender: user({ status: 2 }) }],
+    ['a signal chat to an ally not yet active', signalChat, { ...chat, receiver: user({ status: 1 }) }],
+    ['a signal chat with no message of hers to the receiver', signalChat, { ...chat, signalMessage: null }],
+    ['anything to a member without a document', like, { post: post(), receiver: null }],
+  ])('refuses %s', (_name, request, over) => {
+    expect(memberPush(request, 'S', facts(over))).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Store } from '../../global/store';
 import { AppColors, FontFamilies, TextStyles, textStyle } from '../../global/styles';
-import { ApiNotifications, PushTexts } from '../../api/api_notifications';
+import { ApiNotifications } from '../../api/api_notifications';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { Comment } from '../../obj/post';
 import { PostProvider } from '../../providers/post_provider';
@@ -61,7 +61,7 @@ export function CommentScreen({ postId }: { postId: string }) {
     const comment = new Comment(me.userId, text, new Date(), null, null);
     console.log(`selectedPost: ${posts.loadedPost?.id ?? null}`);
     console.log(`Post: ${post.id}`);
-    const toAuthor = post.authorId !== me.userId ? author.device : '';
+    const toAuthor = post.authorId !== me.userId ? post.authorId : '';
     void posts.addComment(post.id, comment).then((stored) => {
       setText('');
       void posts.getPost(postId);
@@ -70,7 +70,7 @@ export function CommentScreen({ postId }: { postId: string }) {
         return;
       }
       // The author hears of a comment that exists, never of her own.
-      if (toAuthor !== '') void ApiNotifications.send(toAuthor, PushTexts.comment(me.name, comment.content, post.id));
+      if (toAuthor !== '') void ApiNotifications.sendNotification(toAuthor, { kind: 'comment', postId: post.id });
     });
     unfocusActive();
   };

@@ -1,6 +1,6 @@
 import { Store } from '../../global/store';
 import { AppColors, FontFamilies, TextStyles, textStyle } from '../../global/styles';
-import { ApiNotifications, PushTexts } from '../../api/api_notifications';
+import { ApiNotifications } from '../../api/api_notifications';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import type { Post } from '../../obj/post';
 import { type UserObj, memberName } from '../../obj/user_obj';
@@ -84,10 +84,8 @@ export function PostCard({ post }: { post: Post }) {
         void Toast.show(ExtraTexts.likeNotSaved);
         return;
       }
-      // Announced once stored, also to herself on her own post (her own record is the live one);
-      // without a known author there is nobody to tell.
-      const device = post.authorId === me.userId ? me.device : (author?.device ?? '');
-      if (device !== '') void ApiNotifications.send(device, PushTexts.like(me.name, post.id));
+      // Announced once stored, also to herself on her own post; without an author there is nobody to tell.
+      if (post.authorId !== '') void ApiNotifications.sendNotification(post.authorId, { kind: 'like', postId: post.id });
     });
   };
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
-import { ApiNotifications, PushTexts } from '../../../api/api_notifications';
+import { ApiNotifications } from '../../../api/api_notifications';
 import { waitForWrite } from '../../../api/write_outcome';
 import { AppColors } from '../../../global/styles';
 import { Store } from '../../../global/store';
@@ -57,8 +57,9 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [unreadFromPartner]);
 
-  const pushToPartner = (sent: string) => {
-    void ApiNotifications.send(partner.device, PushTexts.signalChat(me.name, sent));
+  /** The server writes the push from her newest message to him in this signal. */
+  const pushToPartner = () => {
+    void ApiNotifications.sendNotification(partner.userId, { kind: 'signal-chat', signalId: signal.signalId });
   };
 
   const _sendMsg = async () => {
@@ -71,7 +72,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
       }),
     );
     if (!mounted.current) {
-      if (outcome.kind === 'stored') pushToPartner(sent);
+      if (outcome.kind === 'stored') pushToPartner();
       return;
     }
     setSending(false);
@@ -81,10 +82,10 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
       return;
     }
     setText((t) => (t === sent ? '' : t));
-    if (outcome.kind === 'stored') pushToPartner(sent);
+    if (outcome.kind === 'stored') pushToPartner();
     else {
       void Toast.show(ExtraTexts.messageQueued);
-      outcome.stored.then(() => pushToPartner(sent)).catch(() => undefined);
+      outcome.stored.then(() => pushToPartner()).catch(() => undefined);
     }
   };
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiNotifications, PushTexts } from '../../../api/api_notifications';
+import { ApiNotifications } from '../../../api/api_notifications';
 import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
 import { ExtraTexts } from '../../../l10n/extra_texts';
@@ -116,9 +116,9 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     void Toast.show(ExtraTexts.messageNotSent);
   };
 
-  const push = (to: UserObj, content: string, id: string) => {
-    if (to.device === '') return;
-    void ApiNotifications.send(to.device, PushTexts.directMessage(Store.instance.currentUser.name, content, id));
+  /** The server writes the push from her newest message in the conversation. */
+  const push = (to: UserObj, id: string) => {
+    void ApiNotifications.sendNotification(to.userId, { kind: 'message', conversationId: id });
   };
 
   const send = () => {
@@ -132,7 +132,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     // The chat's own conversation, or the one its first message creates.
     const known = conversationId;
     if (known !== null) {
-      void conversations.sendMessage(known, message, participants).then((stored) => (stored ? push(to, content, known) : failed(content)));
+      void conversations.sendMessage(known, message, participants).then((stored) => (stored ? push(to, known) : failed(content)));
       conversations.updateLastMessage(known, content).catch((e: unknown) => console.log(`last message not updated: ${errorText(e)}`));
       return;
     }
@@ -140,7 +140,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
       // A second message while the first one creates the conversation goes into that one.
       creating.current.then(
         (id) => {
-          void conversations.sendMessage(id, message, participants).then((stored) => (stored ? push(to, content, id) : failed(content)));
+          void conversations.sendMessage(id, message, participants).then((stored) => (stored ? push(to, id) : failed(content)));
           conversations.updateLastMessage(id, content).catch((e: unknown) => console.log(`last message not updated: ${errorText(e)}`));
         },
         () => failed(content),
@@ -153,7 +153,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
       (id) => {
         if (mounted.current) setConversationId(id);
         conversations.fetchMessages(id);
-        push(to, content, id);
+        push(to, id);
       },
       (e: unknown) => {
         console.log(`conversation not created: ${errorText(e)}`);
