@@ -14,6 +14,8 @@ import { peakMemoryMiB, percentile, summary } from './stats.js';
 import { position, rng, userDoc } from './users.js';
 import { alertRoadBench } from './alert_road.js';
 import { alertFloodBench } from './alert_flood.js';
+import { neighbourhoodBench as movingNeighbourhoodBench } from './neighbourhood.js';
+import { fanOutBench } from './fanout.js';
 import { firstLoadBench } from './first_load.js';
 import { lighthouseBench } from './lighthouse.js';
 
@@ -23,8 +25,8 @@ import { lighthouseBench } from './lighthouse.js';
  * socket and commit. Commit-to-listener latency with the listeners held by 4 client processes
  * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
  * 1, 4 and 16 commits in flight, the server's own nine-cell neighbourhood read in process (members
- * may not list users), and the first load of the built app (first_load.ts, lighthouse.ts).
- * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,flood,first-load,lighthouse` runs some
+ * may not list users), alerts while a neighbourhood moves (neighbourhood.ts), and the first load of the built app (first_load.ts, lighthouse.ts).
+ * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,flood,neighbourhood,first-load,lighthouse` runs some
  * parts (`in-process` is another name of `nine-cell`); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
  * listener counts.
  */
@@ -351,6 +353,10 @@ async function main(): Promise<void> {
     }
     if (runs('alerts')) await alertRoadBench(out, quick);
     if (runs('flood')) await alertFloodBench(out, quick);
+    if (runs('neighbourhood')) {
+      await movingNeighbourhoodBench(out, quick);
+      await fanOutBench(out, quick);
+    }
     if (runs('first-load')) await firstLoadBench(out);
     if (runs('lighthouse')) await lighthouseBench(out);
     if (runs('nine-cell') || only?.includes('in-process')) {

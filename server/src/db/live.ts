@@ -6,6 +6,7 @@ import type { DocData, Value } from '../../../protocol/values.js';
 import { matches, comparator } from './matcher.js';
 import type { ServerDb } from './server_db.js';
 import type { DocChange, Query } from './types.js';
+import { StreamIndex } from './stream_index.js';
 
 /** One document of a stream's event, with its wire form ready (DocJson). */
 export interface LiveDoc {
@@ -135,8 +136,12 @@ export class LiveStreams {
   private readonly docs = new Map<string, Set<DocSub>>();
   /** Query groups by collection, then by group key. */
   private readonly queries = new Map<string, Map<string, QueryGroup>>();
+  /** The same groups by collection and by the values they watch. */
+  private readonly indexes = new Map<string, StreamIndex<QueryGroup>>();
   private readonly holdings = new Map<string, Holding>();
   private limits: StreamLimits = DEFAULT_STREAM_LIMITS;
+  /** Query groups checked against a change so far (tests and the benchmark: it grows with what a change can match, not with what is open). */
+  evaluated = 0;
 
   constructor(private readonly db: ServerDb) {
     db.onCommitted((changes) => this.onCommitted(changes));
@@ -240,6 +245,9 @@ export class LiveStreams {
       g = { key, actor, q, sinks: new Map(), entries, cmp: comparator(q) };
       if (!groups) this.queries.set(q.collection, (groups = new Map()));
       groups.set(key, g);
+      let index = this.indexes.get(q.collection);
+      if (!index) this.indexes.set(q.collection, (index = new StreamIndex()));
+      index.add(q, g);
     }
     g.sinks.set(sink, { holding, held: g.entries.length });
     const list = g.entries.map((e) => e.doc);
@@ -267,19 +275,23 @@ export class LiveStreams {
     g.sinks.delete(sink);
     this.release(hold.holding, hold.held);
     if (g.sinks.size > 0) return;
+    this.forget(g);
+  }
+
+  private forget(g: QueryGroup): void {
     const groups = this.queries.get(g.q.collection);
     if (groups?.get(g.key) !== g) return;
     groups.delete(g.key);
     if (groups.size === 0) this.queries.delete(g.q.collection);
+    const index = this.indexes.get(g.q.collection)!;
+    index.remove(g);
+    if (index.size === 0) this.indexes.delete(g.q.collection);
   }
 
   private removeGroup(g: QueryGroup): void {
     for (const hold of g.sinks.values()) this.release(hold.holding, hold.held);
     g.sinks.clear();
-    const groups = this.queries.get(g.q.collection);
-    if (groups?.get(g.key) !== g) return;
-    groups.delete(g.key);
-    if (groups.size === 0) this.queries.delete(g.q.collection);
+    this.forget(g);
   }
 
   /** Sends the group's result to its streams; a stream whose holder it would take past her bound ends instead. */
@@ -311,10 +323,15 @@ export class LiveStreams {
       for (const sub of [...docSubs]) this.docChanged(sub, c, view, seen);
     }
     const touched = new Map<QueryGroup, DocChange[]>();
+    const concerned = new Set<QueryGroup>();
     for (const c of changes) {
-      const groups = this.queries.get(c.collection);
-      if (!groups) continue;
-      for (const g of groups.values()) {
+      const index = this.indexes.get(c.collection);
+      if (!index) continue;
+      // A group holds the document as it was (its `before`), or may take it as it is now.
+      concerned.clear();
+      index.collect(c.before, concerned);
+      index.collect(c.after, concerned);
+      for (const g of concerned) {
         let list = touched.get(g);
         if (!list) touched.set(g, (list = []));
         list.push(c);
@@ -340,6 +357,7 @@ export class LiveStreams {
   }
 
   private queryChanged(g: QueryGroup, changes: DocChange[], view: ReturnType<ServerDb['readView']>, memo: Map<string, string>): void {
+    this.evaluated++;
     let entries = g.entries;
     let rerun = false;
     for (const c of changes) {
@@ -386,6 +404,7 @@ export class LiveStreams {
   clear(): void {
     this.docs.clear();
     this.queries.clear();
+    this.indexes.clear();
     this.holdings.clear();
   }
 }
