@@ -39,7 +39,7 @@ interface Harness {
         commit(writes: unknown[]): Promise<unknown>;
         get(path: string): Promise<{ exists: boolean; data: Record<string, unknown> | null; version: number }>;
         live: { size: number };
-        onCommitted(listener: () => void): () => void;
+        onCommit(pattern: string, hook: () => void): () => void;
       };
       sessions: { resolve(token: string): { id: string } | null; revoke(id: string): void };
       settings: { signedOutIdleMs: number };
@@ -322,8 +322,8 @@ describe('document database connection', () => {
     await Promise.all([queued, added]);
     await vi.waitFor(() => expect(idsOf(q.events[q.events.length - 1])).toEqual([`${name}-0`, `${name}-1`]));
 
-    // Stored, but the acknowledgement is lost with the connection: the replay must not apply it twice.
-    const stop = h.server.ctx.db.onCommitted(() => {
+    // Stored, but the acknowledgement is lost with the connection (closed inside the commit): the replay must not apply it twice.
+    const stop = h.server.ctx.db.onCommit('open', () => {
       stop();
       h.server.ctx.connections.closeAll(1012, 'restarting');
     });

@@ -46,6 +46,8 @@ export class SignalAlerts {
   private readonly inFlight = new Set<string>();
   private readonly outcomes: AlertOutcome[] = [];
   private scheduled = false;
+  /** Counts schedule() calls, so a drain run early makes its pending turn a no-op. */
+  private turns = 0;
   private closed = false;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly moves: MemberMoves;
@@ -57,6 +59,8 @@ export class SignalAlerts {
     registerSenderLimits(ctx);
     ctx.db.onCommit('signals', (change, tx) => this.onSignal(change, tx));
     ctx.db.onCommit('users', (change, tx) => this.onUser(change, tx));
+    // Alerts a commit queued leave before its live streams are told.
+    ctx.db.onCommitted(() => this.startDue());
     // Alerts queued before a restart go out now, unless they are too old to help.
     this.schedule();
   }
@@ -164,7 +168,16 @@ export class SignalAlerts {
   private schedule(): void {
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => this.drain());
+    const turn = ++this.turns;
+    setImmediate(() => {
+      // Drained meanwhile by startDue (and perhaps scheduled anew): one drain per turn.
+      if (this.scheduled && turn === this.turns) this.drain();
+    });
+  }
+
+  /** Drains now what was scheduled, instead of after the commit's stream fan-out. */
+  private startDue(): void {
+    if (this.scheduled) this.drain();
   }
 
   private drain(): void {

@@ -143,9 +143,7 @@ export class LiveStreams {
   /** Query groups checked against a change so far (tests and the benchmark: it grows with what a change can match, not with what is open). */
   evaluated = 0;
 
-  constructor(private readonly db: ServerDb) {
-    db.onCommitted((changes) => this.onCommitted(changes));
-  }
+  constructor(private readonly db: ServerDb) {}
 
   /** The bounds of every holder (from the settings). */
   setLimits(limits: StreamLimits): void {
@@ -313,7 +311,8 @@ export class LiveStreams {
     }
   }
 
-  private onCommitted(changes: DocChange[]): void {
+  /** Tells every stream a commit can concern (the database calls it after each commit, last). */
+  fanOut(changes: DocChange[]): void {
     const view = this.db.readView();
     for (const c of changes) {
       const docSubs = this.docs.get(c.path);

@@ -133,7 +133,10 @@ export class ServerDb {
     };
   }
 
-  /** Called after every commit with what it changed (live streams listen here). */
+  /**
+   * Called after every commit with what it changed, after the writers' acknowledgements and before
+   * the commit's live streams are told (the alert queue starts here, ahead of the fan-out).
+   */
   onCommitted(listener: CommittedListener): () => void {
     this.committed.add(listener);
     return () => this.committed.delete(listener);
@@ -232,9 +235,9 @@ export class ServerDb {
   /**
    * As commitAs, stored together with the other commits of this event-loop turn in one SQLite
    * transaction (one sync to disk); each runs in its own savepoint, fails alone, and they apply
-   * in the order they were made. The database socket commits this way. `acknowledge` is called
-   * right after the commit's live streams have their messages, before any later commit of the group
-   * is announced (the writer's reply need not wait for the promise's turn).
+   * in the order they were made. The database socket commits this way. `acknowledge` is called as
+   * soon as the group is stored, before any commit of the group is announced to listeners and live
+   * streams: a writer's reply never waits for other members' stream updates.
    */
   commitGrouped(actor: string | null, writes: Write[], options: CommitOptions = {}, acknowledge?: (r: CommitResult) => void): Promise<CommitResult> {
     return this.enqueue(actor, writes, options, acknowledge);
@@ -274,17 +277,21 @@ export class ServerDb {
       for (const item of batch) item.reject(e instanceof DbError ? e : new DbError('unavailable', 'the database could not store the commit'));
       return;
     }
+    // Stored: the writers hear first, then each commit's listeners (alerts), then its streams.
     batch.forEach((item, i) => {
       const o = outcomes[i];
-      if ('ok' in o) {
-        this.committedNow(o.ok);
-        try {
-          item.acknowledge?.(o.ok);
-        } catch (e) {
-          this.log(`database: an acknowledgement failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-        item.resolve(o.ok);
-      } else item.reject(o.err);
+      if (!('ok' in o)) return;
+      try {
+        item.acknowledge?.(o.ok);
+      } catch (e) {
+        this.log(`database: an acknowledgement failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+    for (const o of outcomes) if ('ok' in o) this.committedNow(o.ok);
+    batch.forEach((item, i) => {
+      const o = outcomes[i];
+      if ('ok' in o) item.resolve(o.ok);
+      else item.reject(o.err);
     });
   }
 
@@ -328,6 +335,12 @@ export class ServerDb {
       } catch (e) {
         this.log(`database: a commit listener failed: ${e instanceof Error ? e.message : String(e)}`);
       }
+    }
+    // Streams last: alerts started by the listeners do not wait behind the fan-out.
+    try {
+      this.live.fanOut(result.changes);
+    } catch (e) {
+      this.log(`database: the stream fan-out failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

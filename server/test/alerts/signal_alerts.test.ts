@@ -237,9 +237,11 @@ describe('alerting while a signal runs', () => {
   it('sends nothing for a signal stopped before its alerts went out', async () => {
     const id = `sig${++seq}`;
     const sender = await newSender();
-    // Both in one turn: the alerts are queued with the start and dropped at the stop.
-    await server.ctx.db.commitAs(sender, [{ op: 'create', path: `signals/${id}`, data: signal({ sender }) }]);
-    await server.ctx.db.commitAs(sender, [{ op: 'update', path: `signals/${id}`, data: { active: false } }]);
+    // Both stored together (one commit group): the alerts are queued with the start and dropped at the stop.
+    await Promise.all([
+      server.ctx.db.commitGrouped(sender, [{ op: 'create', path: `signals/${id}`, data: signal({ sender }) }]),
+      server.ctx.db.commitGrouped(sender, [{ op: 'update', path: `signals/${id}`, data: { active: false } }]),
+    ]);
     await server.alerts.idle();
     expect(Object.values(await counts(id)).every((n) => n === 0)).toBe(true);
     expect(await notified(id)).toEqual(['ada', 'bob', 'fay', 'mia']);
@@ -260,10 +262,10 @@ describe('alerts queued when the server stops', () => {
     }
     const reg = await first.app.inject({ method: 'POST', url: '/api/push/register', payload: { subscription: sub }, headers: { cookie: first.cookieFor('ada') } });
     await first.ctx.db.commit([{ op: 'update', path: 'users/ada', data: { device: reg.json().registrationId } }]);
-    // Stopped between the commit and the sending.
+    // Stopped before the sending: the alerts stay queued.
+    first.alerts.close();
     await first.ctx.db.commitAs('sara', [{ op: 'create', path: 'signals/late', data: signal({ friends: false }) }]);
     await first.ctx.db.commitAs('sue', [{ op: 'create', path: 'signals/stale', data: signal({ friends: false, sender: 'sue' }) }]);
-    first.alerts.close();
     first.ctx.sqlite.prepare("UPDATE signal_alerts SET created = created - 3600000 WHERE signal_id = 'stale'").run();
     await first.close();
     expect(service.received).toEqual([]);
