@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { focused, focusInTopRoute, pressKeys } from './a11y_checks.js';
 import { launchBrowser, phoneContext, pressBack } from './browser.js';
 
 let browser: Browser;
@@ -435,5 +436,84 @@ describe('the picker and the language selector', () => {
     await expect.poll(() => page.getByTestId('localised').textContent()).toBe('de');
     expect(await page.getByTestId('language-dropdown').innerText()).toContain('German');
     expect(await routes(page)).toEqual(['home']);
+  });
+});
+
+
+describe('the keyboard', () => {
+  it('rings every control Tab reaches, a text field on its frame, and no control a tap focused', async () => {
+    const page = await open('buttons');
+    const walk = await pressKeys(page, 'Tab', 16);
+    expect(walk.map((f) => f.id)).toEqual(
+      expect.arrayContaining(['simple', 'simple-row', 'oval-plain', 'link-plain', 'profile-row', 'switch-owned', 'start-white', 'start-default', 'field']),
+    );
+    expect(walk.filter((f) => !f.ring)).toEqual([]);
+    await page.getByTestId('simple-row').click();
+    expect(await focused(page)).toEqual({ id: 'simple-row', ring: false });
+    await page.getByTestId('field').click();
+    expect(await focused(page)).toEqual({ id: 'field', ring: false });
+  });
+
+  it.each([
+    { kind: 'a message dialog with a header', open: 'ok(false)', name: 'Notice', closes: true },
+    { kind: 'a message dialog without one', open: 'ok(false, false)', name: 'Something happened.', closes: true },
+    { kind: 'an accept dialog', open: "accept('')", name: 'Anna offers her help.', closes: true },
+    { kind: 'a dialog the barrier does not close', open: 'yesNo(false, false)', name: 'Stop the signal?', closes: false },
+    { kind: 'the country sheet', open: 'sheet()', name: 'Select country', closes: true },
+    { kind: 'a menu at the tap', open: 'popup()', name: 'Choose a group', closes: true },
+  ])('makes $kind modal and named, moves the focus in, keeps Tab inside, and gives the focus back when Escape closes it', async ({ open: call, name, closes }) => {
+    const page = await open('avatars');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ id: 'below' });
+    await page.evaluate(`window.kit.${call}`);
+    const dialog = page.getByRole('dialog', { name, exact: true });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    await settled(page);
+    expect(await focusInTopRoute(page)).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press(key);
+        expect(await focusInTopRoute(page)).toBe(true);
+      }
+    }
+    await page.keyboard.press('Escape');
+    if (!closes) {
+      await page.waitForTimeout(300);
+      expect(await routes(page)).toEqual(['home', 'dialog']);
+      return;
+    }
+    await expect.poll(() => routes(page)).toEqual(['home']);
+    expect(await focused(page)).toMatchObject({ id: 'below' });
+  });
+
+  it('opens the language list on the chosen language, moves with the arrows, chooses with Enter, and closes with Escape', async () => {
+    const page = await open('texts');
+    await page.getByTestId('language-dropdown').focus();
+    await page.keyboard.press('Enter');
+    const current = () => page.evaluate(() => document.activeElement?.getAttribute('data-locale'));
+    await expect.poll(current).toBe('en');
+    await page.keyboard.press('ArrowDown');
+    expect(await current()).toBe('es');
+    expect(await pressKeys(page, 'Tab', 2)).toEqual([expect.objectContaining({ ring: true }), expect.objectContaining({ ring: true })]);
+    expect(await current()).toBe('en');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routes(page)).toEqual(['home']);
+    expect(await focused(page)).toMatchObject({ id: 'language-dropdown' });
+    await page.keyboard.press('Enter');
+    await expect.poll(current).toBe('en');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('localised').textContent()).toBe('el');
+    expect(await focused(page)).toMatchObject({ id: 'language-dropdown' });
+  });
+
+  it('keeps Tab out of the screen under the loading overlay', async () => {
+    const page = await open('avatars');
+    await page.evaluate(() => (window as any).kit.loading.show());
+    await page.getByTestId('loading').waitFor();
+    expect((await pressKeys(page, 'Tab', 3)).map((f) => f.id)).toEqual([null, null, null]);
+    await page.keyboard.press('Escape');
+    expect(await routes(page)).toEqual(['home', 'loading']);
   });
 });

@@ -21,9 +21,11 @@ import { AcceptDialog } from '../../app/src/widgets/dialogs/accept_dialog';
 import { DialogFrame } from '../../app/src/widgets/dialogs/dialog_frame';
 import { Loading } from '../../app/src/widgets/dialogs/loading';
 import { OkDialog } from '../../app/src/widgets/dialogs/ok_dialog';
+import { btn, PlacedPopupBox, showPopup } from '../../app/src/widgets/dialogs/popup_route';
 import { ShowDialog } from '../../app/src/widgets/dialogs/show_dialog';
 import { Toast } from '../../app/src/widgets/dialogs/toast';
 import { YesNoDialog } from '../../app/src/widgets/dialogs/yes_no_dialog';
+import { _selectCountry, noCountry } from '../../app/src/widgets/forms/country_selector';
 import { Glyphs } from '../../app/src/widgets/glyphs';
 import { LanguageDropdown } from '../../app/src/widgets/language_dropdown';
 import { SimplePicker } from '../../app/src/widgets/simple_picker';
@@ -196,6 +198,14 @@ const kit = {
         }
       />,
     ),
+  sheet: () => _selectCountry({ state: noCountry, labels: 'name', pickerIndex: { current: -1 }, selectText: 'Select', onChosen: (c) => log(c.selectedCountry.isoCode) }),
+  popup: () =>
+    showPopup(() => (
+      <PlacedPopupBox details={{ globalPosition: { x: 200, y: 300 } }} label="Choose a group" width={190} height={80} testId="kit-menu">
+        {btn('First', () => log('first'))}
+        {btn('Second', () => log('second'))}
+      </PlacedPopupBox>
+    )),
   picture,
 };
 (window as any).kit = kit;

@@ -84,6 +84,11 @@ export const ExtraTexts = {
   /** A member who already has her account opened someone's invitation link: a request only if she says so. */
   inviterRequestQuestion: (name: string) => `${name} invited you. Do you want to send ${name} a friend request?`,
   reportThanks: 'Thank you for reporting this conversation. Our team will look into it.',
+
+  // ---- what a screen reader calls the menus opened at a tap ----
+  groupMenu: 'Choose a group',
+  postMenu: 'Post options',
+  conversationMenu: 'Conversation options',
 } as const;
 
 /** The sign-up and sign-in forms. */

@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
+import { canFocus, focusInside, focusQuietly, keepTabInside } from './focus_scope';
 
 /** How a route enters and leaves: the UI kit's transitions (a fade, a slide-up dialog) implement this. */
 export interface RouteTransition {
@@ -20,6 +21,8 @@ export interface RouteOptions {
   transition?: RouteTransition;
   /** Called when the phone's Back reaches this route: answer true to keep it open. */
   onBack?: () => boolean;
+  /** A barrier tap closes it, and so does Escape. */
+  dismissible?: boolean;
 }
 
 export class AppRoute<T = unknown> {
@@ -29,7 +32,10 @@ export class AppRoute<T = unknown> {
   readonly opaque: boolean;
   readonly transition?: RouteTransition;
   readonly onBack?: () => boolean;
+  readonly dismissible: boolean;
   phase: RoutePhase;
+  /** @internal What had the focus when a route was opened above this one; it gets it back. */
+  focusOnReturn: Element | null = null;
   private _resolve!: (value: T | undefined) => void;
   /** Completes with the value the route was popped with (undefined when removed otherwise). */
   readonly popped: Promise<T | undefined>;
@@ -44,6 +50,7 @@ export class AppRoute<T = unknown> {
     this.opaque = options.opaque ?? true;
     this.transition = options.transition;
     this.onBack = options.onBack;
+    this.dismissible = options.dismissible ?? false;
     this.phase = this.transition ? 'entering' : 'idle';
     this.popped = new Promise<T | undefined>((resolve) => {
       this._resolve = resolve;
@@ -96,6 +103,9 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   push<T = unknown>(route: AppRoute<T>): Promise<T | undefined> {
+    // Taken now: once the route below is inert, the browser may already have moved the focus.
+    const below = this.top;
+    if (below) below.focusOnReturn = typeof document === 'undefined' ? null : document.activeElement;
     this._routes = [...this._routes, route];
     this._startEnter(route);
     this._syncHistory();
@@ -280,7 +290,9 @@ export function pageRoute(name: string, builder: () => ReactNode, args?: unknown
 
 /**
  * Draws the stack: every route stays mounted (state objects and subscriptions rely on it);
- * those under an opaque, fully entered route are hidden.
+ * those under an opaque, fully entered route are hidden. Only the top route takes input: the
+ * ones below are inert, a see-through route (a dialog, a sheet, a menu) keeps Tab inside, and
+ * Escape closes it where a barrier tap would.
  */
 export function NavigatorView({ navigator = AppNavigator.instance }: { navigator?: AppNavigator }): ReactNode {
   useNotifier(navigator);
@@ -293,16 +305,63 @@ export function NavigatorView({ navigator = AppNavigator.instance }: { navigator
     visible.add(all[i]);
     if (all[i].opaque && all[i].phase === 'idle' && routes.includes(all[i])) break;
   }
+  const top = navigator.top;
+  useTopRouteFocus(top);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const current = navigator.top;
+      if (!current || e.defaultPrevented || e.isComposing) return;
+      if (e.key === 'Escape' && current.dismissible) {
+        e.preventDefault();
+        navigator.remove(current);
+      } else if (e.key === 'Tab' && !current.opaque) {
+        const layer = layerOf(current);
+        if (layer) keepTabInside(layer, e);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
   return (
     <>
       {all.map((route, i) => (
-        <RouteLayer key={route.key} route={route} visible={visible.has(route)} z={i} />
+        <RouteLayer key={route.key} route={route} visible={visible.has(route)} inert={route !== top} z={i} />
       ))}
     </>
   );
 }
 
-function RouteLayer({ route, visible, z }: { route: AppRoute<any>; visible: boolean; z: number }): ReactNode {
+function layerOf(route: AppRoute<any>): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-route-key="${route.key}"]`);
+}
+
+/**
+ * When another route comes on top, the focus goes with it: back to what had it in a route
+ * that is uncovered again; into a new one's dialog (or, for a page, onto the page itself, so a
+ * screen reader starts there). A field the new route focused itself keeps it.
+ */
+function useTopRouteFocus(top: AppRoute<any> | undefined): void {
+  const shown = useRef<AppRoute<any> | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (top === shown.current) return;
+    shown.current = top;
+    const layer = top && layerOf(top);
+    if (!top || !layer) return;
+    const back = top.focusOnReturn;
+    top.focusOnReturn = null;
+    if (focusInside(layer)) return;
+    if (back && layer.contains(back) && canFocus(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    const dialog = layer.querySelector<HTMLElement>('[aria-modal="true"]');
+    if (dialog) focusQuietly(dialog);
+    else if (top.opaque) focusQuietly(layer);
+    else if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) document.activeElement.blur();
+  });
+}
+
+function RouteLayer({ route, visible, inert, z }: { route: AppRoute<any>; visible: boolean; inert: boolean; z: number }): ReactNode {
   const [content] = useState(() => route.builder());
   const child = route.transition ? route.transition.wrap(content, route.phase) : content;
   return (
@@ -310,6 +369,7 @@ function RouteLayer({ route, visible, z }: { route: AppRoute<any>; visible: bool
       data-route={route.name}
       data-route-key={route.key}
       aria-hidden={!visible}
+      inert={inert}
       style={{ position: 'absolute', inset: 0, zIndex: z, display: visible ? 'block' : 'none', pointerEvents: route.phase === 'exiting' ? 'none' : undefined }}
     >
       <RouteContext.Provider value={route}>{child}</RouteContext.Provider>

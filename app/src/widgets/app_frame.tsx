@@ -4,12 +4,31 @@ import { boxShadowCss, fontStack, Styles, AppColors, type ThemeData } from '../g
 import { SnackBarOverlayView } from './dialogs/snack_bar';
 import { ToastOverlayView } from './dialogs/toast';
 import { AlertBannerView } from './dialogs/alert_banner';
+import { watchInputModality } from '../platform/input_modality';
 
 const rtlLanguages = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
 
 /** Arabic, Persian, Hebrew, Pashto and Urdu are laid out right to left. */
 export function textDirectionOf(languageCode: string): 'rtl' | 'ltr' {
   return rtlLanguages.has(languageCode) ? 'rtl' : 'ltr';
+}
+
+const textEntry = ':is(input:not([type=range]), textarea)';
+
+/**
+ * The focus ring: on every control the keyboard reaches, in the focus colour or the control's
+ * own (`--tavelin-focus-ring`, `--tavelin-focus-offset`). A text field shows it, on its frame
+ * where it has one, only when Tab brought the focus there: a tapped field has the caret.
+ * Containers that take focus only for the screen reader (`data-focus-scope`) show none.
+ */
+function focusRingCss(color: string): string {
+  const ring = `outline: 2px solid var(--tavelin-focus-ring, ${color}); outline-offset: var(--tavelin-focus-offset, 2px);`;
+  return `.tavelin-app :focus-visible { ${ring} }
+.tavelin-app ${textEntry}:focus-visible { outline: none; }
+html[data-keyboard] .tavelin-app ${textEntry}:focus-visible { ${ring} }
+html[data-keyboard] .tavelin-app .tavelin-field-frame:has(${textEntry}:focus-visible) { ${ring} }
+html[data-keyboard] .tavelin-app .tavelin-field-frame ${textEntry}:focus-visible { outline: none; }
+.tavelin-app [data-focus-scope]:focus { outline: none; }`;
 }
 
 /** The theme as a style sheet for everything under the frame. */
@@ -31,7 +50,7 @@ export function themeCss(theme: ThemeData): string {
   color: ${String(hint.color)}; font-size: ${String(hint.fontSize)}px; font-weight: ${String(hint.fontWeight)}; opacity: 1; }
 .tavelin-app button { font: inherit; }
 .tavelin-app .tavelin-field-slot > input, .tavelin-app .tavelin-field-slot > textarea { flex: 1; min-width: 0; width: 100%; }
-.tavelin-app :focus-visible { outline: 2px solid ${theme.focusColor}; outline-offset: 1px; }
+${focusRingCss(theme.focusColor)}
 .tavelin-app[dir='rtl'] .tavelin-directional { transform: scaleX(-1); }
 .tavelin-app .tavelin-dialog-page > * { pointer-events: auto; }
 .tavelin-app .tavelin-popup-shadow { box-shadow: ${boxShadowCss(Styles.popupShadow)}; }
@@ -57,6 +76,7 @@ export function AppFrame({ languageCode = 'en', theme = Styles.themeData, childr
     html.lang = languageCode;
     html.dir = dir;
   }, [languageCode, dir]);
+  useEffect(() => watchInputModality(document), []);
   return (
     <div className="tavelin-app" dir={dir} lang={languageCode} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <style href="tavelin-theme" precedence="default">

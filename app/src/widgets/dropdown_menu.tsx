@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { AppNavigator, AppRoute, useRoute } from '../platform/navigator';
 
 const itemHeight = 48;
@@ -29,7 +29,7 @@ export function MenuButton({ routeName, menu, style, testId, children }: MenuBut
     const r = button.current?.getBoundingClientRect();
     if (!r) return;
     const anchor = { top: r.top, left: r.left, width: r.width, height: r.height };
-    void AppNavigator.instance.push(new AppRoute(() => menu(anchor), { name: routeName, opaque: false }));
+    void AppNavigator.instance.push(new AppRoute(() => menu(anchor), { name: routeName, opaque: false, dismissible: true }));
   };
   return (
     <div
@@ -69,9 +69,24 @@ export interface DropdownMenuProps {
   testId?: string;
 }
 
+/** The arrow keys, Home and End move between the entries; Enter or Space chooses the one focused. */
+function onListKey(e: KeyboardEvent<HTMLDivElement>): void {
+  const entries = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 }[e.key];
+  if (to !== undefined) {
+    e.preventDefault();
+    entries[Math.min(Math.max(to, 0), entries.length - 1)]?.focus();
+  } else if ((e.key === 'Enter' || e.key === ' ') && at >= 0) {
+    e.preventDefault();
+    entries[at].click();
+  }
+}
+
 /**
  * The opened list: over the selector, as high as its entries allow, scrolled so the chosen
  * entry lies on the selector. A tap beside it closes it; a choice closes it, then applies.
+ * The chosen entry (else the first) takes the focus, and Tab stops on it alone.
  */
 export function DropdownMenu({ anchor, count, selected, background, radius, entry, entryData, onChoose, label, barrierTestId, testId }: DropdownMenuProps) {
   const route = useRoute();
@@ -98,6 +113,10 @@ export function DropdownMenu({ anchor, count, selected, background, radius, entr
     list.current.scrollTop = selected * itemHeight + itemHeight / 2 - (selectorCentre - box.top);
   }, [box, selected, anchor]);
 
+  useLayoutEffect(() => {
+    if (box) list.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus({ preventScroll: true });
+  }, [box]);
+
   return (
     <div ref={layer} style={{ position: 'absolute', inset: 0 }} onClick={close} data-testid={barrierTestId}>
       {box && (
@@ -107,6 +126,7 @@ export function DropdownMenu({ anchor, count, selected, background, radius, entr
           aria-label={label}
           data-testid={testId}
           onClick={(e) => e.stopPropagation()}
+          onKeyDown={onListKey}
           style={{ position: 'absolute', top: box.top, left: box.left, width: anchor.width, height: box.height, overflowY: 'auto', background, borderRadius: radius, boxShadow: '0 3px 8px rgba(0, 0, 0, 0.3)' }}
         >
           {Array.from({ length: count }, (_, i) => (
@@ -114,6 +134,7 @@ export function DropdownMenu({ anchor, count, selected, background, radius, entr
               key={i}
               role="option"
               aria-selected={i === selected}
+              tabIndex={i === Math.max(selected, 0) ? 0 : -1}
               {...entryData?.(i)}
               onClick={() => {
                 close();

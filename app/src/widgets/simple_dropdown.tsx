@@ -35,6 +35,7 @@ export function SimpleDropdown<T>({ items, value, label, hint, onChanged, textSt
         radius={menuRadius}
         entry={(i) => <span style={entryStyle}>{labels[i]}</span>}
         onChoose={(i) => onChanged(items[i])}
+        label={hint}
         barrierTestId={testId ? `${testId}-barrier` : undefined}
         testId={testId ? `${testId}-menu` : undefined}
       />

@@ -17,7 +17,6 @@ export interface SimpleSliderProps {
 
 const css =
   '.tavelin-slider { -webkit-appearance: none; appearance: none; width: 100%; height: 48px; margin: 0; background: transparent; cursor: pointer; touch-action: none; }' +
-  '.tavelin-slider:focus { outline: none; }' +
   '.tavelin-slider::-webkit-slider-runnable-track { height: 4px; border-radius: 2px; background: linear-gradient(to right, var(--active) 0 var(--fill), var(--inactive) var(--fill) 100%); }' +
   '.tavelin-slider::-webkit-slider-thumb { -webkit-appearance: none; width: 20px; height: 20px; margin-top: -8px; border-radius: 50%; background: var(--active); border: none; box-shadow: 0 1px 2px rgba(0,0,0,0.3); }' +
   '.tavelin-slider::-moz-range-track { height: 4px; border-radius: 2px; background: var(--inactive); }' +

@@ -136,7 +136,6 @@ export function CommentScreen({ postId }: { postId: string }) {
               style={{
                 ...textStyle(AppColors.black, 16, 400),
                 display: 'block',
-                outline: 'none',
                 width: '100%',
                 boxSizing: 'border-box',
                 minHeight: 44,

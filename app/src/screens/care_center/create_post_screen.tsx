@@ -61,18 +61,18 @@ export function CreatePostScreen({ groupId }: { groupId: string }) {
               value={title}
               placeholder="Post title"
               onChange={(e) => setTitle(e.target.value)}
-              style={{ ...fieldText, outline: 'none', width: '100%', boxSizing: 'border-box', borderBottom: `1px solid ${argb(withOpacity(Palette.black, 87))}` }}
+              style={{ ...fieldText, width: '100%', boxSizing: 'border-box', borderBottom: `1px solid ${argb(withOpacity(Palette.black, 87))}` }}
             />
           </div>
         </div>
-        <div style={{ width: 320, maxWidth: '100%', height: 190, border: `1px solid ${AppColors.black}`, borderRadius: 20, boxSizing: 'border-box', padding: 20, display: 'flex' }}>
+        <div className="tavelin-field-frame" style={{ width: 320, maxWidth: '100%', height: 190, border: `1px solid ${AppColors.black}`, borderRadius: 20, boxSizing: 'border-box', padding: 20, display: 'flex' }}>
           <textarea
             data-testid="post-content-input"
             value={content}
             placeholder="Write your post here"
             rows={10}
             onChange={(e) => setContent(e.target.value)}
-            style={{ ...fieldText, outline: 'none', flex: 1, resize: 'none', padding: 0, lineHeight: 1.25, maxHeight: '12.5em', fontFamily: `"${FontFamilies.nunito}", sans-serif` }}
+            style={{ ...fieldText, flex: 1, resize: 'none', padding: 0, lineHeight: 1.25, maxHeight: '12.5em', fontFamily: `"${FontFamilies.nunito}", sans-serif` }}
           />
         </div>
       </div>

@@ -26,7 +26,7 @@ function GroupMenu({ details }: { details: TapDownDetails }) {
   };
   const continent = Store.instance.currentUser.continent;
   return (
-    <PlacedPopupBox details={details} width={190} height={80} testId="group-menu">
+    <PlacedPopupBox details={details} label={ExtraTexts.groupMenu} width={190} height={80} testId="group-menu">
       {btn('🌎 Global', () => choose(GLOBAL_GROUP))}
       <div style={{ height: 7, flex: 'none' }} />
       {btn(`📍 ${continent}`, () => choose(continent))}
@@ -39,7 +39,7 @@ function PostMenu({ details, post }: { details: TapDownDetails; post: Post }) {
   const posts = useReadProvider(PostProvider);
   const mine = post.authorId === Store.instance.currentUser.userId;
   return (
-    <PlacedPopupBox details={details} width={190} height={40} testId="post-menu">
+    <PlacedPopupBox details={details} label={ExtraTexts.postMenu} width={190} height={40} testId="post-menu">
       {mine
         ? btn('🗑️ Delete', () => {
             close();

@@ -30,7 +30,7 @@ export function reportConversation(details: TapDownDetails, conversationId: stri
 function ReportConversationMenu({ details, conversationId }: { details: TapDownDetails; conversationId: string | null }) {
   const close = useClosePopup();
   return (
-    <PlacedPopupBox details={details} width={190} height={80} testId="report-conversation-menu">
+    <PlacedPopupBox details={details} label={ExtraTexts.conversationMenu} width={190} height={80} testId="report-conversation-menu">
       {btn('⚠️ Report', () => {
         close();
         void sendConversationReport(conversationId);

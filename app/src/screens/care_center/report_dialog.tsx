@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { AppColors, FontFamilies, textStyle } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import type { Post } from '../../obj/post';
@@ -55,10 +55,11 @@ function ReportDialog({ post }: { post: Post }) {
       () => void Toast.show(ExtraTexts.reportNotSent),
     );
   };
+  const heading = useId();
   return (
     <Centred>
-      <div data-testid="report-dialog" style={popupBoxStyle(220, 180)}>
-        <span style={textStyle(AppColors.black, 17, 700, { family: FontFamilies.dmSans })}>{"What's wrong with this? "}</span>
+      <div role="dialog" aria-modal="true" aria-labelledby={heading} data-testid="report-dialog" style={popupBoxStyle(220, 180)}>
+        <span id={heading} style={textStyle(AppColors.black, 17, 700, { family: FontFamilies.dmSans })}>{"What's wrong with this? "}</span>
         {REASONS.map(([label, reason]) => (
           <div key={reason} style={{ paddingTop: 6 }}>
             {btn(label, () => report(reason))}
@@ -75,10 +76,11 @@ export function thankyouDialog(): void {
 }
 
 function ThankYou() {
+  const heading = useId();
   return (
     <Centred>
-      <div data-testid="thankyou-dialog" style={popupBoxStyle(260, 180, 25, 25)}>
-        <span style={textStyle(AppColors.black, 17, 700, { family: FontFamilies.dmSans })}>Thank you!</span>
+      <div role="dialog" aria-modal="true" aria-labelledby={heading} data-testid="thankyou-dialog" style={popupBoxStyle(260, 180, 25, 25)}>
+        <span id={heading} style={textStyle(AppColors.black, 17, 700, { family: FontFamilies.dmSans })}>Thank you!</span>
         <div style={{ height: 5, flex: 'none' }} />
         <span style={textStyle(AppColors.black, 14, 400, { family: FontFamilies.dmSans })}>
           A human will review this and delete it if it violates our policies. The poster may also be banned if we see it necessary.

@@ -59,6 +59,7 @@ export function EmergencyDialog() {
     <DialogFrame
       showHeader={false}
       title=""
+      label={l10n.send_emergency_signal}
       showClose={false}
       content={
         <div data-testid="emergency-dialog" style={{ display: 'flex', flexDirection: 'column' }}>

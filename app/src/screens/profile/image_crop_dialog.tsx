@@ -101,7 +101,7 @@ export function ImageCropDialog({ picture, onDone }: ImageCropDialogProps) {
   };
 
   return (
-    <div data-page="ImageCropDialog" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.pageGrey }}>
+    <div data-page="ImageCropDialog" role="dialog" aria-modal="true" aria-label="Crop" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.pageGrey }}>
       <SimpleAppBar title="Crop" closeMode onBack={close} />
       <div style={{ flex: 3 }} />
       <div style={{ alignSelf: 'center', position: 'relative', width: side, height: side }}>

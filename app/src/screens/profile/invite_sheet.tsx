@@ -20,6 +20,7 @@ function InviteSheet({ heading, close }: { heading: string; close: () => void })
     <div style={{ position: 'absolute', insetInline: 0, bottom: 0, pointerEvents: 'none', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', height: '100%' }}>
       <div
         role="dialog"
+        aria-modal="true"
         aria-label={heading}
         data-testid="invite-sheet-card"
         style={{
@@ -61,7 +62,7 @@ export function showInviteSheet(heading: string): AppRoute {
   const close = () => AppNavigator.instance.remove(route);
   const route: AppRoute = new AppRoute(
     () => <ModalLayer view={<InviteSheet heading={heading} close={close} />} barrierColor="#0000004D" dismissible slide testId="invite-sheet" />,
-    { name: 'InviteSheet', opaque: false },
+    { name: 'InviteSheet', opaque: false, dismissible: true },
   );
   void AppNavigator.instance.push(route);
   return route;

@@ -34,7 +34,6 @@ const field = {
   fontSize: 16,
   fontFamily: 'inherit',
   color: AppColors.black,
-  outline: 'none',
 } as const;
 
 /** The contacts she gave, matched to members by the server. A failed match rejects. */

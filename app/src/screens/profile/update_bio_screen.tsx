@@ -60,7 +60,6 @@ export function UpdateBioScreen() {
             resize: 'none',
             borderRadius: 20,
             border: `1px solid ${AppColors.lightGrey}`,
-            outline: 'none',
             padding: 16,
             fontFamily: fontStack(FontFamilies.dmSans),
             fontSize: 15,

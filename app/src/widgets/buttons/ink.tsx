@@ -85,7 +85,6 @@ export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius 
         cursor: enabled ? 'pointer' : undefined,
         userSelect: 'none',
         WebkitTapHighlightColor: 'transparent',
-        outline: 'none',
         borderRadius,
         ...style,
       }}

@@ -21,6 +21,7 @@ export function AcceptDialog<U extends { avatar: string }>({ user, message, acce
     <DialogFrame
       showHeader={false}
       title=""
+      label={message}
       showClose={false}
       content={
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

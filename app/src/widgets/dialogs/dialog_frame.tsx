@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, boxShadowCss, Radii, Styles, TextStyles } from '../../global/styles';
 import { FocusKiller } from '../../platform/focus_killer';
 import { Micon } from '../buttons/micon';
@@ -14,17 +14,23 @@ export interface DialogFrameProps {
   /** A close button in the header. */
   showClose: boolean;
   titleStyle?: CSSProperties | null;
+  /** What a screen reader calls the dialog when it has no header; else its content names it. */
+  label?: string;
 }
 
 /** The white dialog card, 80 % of the screen wide, centred. */
-export function DialogFrame({ showHeader, title, content, showClose, titleStyle }: DialogFrameProps) {
+export function DialogFrame({ showHeader, title, content, showClose, titleStyle, label }: DialogFrameProps) {
   const close = useCloseDialog();
+  const contentId = useId();
+  const name = showHeader ? title : label;
   return (
     <FocusKiller>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
         <div
           role="dialog"
-          aria-label={showHeader ? title : undefined}
+          aria-modal="true"
+          aria-label={name}
+          aria-labelledby={name ? undefined : contentId}
           data-testid="dialog-card"
           style={{
             width: '80%',
@@ -70,7 +76,9 @@ export function DialogFrame({ showHeader, title, content, showClose, titleStyle 
           ) : (
             <div style={{ height: 12, flex: 'none' }} />
           )}
-          <div style={{ paddingInline: 20, paddingTop: 10, paddingBottom: 20 }}>{content}</div>
+          <div id={contentId} style={{ paddingInline: 20, paddingTop: 10, paddingBottom: 20 }}>
+            {content}
+          </div>
         </div>
       </div>
     </FocusKiller>
@@ -92,6 +100,7 @@ export function MessageDialogFrame({ showHeader, title, message, buttons }: { sh
     <DialogFrame
       showHeader={showHeader}
       title={title}
+      label={message}
       showClose
       content={
         <div style={{ display: 'flex', flexDirection: 'column' }}>

@@ -102,7 +102,7 @@ export interface PopupOptions {
  */
 export class PopupRoute extends AppRoute<void> {
   constructor(page: () => ReactNode, { barrierLabel = toolkitBarrierLabel, name = 'popup' }: PopupOptions = {}) {
-    super(() => <PopupLayer label={barrierLabel}>{page()}</PopupLayer>, { name, opaque: false, transition: fade });
+    super(() => <PopupLayer label={barrierLabel}>{page()}</PopupLayer>, { name, opaque: false, dismissible: true, transition: fade });
   }
 }
 
@@ -141,6 +141,8 @@ export function useClosePopup(): () => void {
 
 export interface PlacedPopupBoxProps {
   details: TapDownDetails;
+  /** What a screen reader calls the menu. */
+  label: string;
   width: number;
   height: number;
   testId?: string;
@@ -148,7 +150,7 @@ export interface PlacedPopupBoxProps {
 }
 
 /** A white box with corners 13, placed at the tap by `popupPlacement` inside the overlay it is drawn in. */
-export function PlacedPopupBox({ details, width, height, testId, children }: PlacedPopupBoxProps) {
+export function PlacedPopupBox({ details, label, width, height, testId, children }: PlacedPopupBoxProps) {
   const probe = useRef<HTMLDivElement>(null);
   const [at, setAt] = useState<{ left: number; top: number } | null>(null);
   useLayoutEffect(() => {
@@ -161,7 +163,7 @@ export function PlacedPopupBox({ details, width, height, testId, children }: Pla
     setAt({ left: placed.left + insets.left + popupBoxOffset.left, top: placed.top + insets.top + popupBoxOffset.top });
   }, [details]);
   return (
-    <div ref={probe} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <div ref={probe} role="dialog" aria-modal="true" aria-label={label} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       {at && (
         <div
           data-testid={testId}

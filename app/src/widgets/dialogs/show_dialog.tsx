@@ -120,7 +120,7 @@ export const ShowDialog = {
           durationMs={entrance?.durationMs}
         />
       ),
-      { name: 'dialog', opaque: false, transition: phaseTransition(ms) },
+      { name: 'dialog', opaque: false, dismissible, transition: phaseTransition(ms) },
     );
     void AppNavigator.instance.push(route);
     return route;
@@ -143,7 +143,7 @@ export function modalRoute(name: string, view: ReactNode, barrierColor: string, 
 export function showModalBottomSheet(view: ReactNode): AppRoute {
   const route = new AppRoute(
     () => <ModalLayer view={<div style={{ position: 'absolute', insetInline: 0, bottom: 0, pointerEvents: 'auto' }}>{view}</div>} barrierColor="#0000004D" dismissible slide slideFromPercent={100} testId="bottom-sheet" />,
-    { name: 'bottomSheet', opaque: false, transition: phaseTransition(dialogTransitionMs) },
+    { name: 'bottomSheet', opaque: false, dismissible: true, transition: phaseTransition(dialogTransitionMs) },
   );
   void AppNavigator.instance.push(route);
   return route;

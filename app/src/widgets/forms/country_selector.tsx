@@ -61,10 +61,13 @@ export function useCountryState(): {
 
 export type CountryLabels = 'flag' | 'name';
 
+/** The sign-up forms' country button before a choice, and what a screen reader calls the wheel's sheet. */
+const selectCountryText = 'Select country';
+
 /** The label of the country button: sign-up forms show flag and name, sign-in the name alone. */
 export function countryButtonText(state: CountryState, labels: CountryLabels, noneText: string): string {
   const c = state.selectedCountry;
-  if (labels === 'flag') return c.isoCode !== '' ? `${getFlagEmoji(c.isoCode)}  ${c.countryName}` : 'Select country';
+  if (labels === 'flag') return c.isoCode !== '' ? `${getFlagEmoji(c.isoCode)}  ${c.countryName}` : selectCountryText;
   return c.isoCode !== '' ? c.countryName : noneText;
 }
 
@@ -76,6 +79,9 @@ function CountrySheet({ labels, initial, onMoved, onSelect, selectText }: { labe
   const bottom = Store.instance.bottomPadding;
   return (
     <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={selectCountryText}
       data-testid="country-sheet"
       style={{ background: AppColors.white, borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingInline: 16, paddingTop: 16, paddingBottom: 16 + bottom }}
     >

@@ -44,7 +44,7 @@ export function DialCodeRow({ dialCode, value, onChange, hint, inputRef, testId,
         {dialCode}
       </div>
       <div
-        className="tavelin-field-slot"
+        className="tavelin-field-slot tavelin-field-frame"
         style={{
           boxSizing: 'border-box',
           flex: 1,

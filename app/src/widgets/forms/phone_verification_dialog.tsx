@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Store } from '../../global/store';
 import { AppColors, boxShadowCss, Styles, TextStyles } from '../../global/styles';
 import { ChangeNotifier } from '../../platform/change_notifier';
@@ -48,11 +48,14 @@ export function PhoneVerificationDialog({ onSubmit, controller }: { onSubmit: (c
     return () => controller.removeListener(fill);
   }, [controller]);
   const submit = () => onSubmit(text);
+  const instruction = useId();
   return (
     <FocusKiller>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
         <div
           role="dialog"
+          aria-modal="true"
+          aria-labelledby={instruction}
           data-testid="phone-verification-dialog"
           style={{
             boxSizing: 'border-box',
@@ -66,7 +69,7 @@ export function PhoneVerificationDialog({ onSubmit, controller }: { onSubmit: (c
             pointerEvents: 'auto',
           }}
         >
-          <div style={{ ...TextStyles.dialogMessage, textAlign: 'center' }}>Please, enter the 6-digit phone verification code</div>
+          <div id={instruction} style={{ ...TextStyles.dialogMessage, textAlign: 'center' }}>Please, enter the 6-digit phone verification code</div>
           <div style={{ height: 16 }} />
           <SimpleTextField
             field={

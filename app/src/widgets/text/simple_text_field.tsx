@@ -5,6 +5,7 @@ import { AppColors, Radii } from '../../global/styles';
 export function SimpleTextField({ field }: { field: ReactNode }) {
   return (
     <div
+      className="tavelin-field-frame"
       style={{
         boxSizing: 'border-box',
         height: 46,

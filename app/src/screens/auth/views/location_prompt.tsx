@@ -15,6 +15,7 @@ function LocationDialog({ firstTime }: { firstTime: boolean }) {
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', padding: 24, boxSizing: 'border-box' }}>
       <div
         role="alertdialog"
+        aria-modal="true"
         aria-label="Location Services"
         data-testid="location-dialog"
         data-form={firstTime ? 'first-time' : 'later'}

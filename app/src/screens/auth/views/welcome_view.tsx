@@ -52,7 +52,7 @@ export function showRoundedDialog(changeView: (view: AuthView) => void): void {
   };
   route = ShowDialog.show(
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', padding: 24, boxSizing: 'border-box' }}>
-      <div role="dialog" aria-label="How would you like to register?" data-testid="sign-up-choice" style={{ background: AppColors.white, borderRadius: 20, padding: 15, pointerEvents: 'auto', width: '100%', maxWidth: 340, boxSizing: 'border-box' }}>
+      <div role="dialog" aria-modal="true" aria-label="How would you like to register?" data-testid="sign-up-choice" style={{ background: AppColors.white, borderRadius: 20, padding: 15, pointerEvents: 'auto', width: '100%', maxWidth: 340, boxSizing: 'border-box' }}>
         <Gap h={20} />
         <div style={{ fontSize: 17, fontWeight: 700, textAlign: 'center', color: AppColors.black }}>How would you like to register?</div>
         <div style={{ textAlign: 'center', color: AppColors.black, fontSize: 16 }}>Choose phone or email</div>

@@ -110,7 +110,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
           })}
         </div>
         <div style={{ background: AppColors.white, padding: '12px 16px', display: 'flex', alignItems: 'flex-start' }}>
-          <div style={{ flex: 1, minWidth: 0, background: AppColors.lightGrey, borderRadius: 6, padding: '3px 12px', display: 'flex' }}>
+          <div className="tavelin-field-frame" style={{ flex: 1, minWidth: 0, background: AppColors.lightGrey, borderRadius: 6, padding: '3px 12px', display: 'flex' }}>
             <textarea
               ref={input}
               data-testid="chat-input"
@@ -119,7 +119,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
               autoCapitalize="sentences"
               rows={Math.min(3, Math.max(1, text.split('\n').length))}
               onChange={(e) => setText(e.target.value)}
-              style={{ flex: 1, resize: 'none', border: 'none', outline: 'none', background: 'transparent', fontSize: 16, color: AppColors.black, fontFamily: 'inherit', paddingBlock: 6, lineHeight: 1.3 }}
+              style={{ flex: 1, resize: 'none', border: 'none', background: 'transparent', fontSize: 16, color: AppColors.black, fontFamily: 'inherit', paddingBlock: 6, lineHeight: 1.3 }}
             />
           </div>
           <span style={{ width: 8, flex: 'none' }} />

@@ -61,7 +61,6 @@ export function MessageInput({ text, onText, onSend, fieldRef }: MessageInputPro
               fontFamily: 'inherit',
               fontSize: 15,
               color: AppColors.black,
-              outline: 'none',
               overflowY: 'auto',
             }}
           />
