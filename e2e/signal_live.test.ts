@@ -197,8 +197,25 @@ describe('a running signal, from both ends', () => {
   });
 });
 
+describe('the queue of offers', () => {
+  it('skips and drops a candidate without a document (a deleted account), and asks about the one behind her', async () => {
+    const S = await seedMember(world.server, { name: 'Saga' }, { position: STOCKHOLM });
+    const A = await seedMember(world.server, { name: 'Alva' }, { position: STOCKHOLM });
+    const gone = `gone${Date.now().toString(36)}`;
+    const id = `sig${Date.now().toString(36)}q`;
+    await seedSignal(id, S, STOCKHOLM, { notified: [gone, A], pending: [gone, A] });
+    const s = await world.open(S, { position: STOCKHOLM });
+    await s.route('SignalScreen');
+    await s.page.getByText('Alva is ready to help!').waitFor();
+    await eventually(async () => (await stored(`signals/${id}`))?.pending).toEqual([A]);
+    await s.page.getByTestId('dialog-accept').click();
+    await eventually(async () => (await stored(`signals/${id}`))?.receivers).toEqual([A]);
+    expect((await stored(`signals/${id}`))?.refused).toEqual([]);
+  });
+});
+
 describe('the sender reopening, the microphone and the emergency number', () => {
-  it('calls the local emergency number, keeps every recording across the toggle and a reload, and says when a stop is not stored', async () => {
+  it('calls the local emergency number, keeps every recording across the toggle and a reload, says when a stop is not stored, and closes on a signal that no longer exists', async () => {
     const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
     const S = await seedMember(world.server, { name: 'Sue' }, { position: NEW_YORK });
     const s = await open(S, NEW_YORK, true);
@@ -241,11 +258,22 @@ describe('the sender reopening, the microphone and the emergency number', () => 
     expect(await launches(s.page)).toEqual([]);
 
     // A stop that cannot be stored says so, and the screen stays.
+    const refuse = world.server.ctx.db.onCommit('signals', () => {
+      throw new Error('disk full');
+    });
+    try {
+      await s.page.getByTestId('bar-close').click();
+      await s.page.getByTestId('dialog-yes').click();
+      await s.page.getByTestId('toast').getByText('The signal was not stopped').waitFor();
+      await eventually(() => s.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper (hidden)', 'SignalScreen']);
+    } finally {
+      refuse();
+    }
+    // A signal that no longer exists is over: the close button leaves it.
     await world.server.ctx.db.commit([{ op: 'delete', path: `signals/${id}` } as never]);
     await s.page.getByTestId('bar-close').click();
     await s.page.getByTestId('dialog-yes').click();
-    await s.page.getByTestId('toast').getByText('The signal was not stopped').waitFor();
-    await eventually(() => s.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper (hidden)', 'SignalScreen']);
+    await eventually(() => s.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
   });
 
   it('runs without recording when the microphone is refused, and an ally without a shared number gets no call button and can leave', async () => {

@@ -210,6 +210,8 @@ export class ApiDb {
   static followSignal = signalOps.followSignal;
   static followUser = signalOps.followUser;
   static answerCandidate = signalOps.answerCandidate;
+  static dropCandidate = signalOps.dropCandidate;
+  static refusedAsGone = signalOps.refusedAsGone;
   static leaveSignal = signalOps.leaveSignal;
   static startSignal = signalOps.startSignal;
   static getSignal = signalOps.getSignal;

@@ -222,14 +222,24 @@ export async function answerCandidate(signalId: string, candidateId: string, acc
   await batch.commit();
 }
 
+/** The sender drops a candidate from `pending` without an answer (one whose account is gone). */
+export async function dropCandidate(signalId: string, candidateId: string): Promise<void> {
+  await updateDoc(doc(signals(), signalId), { pending: arrayRemove(candidateId) });
+}
+
+/** Whether a write to a signal was refused because the signal no longer exists. */
+export async function refusedAsGone(signalId: string, e: unknown): Promise<boolean> {
+  if (e instanceof DbError && e.code === 'not-found') return true;
+  // However the server words a write to a missing document, a signal that is gone is gone.
+  return e instanceof DbError && e.code === 'permission-denied' && !(await getDoc(doc(signals(), signalId))).exists();
+}
+
 /** An ally leaves the signal: her id out of `receivers`. A signal deleted meanwhile counts as left. */
 export async function leaveSignal(signalId: string, allyId: string): Promise<void> {
   try {
     await updateSignal(signalId, { receivers: arrayRemove(allyId) });
   } catch (e) {
-    if (e instanceof DbError && e.code === 'not-found') return;
-    // However the server words a write to a missing document, a signal that is gone is left.
-    if (e instanceof DbError && e.code === 'permission-denied' && !(await getDoc(doc(signals(), signalId))).exists()) return;
+    if (await refusedAsGone(signalId, e)) return;
     throw e;
   }
 }

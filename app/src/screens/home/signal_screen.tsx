@@ -77,6 +77,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
   const micBusy = useRef(false);
   const stopping = useRef(false);
   const answering = useRef(false);
+  const withoutDocument = useRef(new Set<string>());
   const latest = useRef<SignalObj>(signal);
   const signalId = signal.signalId;
 
@@ -189,14 +190,24 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
     void _getReceivers(s);
   }
 
-  /** Shows the dialog for the first candidate in `pending`, unless one is up. */
+  /**
+   * Shows the dialog for the first candidate in `pending`, unless one is up. A candidate without
+   * a document (a deleted account) is skipped and dropped, so those behind her are still asked.
+   */
   function askAbout(pending: readonly string[]): void {
-    const candidate = pending[0];
+    const candidate = pending.find((id) => !withoutDocument.current.has(id));
     if (candidate !== undefined && !acceptDialogOpen.current) {
       acceptDialogOpen.current = true;
       void ApiDb.getUser(candidate)
         .then((user) => {
-          if (!mounted.current || stopping.current || user.userId === '') {
+          if (user.userId === '') {
+            withoutDocument.current.add(candidate);
+            ApiDb.dropCandidate(signalId, candidate).catch((e: unknown) => console.log(`candidate without a document not dropped: ${reason(e)}`));
+            acceptDialogOpen.current = false;
+            if (mounted.current && !stopping.current && latest.current.active) askAbout(latest.current.pending);
+            return;
+          }
+          if (!mounted.current || stopping.current) {
             acceptDialogOpen.current = false;
             return;
           }
@@ -291,21 +302,26 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
     stopping.current = true;
     Loading.show();
     const outcome = await waitForWrite(ApiDb.updateSignal(signalId, { active: false, update: Date.now() }));
-    Loading.hide();
-    if (outcome.kind === 'failed') {
+    // A signal that no longer exists is over: the screen closes as after a stop.
+    const gone = async (e: unknown) => ApiDb.refusedAsGone(signalId, e).catch(() => false);
+    if (outcome.kind === 'failed' && !(await gone(outcome.error))) {
+      Loading.hide();
       stopping.current = false;
       if (mounted.current) void Toast.show(ExtraTexts.stopFailed(reason(outcome.error)));
       return;
     }
+    Loading.hide();
     if (outcome.kind === 'queued') {
       // The screen stays, recording on, until the stop is stored.
       if (mounted.current) void Toast.show(ExtraTexts.stopQueued);
       try {
         await outcome.stored;
       } catch (e) {
-        stopping.current = false;
-        if (mounted.current) void Toast.show(ExtraTexts.stopFailed(reason(e)));
-        return;
+        if (!(await gone(e))) {
+          stopping.current = false;
+          if (mounted.current) void Toast.show(ExtraTexts.stopFailed(reason(e)));
+          return;
+        }
       }
     }
     await recorder.stop();
