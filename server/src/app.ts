@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
@@ -29,6 +29,7 @@ import type { ServerContext } from './context.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { SignalAlerts } from './alerts/signal_alerts.js';
 import { registerTileRoutes } from './map/tiles.js';
+import { loggerOptions, registerRequestLog } from './logging.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -39,8 +40,10 @@ export interface BuiltServer {
 }
 
 export interface BuildOptions {
-  /** Where the server's own lines go (default: standard output). */
+  /** Where the server's own lines go (default: the log below); tests collect them here. */
   log?: (line: string) => void;
+  /** Where the log of requests and errors goes: standard output, or nowhere when `log` is given without it. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Paths the app's single page answers (the app routes them itself). */
@@ -49,8 +52,19 @@ const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/tavelin\/friend\/[^/]{0,256}\/
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const sqlite = openSqlite(settings.dataDir);
-  const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
-  const auth = new Auth(settings, sqlite, log);
+  const logStream = options.logStream ?? (options.log ? null : process.stdout);
+  // JSON bodies of the app are a few kilobytes (a phone book match well under 100 KB); photos have their own limit.
+  const app = Fastify({
+    logger: logStream ? loggerOptions(logStream) : false,
+    // Our own request and error lines (logging.ts) replace Fastify's.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustedProxy || false,
+  });
+  const log = options.log ?? ((line: string) => app.log.info(line));
+  // The SMS codes of a localhost trial are for the person at this machine's console: printed as they are.
+  const print = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const auth = new Auth(settings, sqlite, print);
   const ctx: ServerContext = {
     settings,
     sqlite,
@@ -65,9 +79,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   };
   for (const rules of ruleModules(ctx)) ctx.db.registerRules(rules);
 
-  // JSON bodies of the app are a few kilobytes (a phone book match well under 100 KB); photos have their own limit.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustedProxy || false });
   await app.register(fastifyCookie);
+  registerRequestLog(app, ctx);
   await registerSecurityHeaders(app, settings);
   // Before the sockets close (and long before the database does).
   app.addHook('preClose', async () => clearAllPresence(ctx));

@@ -6,6 +6,13 @@ async function main(): Promise<void> {
   const server = await buildServer(settings);
   await server.app.listen({ port: settings.port, host: settings.host });
   server.ctx.log(`Tavelin is running: open ${settings.publicUrl}`);
+  // A crash leaves one line saying where, through the same redaction as every other line.
+  const crash = (e: unknown) => {
+    server.app.log.fatal({ err: e }, 'crashed');
+    process.exit(1);
+  };
+  process.on('uncaughtException', crash);
+  process.on('unhandledRejection', crash);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

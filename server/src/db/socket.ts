@@ -221,8 +221,11 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
     const fail = (m: ClientMessage, e: unknown) => {
       const rid = 'rid' in m ? m.rid : undefined;
       const sid = 'sid' in m ? m.sid : undefined;
-      if (e instanceof DbError) send(errorText(rid, sid, e.code, e.message));
-      else {
+      if (e instanceof DbError) {
+        // What the rules refuse an operator may want to look into; a missing document is no news.
+        if (e.code === 'permission-denied') ctx.log(`database socket: ${m.t} refused for member ${uid ?? '-'}: ${e.message}`);
+        send(errorText(rid, sid, e.code, e.message));
+      } else {
         ctx.log(`database socket: ${m.t} failed: ${e instanceof Error ? e.message : String(e)}`);
         send(errorText(rid, sid, 'internal', 'internal error'));
       }

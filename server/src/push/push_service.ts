@@ -229,6 +229,7 @@ export class PushService {
       if (webPush === 'gone') this.registrations.dropSubscription(registration.id);
     }
     const ok = sockets > 0 || webPush === 'delivered';
+    if (webPush === 'failed') this.log(`push: ${kind} to member ${receiver} not sent by its push service${sockets > 0 ? ` (given over ${sockets} open socket${sockets === 1 ? '' : 's'})` : ''}`);
     this.record({ pushId: payload.pushId, at: Date.now(), sender, receiver, kind, postId: payload.data.postId, conversationId: payload.data.conversationId, sockets, webPush, ok });
     return ok ? { ok, pushId: payload.pushId } : { ok, error: 'not-delivered', pushId: payload.pushId };
   }
