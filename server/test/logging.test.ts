@@ -69,7 +69,7 @@ describe('the server log', () => {
     expect(boom.statusCode).toBe(500);
     expect(boom.json().message).toBe('internal error');
     const all = lines();
-    const requests = all.filter((l) => / INFO  request /.test(l));
+    const requests = all.filter((l) => / INFO {2}request /.test(l));
     expect(requests.map((l) => /route=(\S+) member=(\S+) status=(\d+)/.exec(l)?.slice(1))).toEqual([
       ['/api/map/config', 'member_a', '200'],
       ['/l/:code', '-', '302'],
