@@ -37,7 +37,7 @@ export interface Settings {
   appDir: string;
   /** TAVELIN_TEST_OUTBOX: "1" captures SMS codes in memory for tests instead of sending them. */
   testOutbox: boolean;
-  /** TAVELIN_SMS_DAILY_BUDGET: most SMS codes the server sends in 24 hours. */
+  /** TAVELIN_SMS_DAILY_BUDGET: most SMS codes the server sends in 24 hours (at most a 24th of it in any hour). */
   smsDailyBudget: number;
   /**
    * TAVELIN_MAX_SOCKETS_PER_MEMBER / TAVELIN_MAX_SOCKETS_PER_ADDRESS: open database sockets one member may hold,

@@ -18,9 +18,12 @@ export interface SmsLimits {
   perAddressPerHour: number;
   /** Wrong codes per number and hour, over all its verifications. */
   failuresPerNumberPerHour: number;
-  /** All sends of the server in 24 hours. */
+  /**
+   * All sends of the server in 24 hours, spread over the day: at most a 24th of it in any hour, so
+   * a burst that uses it up closes sign-up for an hour, not for the day.
+   */
   dailyBudget: number;
-  /** Part of the daily budget only numbers that already have an account may use: sign-ups cannot lock members out. */
+  /** Part of each hour's budget only numbers that already have an account may use: sign-ups cannot lock members out. */
   reserveShare: number;
   /** Most of the daily budget one client address, and one number, may take in 24 hours (at least their hourly limits). */
   addressShare: number;
@@ -89,7 +92,8 @@ export class SmsCodes {
     const phone = typeof phoneNumber === 'string' ? toE164(phoneNumber) : null;
     if (!phone) throw new AuthError('invalid-phone-number');
     const l = this.limits;
-    const budget = this.hasAccount(phone) ? l.dailyBudget : Math.floor(l.dailyBudget * (1 - l.reserveShare));
+    const hourly = Math.ceil(l.dailyBudget / 24);
+    const budget = this.hasAccount(phone) ? hourly : Math.min(hourly, Math.max(1, Math.floor(hourly * (1 - l.reserveShare))));
     const device = deviceOf(phone);
     const numberBucket = device !== null ? `sms-send:device:${device}` : `sms-send:number:${phone}`;
     const limits: Limit[] = [
@@ -98,7 +102,7 @@ export class SmsCodes {
       { bucket: numberBucket, max: Math.max(l.perNumberPerHour, Math.ceil(l.dailyBudget * l.numberShare)), windowMs: DAY },
       { bucket: `sms-send:address:${clientAddress}`, max: l.perAddressPerHour, windowMs: HOUR },
       { bucket: `sms-send:address:${clientAddress}`, max: Math.max(l.perAddressPerHour, Math.ceil(l.dailyBudget * l.addressShare)), windowMs: DAY },
-      { bucket: 'sms-send:all', max: budget, windowMs: DAY },
+      { bucket: 'sms-send:all', max: budget, windowMs: HOUR },
     ];
     // She is told when a new code can be sent, rather than trying again blindly.
     if (!this.limiter.allows(limits)) throw new AuthError('too-many-requests', Math.max(1, Math.ceil(this.limiter.retryAfterMs(limits) / 1000)));

@@ -130,13 +130,13 @@ describe('SMS send limits', () => {
     ['a second send to one number within a minute', 2, () => ({ phone: PHONE, advanceMs: 10_000 }), 50],
     ['a sixth send to one number within an hour', 6, () => ({ phone: PHONE, advanceMs: 61_000 }), 3600 - 5 * 61],
     ['an eleventh send from one address within an hour', 11, (i) => ({ phone: numbers(11)[i], advanceMs: 1000 }), 3600 - 10],
-    ['an eighth send to new numbers over a daily budget of 10 (3 kept for members)', 8, (i) => ({ phone: numbers(8)[i], address: `10.0.0.${i}`, advanceMs: 3_600_000 }), 86_400 - 7 * 3600],
+    ['an eighth send to new numbers in an hour, over a daily budget of 240 (an hour has 10, 3 kept for members)', 8, (i) => ({ phone: numbers(8)[i], address: `10.0.0.${i}`, advanceMs: 1000 }), 3600 - 7],
     ['a twenty-first send from one address in a day (a 2 % share)', 21, (i) => ({ phone: numbers(21)[i], advanceMs: 7 * 60_000 }), 86_400 - 20 * 7 * 60],
     ['an eleventh send to one number in a day (a 1 % share)', 11, () => ({ phone: PHONE, advanceMs: 13 * 60_000 }), 86_400 - 10 * 13 * 60],
   ])('refuses %s and sends nothing', async (_name, total, plan, waitSeconds) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const server = await startTestServer({ settings: { smsDailyBudget: total === 8 ? 10 : 1000 } });
+    const server = await startTestServer({ settings: { smsDailyBudget: total === 8 ? 240 : 1000 } });
     try {
       for (let i = 0; i < total - 1; i++) {
         const p = plan(i);
@@ -157,7 +157,7 @@ describe('SMS send limits', () => {
   it('keeps the reserve for numbers that already have an account once sign-ups used the rest', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const server = await startTestServer({ settings: { smsDailyBudget: 10 } });
+    const server = await startTestServer({ settings: { smsDailyBudget: 240 } });
     try {
       const member = '+4915199999999';
       server.addIdentity('member', { phone: member });
@@ -165,6 +165,29 @@ describe('SMS send limits', () => {
       expect((await sendCode(server, numbers(8)[7], '10.1.0.99')).statusCode).toBe(429);
       expect((await sendCode(server, member, '10.1.0.100')).statusCode).toBe(200);
       expect(server.ctx.auth.outbox!.sent.map((m) => m.to).at(-1)).toBe(member);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes sign-up for at most an hour after a burst from many addresses, and members still get codes meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const server = await startTestServer();
+    try {
+      const member = '+4915199999999';
+      server.addIdentity('member', { phone: member });
+      // 70 addresses, ten new numbers each, within a second (the default budget of 1000 a day).
+      let sent = 0;
+      for (let a = 0; a < 70; a++) {
+        for (let n = 0; n < 10; n++) if ((await sendCode(server, `+49152${String(a).padStart(3, '0')}${String(n).padStart(4, '0')}`, `10.2.${a}.1`)).statusCode === 200) sent++;
+      }
+      expect(sent).toBe(29);
+      const newcomer = '+4917012345678';
+      expect((await sendCode(server, newcomer, '10.3.0.1')).json().error).toMatchObject({ code: 'too-many-requests', retryAfter: 3600 });
+      expect((await sendCode(server, member, '10.3.0.2')).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 3_600_000 + 1000);
+      expect((await sendCode(server, newcomer, '10.3.0.1')).statusCode).toBe(200);
     } finally {
       await server.close();
     }
