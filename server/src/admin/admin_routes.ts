@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { serverSecret } from '../auth/secrets.js';
@@ -28,20 +29,41 @@ export async function runReviewCommand(review: Review, command: string, uid: str
   }
 }
 
+/** Whether a socket's own address is this machine's loopback (never what a header says). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The address the reviewers' command connects to: loopback, wherever the server listens. */
+export const ADMIN_HOST = '127.0.0.1';
+
+/** Whether a server listening on `host` is reachable at `ADMIN_HOST` already. */
+function listensOnAdminHost(host: string): boolean {
+  return host === '' || host === '0.0.0.0' || host === '::' || host === ADMIN_HOST;
+}
+
+const ROUTE = '/api/admin/review';
+
 /**
  * The reviewers' command line talks to the running server here, so a decision goes through
  * the live document layer and the member's open streams fire. The key lies in the data folder,
- * readable by the server's own user only; requests that came through a proxy are refused.
+ * readable by the server's own user only, and the request must come over this machine's
+ * loopback, as the socket says: a request from elsewhere, or one a local proxy forwards, is
+ * refused. A server listening on one outside address also opens this route alone on loopback,
+ * on the same port, for the command line.
  */
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
   installReviewQueue(ctx);
   const key = Buffer.from(serverSecret(ctx.settings.dataDir, ADMIN_KEY_NAME).toString('base64url'));
   const review = new Review(ctx);
 
-  app.post('/api/admin/review', async (req, reply) => {
+  app.post(ROUTE, async (req, reply) => {
     const given = Buffer.from(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
     const authorised = given.length === key.length && timingSafeEqual(given, key);
-    if (!authorised || req.headers['x-forwarded-for'] !== undefined) return reply.code(403).send({ error: 'forbidden' });
+    const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+    if (!authorised || !isLoopback(req.socket.remoteAddress) || forwarded) return reply.code(403).send({ error: 'forbidden' });
     const b = (req.body ?? {}) as { command?: unknown; uid?: unknown; reviewer?: unknown };
     if (typeof b.command !== 'string' || (b.uid !== undefined && typeof b.uid !== 'string') || typeof b.reviewer !== 'string') {
       return reply.code(400).send({ error: 'invalid-argument' });
@@ -52,5 +74,35 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (e instanceof ReviewError) return reply.code(409).send({ error: e.message });
       throw e;
     }
+  });
+
+  let door: http.Server | null = null;
+  app.addHook('onListen', async () => {
+    if (listensOnAdminHost(ctx.settings.host)) return;
+    const address = app.server.address();
+    if (!address || typeof address !== 'object') return;
+    const opened = http.createServer((req, res) => {
+      if (req.url !== ROUTE) {
+        res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not-found"}');
+        return;
+      }
+      app.routing(req, res);
+    });
+    await new Promise<void>((resolve) => {
+      opened.once('error', (e) => {
+        // Another process has the port on loopback: the command line then works on the data folder.
+        ctx.log(`admin: the reviewers' route is not open on ${ADMIN_HOST}:${address.port}: ${e.message}`);
+        resolve();
+      });
+      opened.listen(address.port, ADMIN_HOST, () => {
+        door = opened;
+        resolve();
+      });
+    });
+  });
+  app.addHook('onClose', async () => {
+    const open = door;
+    door = null;
+    if (open) await new Promise<void>((r) => open.close(() => r()));
   });
 }

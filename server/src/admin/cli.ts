@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings, type Settings } from '../settings.js';
-import { ADMIN_KEY_NAME, runReviewCommand } from './admin_routes.js';
+import { ADMIN_HOST, ADMIN_KEY_NAME, runReviewCommand } from './admin_routes.js';
 import type { QueueEntry, ReportEntry, ReviewDetails } from './review.js';
 
 const USAGE = `Reviewers' commands:
@@ -83,11 +83,11 @@ export function format(command: string, result: unknown): string {
 }
 
 /** Through the running server when there is one, so the member's open streams hear of it. */
-async function viaServer(settings: Settings, key: string, p: Parsed): Promise<{ result?: unknown; error?: string } | 'no-server'> {
-  const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
+async function viaServer(settings: Pick<Settings, 'port'>, key: string, p: Parsed): Promise<{ result?: unknown; error?: string } | 'no-server'> {
+  // Always over loopback: the server takes the reviewers' route from nowhere else.
   let res: Response;
   try {
-    res = await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/api/admin/review`, {
+    res = await fetch(`http://${ADMIN_HOST}:${settings.port}/api/admin/review`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
       body: JSON.stringify(p),
