@@ -3,9 +3,13 @@ import type { DocChange } from '../db/types.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { ServerContext } from '../context.js';
 import type { ReadView, RuleModule, WriteRequest } from './engine.js';
+import { DbError } from '../../../protocol/errors.js';
 import { isDocumentId } from '../../../protocol/paths.js';
 import { hasExactKeys, isActiveMember, isText, isTimestamp } from './rule_helpers.js';
 import { participantsOf } from './conversations.js';
+import type { RateLimiter } from '../auth/rate_limiter.js';
+
+const DAY = 24 * 3600_000;
 
 /**
  * `reports`: a member flags a post for the reviewers. The document keeps `reporterId`
@@ -17,6 +21,8 @@ import { participantsOf } from './conversations.js';
 export const REPORT_REASONS = ['Spam', 'Bullying', 'False info', 'Other'] as const;
 /** Server-only collection: the reporter of each report. */
 export const REPORTERS_COLLECTION = 'reportReporters';
+/** Reports one member may make in a day: far more than anyone flags, far fewer than a flood. */
+export const REPORTS_PER_DAY = 20;
 
 const NEW_REPORT_KEYS = ['postId', 'reporterId', 'reason', 'timestamp'] as const;
 
@@ -64,7 +70,12 @@ export function reporterOf(db: ReadView, reportId: string): string | null {
 export function writeReport(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'before' | 'after' | 'changed' | 'db'>): boolean {
   const { actor, kind, id, before, after, changed, db } = req;
   if (!isActiveMember(db, actor)) return false;
-  if (kind === 'create') return after !== null && (isNewReport(after, id) || isNewConversationReport(after, id, actor, db));
+  if (kind === 'create') {
+    if (after === null) return false;
+    // A report names a post that exists: one of nothing is only stored, never read.
+    if (isNewReport(after, id)) return isDocumentId(after.postId as string) && db.get(`posts/${after.postId as string}`) !== null;
+    return isNewConversationReport(after, id, actor, db);
+  }
   if (kind !== 'update' || before === null || after === null) return false;
   // The report names itself once, written by the one who made it.
   return (
@@ -76,9 +87,17 @@ export function writeReport(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'b
   );
 }
 
-/** Commit hook: records who created a report, in the same transaction as the report. */
-export function recordReporter(change: DocChange, tx: CommitTx): void {
+/**
+ * Commit hook: records who created a report, in the same transaction as the report, and counts
+ * it against her reports of the day (a refused commit takes its count back with it).
+ */
+export function recordReporter(change: DocChange, tx: CommitTx, limiter: Pick<RateLimiter, 'allows' | 'hit'>): void {
   if (change.before !== null || change.after === null || typeof tx.actor !== 'string') return;
+  if (tx.actor !== 'server') {
+    const bucket = `reports:${tx.actor}`;
+    if (!limiter.allows([{ bucket, max: REPORTS_PER_DAY, windowMs: DAY }])) throw new DbError('resource-exhausted', `at most ${REPORTS_PER_DAY} reports a day`);
+    limiter.hit(bucket);
+  }
   tx.write({
     op: 'set',
     path: `${REPORTERS_COLLECTION}/${change.id}`,
@@ -87,8 +106,8 @@ export function recordReporter(change: DocChange, tx: CommitTx): void {
 }
 
 /** The `reports` rules; also starts recording reporters in the context's database. */
-export function reportsRules(ctx: Pick<ServerContext, 'db'>): RuleModule {
-  ctx.db.onCommit('reports', recordReporter);
+export function reportsRules(ctx: Pick<ServerContext, 'db' | 'auth'>): RuleModule {
+  ctx.db.onCommit('reports', (change, tx) => recordReporter(change, tx, ctx.auth.limiter));
   return {
     collection: 'reports',
     read: () => false,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServerTimestampOp, Timestamp, type WriteData } from '../../../protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { freshId, seedCast, type Member } from './cast.js';
@@ -9,6 +9,7 @@ const report = (overrides: WriteData = {}): WriteData => ({ postId: 'p1', report
 beforeAll(async () => {
   h = await rulesHarness();
   await seedCast(h);
+  await h.seed('posts/p1', { id: 'p1', groupId: 'Europe', title: 't', content: 'c', authorId: 'nina', timestamp: Timestamp.now(), likes: 0, likedBy: [], comments: [] });
 });
 afterAll(() => h.close());
 
@@ -20,6 +21,8 @@ describe('reports', () => {
     ['naming someone else as reporter', 'otto', report({ reporterId: 'nina' }), 'denied'],
     ['with a reason the app does not offer', 'otto', report({ reason: 'I dislike her' }), 'denied'],
     ['without a post', 'otto', report({ postId: '' }), 'denied'],
+    ['of a post that does not exist', 'otto', report({ postId: 'p404' }), 'denied'],
+    ['of a post named by a path', 'otto', report({ postId: 'p1/comments/x' }), 'denied'],
     ['with a device time as text', 'otto', report({ timestamp: 'now' }), 'denied'],
     ['as a member in review', 'una', report(), 'denied'],
     ['as nobody', null, report(), 'denied'],
@@ -92,5 +95,20 @@ describe('reports of a conversation', () => {
     expect(await h.stored(`reports/${id}`)).toMatchObject({ conversationId: 'c-sara-nina', reporterId: '', reportedId: id });
     expect(await h.stored(`reportReporters/${id}`)).toMatchObject({ reporterId: 'sara', conversationId: 'c-sara-nina' });
     expect(await h.as('nina').get(`reports/${id}`)).toBe('denied');
+  });
+
+  it('are bounded per member and day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const make = () => h.server.ctx.db.commitAs('fern', [{ op: 'create', path: `reports/${freshId('r')}`, data: report() }]);
+      for (let i = 0; i < 20; i++) await make();
+      await expect(make()).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining('20') });
+      // Another member is not held back by her.
+      expect(await h.as('otto').create(`reports/${freshId('r')}`, report())).toBe('allowed');
+      vi.setSystemTime(Date.now() + 24 * 3600_000 + 1000);
+      await expect(make()).resolves.toMatchObject({ replayed: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
