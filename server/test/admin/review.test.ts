@@ -89,11 +89,14 @@ describe('reviewing reported posts', () => {
       { op: 'set', path: 'users/ola', data: { name: 'Ola', male: false, status: 3 } },
       { op: 'set', path: 'users/kim', data: { name: 'Kim', male: false, status: 3 } },
       { op: 'set', path: 'posts/p1', data: { id: 'p1', title: 'Night buses', content: 'Line 4 <b>is</b> bad', authorId: 'kim' } },
+      { op: 'set', path: 'posts/gone', data: { id: 'gone', title: 'x', content: 'x', authorId: 'kim' } },
     ]);
     const report = (reason: string, postId: string) => ({ postId, reporterId: '', reason, timestamp: new ServerTimestampOp() });
     await db.commitAs('ola', [{ op: 'set', path: 'reports/r1', data: report('Spam', 'p1') }]);
     await new Promise((r) => setTimeout(r, 5));
     await db.commitAs('ola', [{ op: 'set', path: 'reports/r2', data: report('Other', 'gone') }]);
+    // Deleted after it was reported.
+    await db.commit([{ op: 'delete', path: 'posts/gone' }]);
 
     const listed = await new Review(server.ctx).reports();
     expect(listed.map((r) => [r.id, r.reason, r.postId, r.post?.title ?? null, r.post?.authorName ?? null, r.reporterId])).toEqual([
