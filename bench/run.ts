@@ -20,9 +20,10 @@ import { firstLoadBench } from './first_load.js';
 import { lighthouseBench } from './lighthouse.js';
 
 /**
- * The database's figures (never pass/fail), each beside a floor: a bare `ws` server sending the
- * same messages to the same sockets, once with one write per message and once with one write per
- * socket and commit. Commit-to-listener latency with the listeners held by 4 client processes
+ * The database's figures (never pass/fail), each beside a floor measured in the same run and their
+ * ratio (ours ÷ floor): for the sockets, a bare `ws` server that does what ours does minus storage,
+ * rules and validation (floor.ts: the same messages to the same sockets, the writer answered
+ * first, each socket's messages of a turn in one write, the same documents). Commit-to-listener latency with the listeners held by 4 client processes
  * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
  * 1, 4 and 16 commits in flight, the server's own nine-cell neighbourhood read in process (members
  * may not list users), alerts while a neighbourhood moves (neighbourhood.ts), and the first load of the built app (first_load.ts, lighthouse.ts).
@@ -40,6 +41,7 @@ const listenerCounts = sizesArg ? sizesArg.split(',').map(Number) : [1, 100, 100
 const out = (line: string) => process.stdout.write(line + '\n');
 const now = () => performance.timeOrigin + performance.now();
 const CLIENTS = 4;
+const IN_FLIGHT = [1, 4, 16];
 
 // ---- processes: the server, the floors, the listening clients ----
 
@@ -75,9 +77,9 @@ async function startServer(dir: string): Promise<Target> {
   return { name: 'ours', child, port: first.port as number, cookie: first.cookie as string };
 }
 
-async function startFloor(mode: 'each' | 'corked'): Promise<Target> {
-  const { child, first } = await startProcess('floor.ts', [mode]);
-  return { name: mode === 'each' ? 'floor' : 'floor, one write', child, port: first.port as number };
+async function startFloor(): Promise<Target> {
+  const { child, first } = await startProcess('floor.ts', []);
+  return { name: 'floor', child, port: first.port as number };
 }
 
 /** A listening client process (bench/listener.ts) driven by JSON lines. */
@@ -207,32 +209,29 @@ const ratios = (xs: number[], floor: number[]) => {
 };
 
 async function latencyBench(clients: Client[], targets: Target[]): Promise<void> {
-  out('\nCommit-to-listener latency, ms p50 / p95 / p99 (one query of 10 documents; listeners in 4 client processes; ratios to the floors)');
+  out('\nCommit-to-listener latency, ms p50 / p95 / p99 (one query of 10 documents; listeners in 4 client processes; ours ÷ floor)');
   for (const shared of [true, false]) {
     out(shared ? '  listeners over min(S, 20) shared sockets:' : '  one socket per listener:');
     for (const n of listenerCounts) {
       const rows = new Map<string, LatencyRow>();
       for (const t of targets) rows.set(t.name, await latencyRun(clients, t, n, shared));
       const ours = rows.get('ours')!;
-      const each = rows.get('floor');
-      const corked = rows.get('floor, one write');
-      const cols = [`ours ${triple(ours.listener)}`];
-      if (each) cols.push(`floor ${triple(each.listener)} (×${ratios(ours.listener, each.listener)})`);
-      if (corked) cols.push(`floor one write ${triple(corked.listener)} (×${ratios(ours.listener, corked.listener)})`);
-      out(`    S = ${String(n).padStart(4)}: ${cols.join('; ')}`);
-      out(`              writer's reply: ours ${triple(ours.reply)}${each ? `; floor ${triple(each.reply)}` : ''}`);
+      const floor = rows.get('floor');
+      out(`    S = ${String(n).padStart(4)}: ours ${triple(ours.listener)}${floor ? `; floor ${triple(floor.listener)} (×${ratios(ours.listener, floor.listener)})` : ''}`);
+      out(`              writer's reply: ours ${triple(ours.reply)}${floor ? `; floor ${triple(floor.reply)} (×${ratios(ours.reply, floor.reply)})` : ''}`);
     }
   }
 }
 
 async function updatesBench(clients: Client[], targets: Target[]): Promise<void> {
-  out('\nOne document with 100 subscribers (one socket each, 4 client processes): acknowledged/s and events delivered/s');
+  out('\nOne document with 100 subscribers (one socket each, 4 client processes): acknowledged/s and events delivered/s (ours ÷ floor)');
   const seconds = quick ? 1 : 3;
+  const rates = new Map<string, [number, number][]>();
   for (const t of targets) {
     const used = await openListeners(clients, t, 100, 1, 'doc', false);
     const writer = await openSocket(t.port, t.cookie);
-    const cols: string[] = [];
-    for (const inFlight of [1, 4, 16]) {
+    const row: [number, number][] = [];
+    for (const inFlight of IN_FLIGHT) {
       const count = async () => (await Promise.all(used.map((c) => c.ask({ cmd: 'count' })))).reduce((n, r) => n + (r.events as number), 0);
       const before = await count();
       let acked = 0;
@@ -263,11 +262,19 @@ async function updatesBench(clients: Client[], targets: Target[]): Promise<void>
       const took = (performance.now() - t0) / 1000;
       await new Promise((r) => setTimeout(r, 200));
       const events = (await count()) - before;
-      cols.push(`${inFlight} in flight ${Math.round(acked / took)} / ${Math.round(events / took)}`);
+      row.push([acked / took, events / took]);
     }
-    out(`  ${t.name.padEnd(16)}: ${cols.join('; ')}`);
+    rates.set(t.name, row);
     writer.ws.close();
     await closeAll(used);
+  }
+  const floor = rates.get('floor');
+  for (const [name, row] of rates) {
+    const cols = row.map(([a, e], i) => {
+      const vs = floor && name !== 'floor' ? ` (×${(a / floor[i][0]).toFixed(2)} / ×${(e / floor[i][1]).toFixed(2)})` : '';
+      return `${IN_FLIGHT[i]} in flight ${Math.round(a)} / ${Math.round(e)}${vs}`;
+    });
+    out(`  ${name.padEnd(6)}: ${cols.join('; ')}`);
   }
 }
 
@@ -336,7 +343,7 @@ async function main(): Promise<void> {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-ws-'));
       try {
         const ours = await startServer(dir);
-        const floors = [await startFloor('each'), await startFloor('corked')];
+        const floors = [await startFloor()];
         children.push(ours.child, ...floors.map((f) => f.child));
         const clients = Array.from({ length: CLIENTS }, () => Client.start());
         children.push(...clients.map((c) => c.child));
