@@ -4,32 +4,30 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import ngeohash from 'ngeohash';
 import WebSocket from 'ws';
-import { openSqlite } from '../server/src/db/sqlite.js';
-import { SqliteStore } from '../server/src/db/sqlite_store.js';
-import { ServerDb } from '../server/src/db/server_db.js';
-import type { Write } from '../server/src/db/types.js';
-import { peakMemoryMiB, percentile, summary } from './stats.js';
-import { position, rng, userDoc } from './users.js';
+import { peakMemoryMiB, percentile } from './stats.js';
 import { alertRoadBench } from './alert_road.js';
 import { alertFloodBench } from './alert_flood.js';
 import { neighbourhoodBench as movingNeighbourhoodBench } from './neighbourhood.js';
 import { fanOutBench } from './fanout.js';
 import { firstLoadBench } from './first_load.js';
 import { lighthouseBench } from './lighthouse.js';
+import { nearbySignalsBench, selectionReadBench } from './nearby_reads.js';
 
 /**
  * The database's figures (never pass/fail), each beside a floor measured in the same run and their
- * ratio (ours ÷ floor): for the sockets, a bare `ws` server that does what ours does minus storage,
- * rules and validation (floor.ts: the same messages to the same sockets, the writer answered
- * first, each socket's messages of a turn in one write, the same documents). Commit-to-listener latency with the listeners held by 4 client processes
- * (over min(S, 20) shared sockets, and one socket each), one document with 100 subscribers at
- * 1, 4 and 16 commits in flight, the server's own nine-cell neighbourhood read in process (members
- * may not list users), alerts while a neighbourhood moves (neighbourhood.ts), and the first load of the built app (first_load.ts, lighthouse.ts).
- * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,alerts,flood,neighbourhood,first-load,lighthouse` runs some
- * parts (`in-process` is another name of `nine-cell`); `--users=100000,1000000` sizes the users collection; `--sizes=1,100,1000` the
- * listener counts.
+ * ratio (ours ÷ floor). For the sockets the floor is a bare `ws` server that does what ours does
+ * minus storage, rules and validation (floor.ts: the same messages to the same sockets, the
+ * writer answered first, each socket's messages of a turn in one write, the same documents).
+ * Commit-to-listener latency with the listeners held by 4 client processes (over min(S, 20)
+ * shared sockets, and one socket each); one document with 100 subscribers at 1, 4 and 16 commits
+ * in flight; the alert selection's read of the nine cells of users in process and the app's
+ * nearby-signals query over the wire (nearby_reads.ts); the alert road (alert_road.ts); alerts
+ * while a neighbourhood moves (neighbourhood.ts); the first load of the built app (first_load.ts,
+ * lighthouse.ts).
+ * `--quick` uses small sizes and short runs; `--only=latency,updates,nine-cell,nearby,alerts,flood,neighbourhood,first-load,lighthouse`
+ * runs some parts (`in-process` is another name of `nine-cell`); `--users=100000,1000000` sizes the users
+ * collection; `--sizes=1,100,1000` the listener counts.
  */
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
@@ -278,63 +276,6 @@ async function updatesBench(clients: Client[], targets: Target[]): Promise<void>
   }
 }
 
-// ---- the neighbourhood read in process ----
-
-function fileSizeMiB(dir: string): number {
-  let n = 0;
-  for (const f of fs.readdirSync(dir)) n += fs.statSync(path.join(dir, f)).size;
-  return Math.round(n / 1024 / 1024);
-}
-
-async function neighbourhoodBench(size: number): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-'));
-  const sqlite = openSqlite(dir);
-  const db = new ServerDb(new SqliteStore(sqlite));
-  // The indexes the users rules declare; members may not list users, so this is the server's own read
-  // (the alert selection's), rules skipped.
-  db.registerRules({ collection: 'users', indexes: { fields: ['geopos.geohash', 'male', 'continent'], prefixes: { 'geopos.geohash': 6 } }, read: () => false, write: () => false });
-  const r = rng(42);
-  const t0 = performance.now();
-  for (let i = 0; i < size; i += 500) {
-    const writes: Write[] = [];
-    for (let j = i; j < Math.min(size, i + 500); j++) writes.push({ op: 'set', path: `users/u${j.toString(36).padStart(8, '0')}`, data: userDoc(r, j) });
-    await db.commit(writes);
-  }
-  const loadS = (performance.now() - t0) / 1000;
-  sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  const q = rng(7);
-  const times: number[] = [];
-  const timesAll: number[] = [];
-  const found: number[] = [];
-  const rounds = quick ? 300 : 1000;
-  for (let k = 0; k < rounds; k++) {
-    const [lat, lng] = position(q);
-    const cell = ngeohash.encode(lat, lng, 9).slice(0, 6);
-    const cells = [...new Set([cell, ...ngeohash.neighbors(cell)])];
-    for (const [withFilter, into] of [[true, times], [false, timesAll]] as const) {
-      const s = performance.now();
-      let n = 0;
-      for (const c of cells) {
-        const query = db.buildQuery({
-          collection: 'users',
-          where: withFilter ? [{ field: 'male', op: '==', value: false }] : [],
-          orderBy: { field: 'geopos.geohash' },
-          startAt: c,
-          endAt: c + '~',
-        });
-        n += db.store.query(query).docs.length;
-      }
-      into.push(performance.now() - s);
-      if (withFilter) found.push(n);
-    }
-  }
-  out(`  ${size.toLocaleString('en')} users (loaded in ${loadS.toFixed(0)} s, ${Math.round(size / loadS)} documents/s; file ${fileSizeMiB(dir)} MiB):`);
-  out(`    male == false + nine cells: ${summary(times)}; ${Math.round(found.reduce((a, b) => a + b, 0) / found.length)} documents per query on average, p95 ${percentile(found, 95)}`);
-  out(`    nine cells, no filter:      ${summary(timesAll)}`);
-  sqlite.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-}
-
 async function main(): Promise<void> {
   out(`Tavelin document database benchmark (${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(0)}, Node ${process.version}${quick ? ', quick sizes' : ''})`);
   const children: ChildProcess[] = [];
@@ -366,11 +307,8 @@ async function main(): Promise<void> {
     }
     if (runs('first-load')) await firstLoadBench(out);
     if (runs('lighthouse')) await lighthouseBench(out);
-    if (runs('nine-cell') || only?.includes('in-process')) {
-      out('\nNine-cell neighbourhood read, the server\'s own (one range query per cell, as the alert selection reads; members may not list users), in process');
-      for (const size of sizes) await neighbourhoodBench(size);
-      out(`  peak memory of this process (loading included): ${peakMemoryMiB()} MiB`);
-    }
+    if (runs('nine-cell') || only?.includes('in-process')) await selectionReadBench(out, sizes, quick);
+    if (runs('nearby')) await nearbySignalsBench(out, quick);
   } finally {
     for (const c of children) await stop(c);
   }

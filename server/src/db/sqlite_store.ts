@@ -34,6 +34,53 @@ const DOCS_COLUMNS = 'cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL
 const COUNT_CAP = 256;
 /** A driver with fewer candidates than this is taken without counting the others. */
 const GOOD_ENOUGH = 32;
+/** An order range of fewer entries than this is checked on the index as a set of ids, not on the documents. */
+const RANGE_SET_CAP = 4096;
+
+/** Documents of at least this many characters of JSON are kept decoded for their next read. */
+const DECODED_MIN_CHARS = 2048;
+/** Characters of JSON of the documents kept decoded, at most (their decoded form takes a few times more). */
+const DECODED_MAX_CHARS = 16 << 20;
+
+/**
+ * Large documents, decoded, by path: a running signal with its list of alerted members is read by
+ * every one of them, and parsing it again each time was most of such a read. A kept document is
+ * used only for the very same JSON text as the row now holds, so nothing needs forgetting when a
+ * document changes, and a rolled-back write leaves nothing wrong behind. Oldest read first out.
+ */
+class DecodedDocs {
+  private readonly kept = new Map<string, { json: string; data: DocData }>();
+  private chars = 0;
+
+  data(path: string, json: string): DocData {
+    if (json.length < DECODED_MIN_CHARS) return decodeRow(json);
+    const hit = this.kept.get(path);
+    if (hit) {
+      this.kept.delete(path);
+      if (hit.json === json) {
+        this.kept.set(path, hit);
+        return hit.data;
+      }
+      this.chars -= hit.json.length;
+    }
+    const data = decodeRow(json);
+    this.kept.set(path, { json, data });
+    this.chars += json.length;
+    for (const [oldest, e] of this.kept) {
+      if (this.chars <= DECODED_MAX_CHARS) break;
+      this.kept.delete(oldest);
+      this.chars -= e.json.length;
+    }
+    return data;
+  }
+}
+
+/** A row's data (stored data objects are never changed in place: writes copy them). */
+function decodeRow(json: string): DocData {
+  const data = decodeTrusted(JSON.parse(json) as Json) as DocData;
+  rememberJson(data, json);
+  return data;
+}
 
 /**
  * Documents in SQLite: one row per document (codec JSON), and one index table whose
@@ -44,6 +91,7 @@ export class SqliteStore implements DocumentStore {
   private readonly cids = new Map<string, number>();
   private readonly fieldsByPattern = new Map<string, IndexedField[]>();
   private readonly statements = new Map<string, Statement>();
+  private readonly decoded = new DecodedDocs();
   private seq: number;
 
   constructor(
@@ -132,9 +180,8 @@ export class SqliteStore implements DocumentStore {
   }
 
   private decode(collection: string, r: Row): StoredDoc {
-    const data = decodeTrusted(JSON.parse(r.data) as Json) as DocData;
-    rememberJson(data, r.data);
-    return { path: `${collection}/${r.id}`, collection, id: r.id, data, version: r.version };
+    const path = `${collection}/${r.id}`;
+    return { path, collection, id: r.id, data: this.decoded.data(path, r.data), version: r.version };
   }
 
   get(path: string): StoredDoc | null {
@@ -275,6 +322,9 @@ export class SqliteStore implements DocumentStore {
     q.filters.forEach((f, i) => {
       if (f.op === '==') candidates.push({ kind: 'filter', index: i });
     });
+    // Entries of the order range (up to the cap), when counted; whether it is taken as a set of ids.
+    let rangeCount: number | undefined;
+    let rangeSet = false;
     if (candidates.length === 1) driver = candidates[0];
     else if (candidates.length > 1) {
       let best = Infinity;
@@ -283,11 +333,21 @@ export class SqliteStore implements DocumentStore {
           c.kind === 'filter'
             ? (this.stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM db_index WHERE cid = ? AND fid = ? AND k = ? LIMIT ${COUNT_CAP})`).get(cid, conditions[c.index].fid, conditions[c.index].k) as { n: number }).n
             : (this.stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM db_index x WHERE x.cid = ? AND x.fid = ?${rangeSql('x')} LIMIT ${COUNT_CAP})`).get(cid, orderFid, ...rangeParams()) as { n: number }).n;
+        if (c.kind === 'order') rangeCount = n;
         if (n < best) {
           best = n;
           driver = c;
         }
         if (n < GOOD_ENOUGH) break;
+      }
+      // An equality or array-contains drives, with a range on the order field (every candidate counted):
+      // each candidate would be read and decoded to check the range. When the range's entries are not
+      // too many, they are taken as a set of ids instead: index entries cost far less than documents.
+      if (driver.kind === 'filter' && best >= GOOD_ENOUGH && rangeCount !== undefined) {
+        if (rangeCount >= COUNT_CAP) {
+          rangeCount = (this.stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM db_index x WHERE x.cid = ? AND x.fid = ?${rangeSql('x')} LIMIT ${RANGE_SET_CAP})`).get(cid, orderFid, ...rangeParams()) as { n: number }).n;
+        }
+        rangeSet = rangeCount < RANGE_SET_CAP;
       }
     }
     const limitSql = atLeast !== undefined ? ' LIMIT ?' : '';
@@ -317,7 +377,13 @@ export class SqliteStore implements DocumentStore {
       return { docs: this.inOrder(q, rows), complete };
     }
     const c = conditions[driver.index];
-    const rows = this.stmt(`${head} AND x.k = ?${exists}`).all(cid, c.fid, c.k, ...existsParams) as Row[];
+    // A short range on the order field is taken from its index too (once, as a set of ids), so
+    // documents outside it are never read and decoded; a long one is checked on the documents.
+    // Not correlated with the candidate, so SQLite builds the set once per query; `+` keeps it from
+    // driving the read by the set (a lookup per id in the range) instead of by the candidates.
+    const inRange = rangeSet ? ` AND +x.id IN (SELECT o.id FROM db_index o WHERE o.cid = ? AND o.fid = ?${rangeSql('o')})` : '';
+    const rangeArgs = rangeSet ? [cid, orderFid, ...rangeParams()] : [];
+    const rows = this.stmt(`${head} AND x.k = ?${exists}${inRange}`).all(cid, c.fid, c.k, ...existsParams, ...rangeArgs) as Row[];
     const docs = rows.map((r) => this.decode(q.collection, r)).filter((d) => matches(q, d.data));
     docs.sort(comparator(q));
     return { docs, complete: true };

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, Timestamp, type DocData } from '../../../protocol/values.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { SqliteStore } from '../../src/db/sqlite_store.js';
 import { openRules, openSubRules } from './test_rules.js';
 
 let s: TestServer;
@@ -116,5 +117,85 @@ describe('queries', () => {
     }
     expect(plans.length).toBeGreaterThan(0);
     for (const p of plans) expect(p).not.toMatch(/^SCAN/);
+  });
+});
+
+describe('a query driven by an equality with a range on its order', () => {
+  // Many running signals elsewhere, many stopped ones in the cell: the equality has the fewest candidates.
+  const cell = 'u09tvw';
+  beforeAll(async () => {
+    s.ctx.db.registerRules({ collection: 'ranged', indexes: { fields: ['active', 'geopos.geohash'], arrays: ['notified'] }, read: () => true, write: () => true });
+    const at = (c: string, i: number) => ({ geohash: `${c}${String(i).padStart(3, '0')}` });
+    await s.ctx.db.commit([
+      ...Array.from({ length: 33 }, (_, i) => ({ op: 'set' as const, path: `ranged/away${i}`, data: { active: true, notified: ['me'], geopos: at('u09tvx', i) } })),
+      ...Array.from({ length: 2 }, (_, i) => ({ op: 'set' as const, path: `ranged/here${i}`, data: { active: true, notified: ['me'], geopos: at(cell, i) } })),
+      ...Array.from({ length: 40 }, (_, i) => ({ op: 'set' as const, path: `ranged/old${i}`, data: { active: false, notified: ['me'], geopos: at(cell, 100 + i) } })),
+    ]);
+  });
+
+  it('reads from storage only the documents inside the range', () => {
+    const sqlite = s.ctx.sqlite;
+    const original = sqlite.prepare.bind(sqlite);
+    let rowsRead = 0;
+    // Count the document rows the query's statements hand back (candidate counts apart).
+    (sqlite as { prepare: typeof sqlite.prepare }).prepare = ((sql: string) => {
+      const stmt = original(sql);
+      if (!/^SELECT d\.id/.test(sql)) return stmt;
+      const all = stmt.all.bind(stmt);
+      (stmt as { all: typeof stmt.all }).all = ((...args: unknown[]) => {
+        const rows = all(...args) as unknown[];
+        rowsRead += rows.length;
+        return rows;
+      }) as typeof stmt.all;
+      return stmt;
+    }) as typeof sqlite.prepare;
+    let found: string[];
+    try {
+      // A fresh statement cache: the store keeps prepared statements.
+      const store = new SqliteStore(sqlite);
+      store.declareIndexes('ranged', ['active', 'geopos.geohash'], ['notified']);
+      found = store
+        .query(
+          s.ctx.db.buildQuery({
+            collection: 'ranged',
+            where: [
+              { field: 'active', op: '==', value: true },
+              { field: 'notified', op: 'array-contains', value: 'me' },
+            ],
+            orderBy: { field: 'geopos.geohash' },
+            startAt: cell,
+            endAt: `${cell}~`,
+          }),
+        )
+        .docs.map((d) => d.id);
+    } finally {
+      (sqlite as { prepare: typeof sqlite.prepare }).prepare = original;
+    }
+    expect(found).toEqual(['here0', 'here1']);
+    expect(rowsRead).toBe(2);
+  });
+});
+
+describe('a large document read again', () => {
+  it('is parsed once while its stored text stays the same, and anew once the text changes', async () => {
+    const notified = Array.from({ length: 500 }, (_, i) => `member${i}`);
+    await s.ctx.db.commit([{ op: 'set', path: 'ranged/big', data: { active: true, notified } }]);
+    const store = new SqliteStore(s.ctx.sqlite);
+    store.declareIndexes('ranged', ['active', 'geopos.geohash'], ['notified']);
+    const parse = vi.spyOn(JSON, 'parse');
+    const parsesOfBig = () => parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes('member499')).length;
+    try {
+      expect(store.get('ranged/big')?.data.notified).toEqual(notified);
+      expect(store.get('ranged/big')?.data.notified).toEqual(notified);
+      expect(store.query(s.ctx.db.buildQuery({ collection: 'ranged', where: [{ field: 'notified', op: 'array-contains', value: 'member7' }] })).docs.map((d) => d.id)).toEqual(['big']);
+      expect(parsesOfBig()).toBe(1);
+      await s.ctx.db.commit([{ op: 'update', path: 'ranged/big', data: { active: false } }]);
+      parse.mockClear();
+      expect(store.get('ranged/big')?.data).toEqual({ active: false, notified });
+      expect(store.get('ranged/big')?.data).toEqual({ active: false, notified });
+      expect(parsesOfBig()).toBe(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

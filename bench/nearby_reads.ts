@@ -1,0 +1,275 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PerformanceObserver, performance } from 'node:perf_hooks';
+import ngeohash from 'ngeohash';
+import WebSocket from 'ws';
+import { decodeTrusted, type Json } from '../protocol/codec.js';
+import type { DocData } from '../protocol/values.js';
+import { dataJson } from '../server/src/db/encoded.js';
+import { ServerDb } from '../server/src/db/server_db.js';
+import { openSqlite } from '../server/src/db/sqlite.js';
+import { SqliteStore } from '../server/src/db/sqlite_store.js';
+import type { Query, StoredDoc, Write } from '../server/src/db/types.js';
+import { usersRules, type UsersRuleOptions } from '../server/src/rules/users.js';
+import { peakMemoryMiB, percentile } from './stats.js';
+import { position, rng, userDoc } from './users.js';
+
+/**
+ * The neighbourhood reads that remain (members may not list users), each beside a floor that
+ * returns the same documents without the storage:
+ * - in process, the alert selection's read of the nine cells of `users` around a signal: one
+ *   range query per cell, then each member's document as the commit sees it. The floor holds the
+ *   same rows (their stored JSON) in memory and decodes them as the store does.
+ * - over the wire, the app's own nearby-signals query (`active == true`, `notified`
+ *   array-contains her id, one range per cell of her nine): its first answers on her socket,
+ *   read rules applied. The floor (floor.ts) answers the same queries with the documents our
+ *   server gave, on the same kind of socket.
+ */
+
+type Out = (line: string) => void;
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1));
+const pct = (xs: number[]) => [50, 95, 99].map((p) => percentile(xs, p));
+const triple = (xs: number[]) => pct(xs).map(ms).join(' / ');
+const ratios = (xs: number[], floor: number[]) => {
+  const b = pct(floor);
+  return pct(xs)
+    .map((x, i) => (x / b[i]).toFixed(2))
+    .join(' / ');
+};
+
+function fileSizeMiB(dir: string): number {
+  let n = 0;
+  for (const f of fs.readdirSync(dir)) n += fs.statSync(path.join(dir, f)).size;
+  return Math.round(n / 1024 / 1024);
+}
+
+/** Collection pauses of this process while `fn` runs: their count and total milliseconds. */
+async function withGc<T>(fn: () => Promise<T> | T): Promise<{ result: T; gcMs: number; gcs: number }> {
+  let gcMs = 0;
+  let gcs = 0;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcMs += e.duration;
+      gcs++;
+    }
+  });
+  obs.observe({ entryTypes: ['gc'] });
+  const result = await fn();
+  // Entries are delivered asynchronously.
+  await new Promise((r) => setImmediate(r));
+  obs.disconnect();
+  return { result, gcMs, gcs };
+}
+
+// ---- in process: the alert selection's nine cells of users ----
+
+export async function selectionReadBench(out: Out, sizes: number[], quick: boolean): Promise<void> {
+  out("\nThe alert selection's read of the nine cells of users around a signal, in process, ms p50 / p95 / p99 (ours ÷ floor: the same rows from memory, decoded alike)");
+  for (const size of sizes) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-'));
+    const sqlite = openSqlite(dir);
+    const db = new ServerDb(new SqliteStore(sqlite));
+    // The indexes the users rules declare; rules are the server's own here (members may not list users).
+    const { indexes } = usersRules({ facts: {} as UsersRuleOptions['facts'] });
+    db.registerRules({ collection: 'users', indexes, read: () => false, write: () => false });
+    const r = rng(42);
+    const t0 = performance.now();
+    for (let i = 0; i < size; i += 500) {
+      const writes: Write[] = [];
+      for (let j = i; j < Math.min(size, i + 500); j++) writes.push({ op: 'set', path: `users/u${j.toString(36).padStart(8, '0')}`, data: userDoc(r, j) });
+      await db.commit(writes);
+    }
+    const loadS = (performance.now() - t0) / 1000;
+    sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    const rounds = quick ? 300 : 1000;
+    const q = rng(7);
+    const sets = Array.from({ length: rounds }, () => {
+      const [lat, lng] = position(q);
+      const cell = ngeohash.encode(lat, lng, 9).slice(0, 6);
+      return [...new Set([cell, ...ngeohash.neighbors(cell)])];
+    });
+    for (const men of [false, true]) {
+      const queries = sets.map((cells) =>
+        cells.map((c) => db.buildQuery({ collection: 'users', where: men ? [] : [{ field: 'male', op: '==', value: false }], orderBy: { field: 'geopos.geohash' }, startAt: c, endAt: `${c}~` })),
+      );
+      // As the selection reads: each cell's members, then each one as the commit sees her (no write of hers in it).
+      const read = (qs: Query[]) => {
+        const found: { id: string; data: DocData }[] = [];
+        for (const query of qs) for (const d of db.store.query(query).docs) found.push({ id: d.id, data: db.store.get(d.path)?.data ?? d.data });
+        return found;
+      };
+      const floorRead = (k: number) => {
+        const found: StoredDoc[] = [];
+        for (const cell of rows[k]) {
+          for (const row of cell) found.push({ path: `users/${row.id}`, collection: 'users', id: row.id, data: decodeTrusted(JSON.parse(row.json) as Json) as DocData, version: row.version });
+        }
+        return found;
+      };
+      const ours: number[] = [];
+      const floor: number[] = [];
+      let documents = 0;
+      const timed = await withGc(() => {
+        for (let k = 0; k < rounds; k++) {
+          const s = performance.now();
+          documents += read(queries[k]).length;
+          ours.push(performance.now() - s);
+        }
+      });
+      // The floor's rows: what the store holds for each answer, kept in memory (read after ours ran,
+      // which met the pages as they came).
+      const rows = queries.map((qs) => qs.map((query) => db.store.query(query).docs.map((d) => ({ id: d.id, json: dataJson(d.data), version: d.version }))));
+      for (let k = 0; k < rounds; k++) {
+        const s = performance.now();
+        floorRead(k);
+        floor.push(performance.now() - s);
+      }
+      const label = men ? 'men too       ' : 'women only    ';
+      out(
+        `  ${size.toLocaleString('en')} users, ${label}: ours ${triple(ours)}; floor ${triple(floor)} (×${ratios(ours, floor)}); ${Math.round(documents / rounds)} documents per set; ` +
+          `collection pauses ${timed.gcs}, ${ms(timed.gcMs)} ms in all`,
+      );
+    }
+    out(`    (loaded in ${loadS.toFixed(0)} s, ${Math.round(size / loadS)} documents/s; file ${fileSizeMiB(dir)} MiB)`);
+    sqlite.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  out(`  peak memory of this process (loading included): ${peakMemoryMiB()} MiB`);
+}
+
+// ---- over the wire: the app's nearby-signals query ----
+
+interface Reader {
+  uid: string;
+  male: boolean;
+  cookie: string;
+  lat: number;
+  lng: number;
+}
+
+function startProcess(script: string, args: string[]): Promise<{ child: ChildProcess; first: Record<string, unknown> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    child.stdout!.on('data', (d) => {
+      buf += String(d);
+      const nl = buf.indexOf('\n');
+      if (nl >= 0) resolve({ child, first: JSON.parse(buf.slice(0, nl)) as Record<string, unknown> });
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited (${code})`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+interface Sock {
+  ws: WebSocket;
+  on(handler: (text: string) => void): void;
+}
+
+function openSocket(port: number, cookie?: string): Promise<Sock> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: cookie ? { cookie } : {}, perMessageDeflate: false });
+    let handler: (text: string) => void = () => {};
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('{"t":"hello"')) resolve({ ws, on: (h) => (handler = h) });
+      else handler(text);
+    });
+    ws.on('error', reject);
+  });
+}
+
+/** The app's query of one cell (nearby_signals_provider.ts with geo_query.ts), on the wire. */
+function nearbyQuery(reader: Reader, cell: string) {
+  const where: unknown[] = [
+    { field: 'active', op: '==', value: true },
+    { field: 'notified', op: 'array-contains', value: reader.uid },
+  ];
+  if (reader.male) where.push({ field: 'men', op: '==', value: true });
+  return { coll: 'signals', where, orderBy: { field: 'geopos.geohash', dir: 'asc' }, startAt: cell, endAt: `${cell}~` };
+}
+
+const cellsAround = (lat: number, lng: number) => {
+  const cell = ngeohash.encode(lat, lng, 9).slice(0, 6);
+  return [...new Set([cell, ...ngeohash.neighbors(cell)])];
+};
+
+/** Each round one reader's nine first answers on her socket; answers are kept by query for the floor. */
+async function nearbyRounds(sockets: Sock[], readers: Reader[], rounds: number, answers?: Map<string, string>): Promise<{ times: number[]; docs: number }> {
+  const times: number[] = [];
+  let docs = 0;
+  let sid = 1;
+  for (let k = 0; k < rounds; k++) {
+    const i = k % readers.length;
+    const reader = readers[i];
+    const sock = sockets[i];
+    const qs = cellsAround(reader.lat, reader.lng).map((c) => ({ sid: sid++, q: nearbyQuery(reader, c) }));
+    const bySid = new Map(qs.map((x) => [x.sid, x.q]));
+    const t0 = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      let left = qs.length;
+      sock.on((text) => {
+        const m = /^\{"t":"qsnap","sid":(\d+),"docs":\[(.*)\]\}$/s.exec(text);
+        if (!m) return reject(new Error(text.slice(0, 300)));
+        docs += (m[2].match(/"path":/g) ?? []).length;
+        answers?.set(JSON.stringify(bySid.get(Number(m[1]))), m[2]);
+        if (--left === 0) resolve();
+      });
+      for (const x of qs) sock.ws.send(JSON.stringify({ t: 'subq', sid: x.sid, q: x.q }));
+    });
+    times.push(performance.now() - t0);
+    for (const x of qs) sock.ws.send(JSON.stringify({ t: 'unsub', sid: x.sid }));
+  }
+  return { times, docs };
+}
+
+export async function nearbySignalsBench(out: Out, quick: boolean): Promise<void> {
+  const [members, running, stopped, readerCount] = quick ? [2_000, 10, 2_000, 50] : [10_000, 40, 20_000, 200];
+  out(
+    `\nThe app's nearby-signals query over the wire (${members.toLocaleString('en')} members over 7 × 7 cells, ${running} running signals that alerted everyone in their nine cells, ` +
+      `${stopped.toLocaleString('en')} stopped ones; one reader's nine first answers per round), ms p50 / p95 / p99 (ours ÷ floor: the same documents from memory)`,
+  );
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-nearby-'));
+  const children: ChildProcess[] = [];
+  try {
+    const t0 = performance.now();
+    const server = await startProcess('nearby_server.ts', [dir, String(members), String(running), String(stopped), String(readerCount)]);
+    children.push(server.child);
+    const loadS = (performance.now() - t0) / 1000;
+    const port = server.first.port as number;
+    const readers = server.first.readers as Reader[];
+    const ourSockets = await Promise.all(readers.map((rd) => openSocket(port, rd.cookie)));
+    const rounds = quick ? 200 : 1000;
+    // A first pass warms both sides and records the answers the floor gives back.
+    const answers = new Map<string, string>();
+    await nearbyRounds(ourSockets, readers, readers.length, answers);
+    const ours = await nearbyRounds(ourSockets, readers, rounds);
+    const serverMiB = peakMemoryMiB(server.child.pid!);
+    for (const s of ourSockets) s.ws.close();
+    await stop(server.child);
+
+    const floorProc = await startProcess('floor.ts', []);
+    children.push(floorProc.child);
+    const floorPort = floorProc.first.port as number;
+    const floorSockets = await Promise.all(readers.map(() => openSocket(floorPort)));
+    await new Promise<void>((resolve) => {
+      let left = answers.size;
+      floorSockets[0].on(() => --left === 0 && resolve());
+      for (const [key, docs] of answers) floorSockets[0].ws.send(JSON.stringify({ t: 'canned', key, docs }));
+    });
+    await nearbyRounds(floorSockets, readers, readers.length);
+    const floor = await nearbyRounds(floorSockets, readers, rounds);
+    for (const s of floorSockets) s.ws.close();
+    out(`  ours ${triple(ours.times)}; floor ${triple(floor.times)} (×${ratios(ours.times, floor.times)}); ${(ours.docs / rounds).toFixed(1)} documents per set (floor ${(floor.docs / rounds).toFixed(1)})`);
+    out(`    (seeded and started in ${loadS.toFixed(0)} s; file ${fileSizeMiB(dir)} MiB; server peak memory ${serverMiB} MiB)`);
+  } finally {
+    for (const c of children) await stop(c);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
