@@ -65,19 +65,46 @@ describe('a signal alert on her phone', () => {
     await phone.page.getByText('Sara', { exact: true }).first().waitFor();
   });
 
-  it('shows a banner when it arrives while the app is open, and the banner opens the info screen', async () => {
+  it('arriving over the home list that shows its signal, draws no banner over the card', async () => {
     const at = freshPlace();
     const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
     const ada = await seedMember(world.server, { name: 'Ada' }, { position: cellPosition(at, 'same') });
+    const phone = await world.open(ada, { position: cellPosition(at, 'same'), notifications: 'granted', clock: Date.now() });
+    await phone.route('Wrapper');
+    await phone.page.getByTestId('home-map-slot').waitFor();
+    // Her clock stands still: a banner could not time out on its own meanwhile.
+    await phone.page.clock.pauseAt((await phone.page.evaluate(() => Date.now())) + 500);
+    const id = await sendSignal(sara, at);
+    await eventually(() => phone.pushes()).toHaveLength(1);
+    await phone.page.getByTestId(`nearby-signal-${id}`).waitFor();
+    await eventually(() => phone.page.getByTestId('alert-banner').count()).toBe(0);
+    await phone.page.getByTestId(`nearby-signal-${id}`).click();
+    await phone.route('NearbySignalInfoScreen');
+  });
+
+  it('shows a banner where its signal is not listed: the close control uncovers the screen, a tap opens the info screen', async () => {
+    const at = freshPlace();
+    const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
+    const sue = await seedMember(world.server, { name: 'Sue' }, { position: at });
+    const ada = await seedMember(world.server, { name: 'Ada' }, { position: cellPosition(at, 'same') });
     const phone = await world.open(ada, { position: cellPosition(at, 'same'), notifications: 'granted' });
     await phone.route('Wrapper');
+    // Her profile tab lists no signals.
+    await phone.page.getByTestId('bottom-tab-3').click();
+    await phone.page.locator('[data-page="HomeScreen"]').waitFor({ state: 'detached' });
     await sendSignal(sara, at);
     const banner = phone.page.getByTestId('alert-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toBe("Sara feels unsafeShe's nearby, can you help?");
+    await eventually(() => phone.pushes()).toEqual([{ title: 'Sara feels unsafe', body: "She's nearby, can you help?", data: expect.objectContaining({ signalId: expect.any(String), otherUserObj: sara }) }]);
+    await phone.page.getByTestId('alert-banner-close').click();
+    expect(await banner.count()).toBe(0);
+    expect((await phone.routes()).at(-1)).toBe('Wrapper');
+
+    await sendSignal(sue, at);
+    await banner.waitFor();
     fs.mkdirSync('e2e/.artifacts/signal_alert_tap', { recursive: true });
     await phone.page.screenshot({ path: 'e2e/.artifacts/signal_alert_tap/banner.png' });
-    await eventually(() => phone.pushes()).toEqual([{ title: 'Sara feels unsafe', body: "She's nearby, can you help?", data: expect.objectContaining({ signalId: expect.any(String), otherUserObj: sara }) }]);
     await banner.click();
     await phone.route('NearbySignalInfoScreen');
     expect(await banner.count()).toBe(0);

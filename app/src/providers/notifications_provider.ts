@@ -75,7 +75,7 @@ export class NotificationsProvider extends ChangeNotifier {
     const signalId = idOf(message.data, 'signalId');
     if (signalId !== null && signalId !== '') {
       console.log(`signalId: ${signalId}`);
-      if (foreground) AlertBanner.show(message.notification?.title ?? '', message.notification?.body ?? '', () => void this._openSignal(signalId));
+      if (foreground) AlertBanner.show(message.notification?.title ?? '', message.notification?.body ?? '', () => void this._openSignal(signalId), signalId);
       else void this._openSignal(signalId);
       return;
     }

@@ -9,13 +9,14 @@ import type { SignalObj } from '../../obj/signal_obj';
 import { useNotifier } from '../../platform/change_notifier';
 import { afterFirstFrame, markFirstFrame } from '../../platform/first_frame';
 import { LocationPermission, checkPermission, requestRuntimePermission } from '../../platform/location';
-import { AppNavigator } from '../../platform/navigator';
+import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
 import { useReadProvider } from '../../providers/provider_registry';
 import { Micon } from '../../widgets/buttons/micon';
 import { OvalButton } from '../../widgets/buttons/oval_button';
 import { SimpleButton } from '../../widgets/buttons/simple_button';
 import { StartButton } from '../../widgets/buttons/start_button';
+import { useListedSignals } from '../../widgets/dialogs/alert_banner';
 import { DialogFrame, DialogMessage } from '../../widgets/dialogs/dialog_frame';
 import { ShowDialog, useCloseDialog } from '../../widgets/dialogs/show_dialog';
 import { NearbySignalListItem } from '../../widgets/signal/nearby_signal_list_item';
@@ -115,6 +116,11 @@ export function HomeScreen() {
   const resumed = useRef(false);
   const redirected = useRef(false);
   const male = store.currentUser.male;
+  // The cards in front: an alert's banner about one of them would only cover it.
+  useListedSignals(
+    store.nearbySignals.map((s) => s.signalId),
+    useIsCurrentRoute() && ready,
+  );
 
   useEffect(() => {
     mounted.current = true;

@@ -7,11 +7,12 @@ import { ExtraTexts } from '../../l10n/extra_texts';
 import type { SignalObj } from '../../obj/signal_obj';
 import type { UserObj } from '../../obj/user_obj';
 import { loadMapStyle, MapView, type MapStyle } from '../../platform/map_view';
-import { AppNavigator, useRoute } from '../../platform/navigator';
+import { AppNavigator, useIsCurrentRoute, useRoute } from '../../platform/navigator';
 import { assetUrl } from '../../widgets/assets';
 import { BigAvatar } from '../../widgets/avatars/big_avatar';
 import { SimpleAppBar } from '../../widgets/bars/simple_app_bar';
 import { StartButton } from '../../widgets/buttons/start_button';
+import { useListedSignals } from '../../widgets/dialogs/alert_banner';
 import { Toast } from '../../widgets/dialogs/toast';
 import { CustomMarkerSmall, customMarkerSmallSize } from '../../widgets/signal/custom_marker';
 import { openRoute } from '../routes';
@@ -35,6 +36,8 @@ export function NearbySignalInfoScreen({ signal, sender }: NearbySignalInfoScree
   // Fixed when the screen opens; later changes of `pending` do not turn it.
   const [waiting] = useState(() => signal.pending.includes(me));
   const location = { latitude: signal.geopoint.latitude, longitude: signal.geopoint.longitude };
+  // Its alert's banner would open this very screen.
+  useListedSignals([signal.signalId], useIsCurrentRoute());
 
   const close = () => {
     if (route) AppNavigator.instance.remove(route);
