@@ -78,10 +78,10 @@ describe('offering help', () => {
     expect((await s.stored('signals/help'))?.pending).toEqual([]);
   });
 
-  it('for an unrelated member is refused and stores nothing', async () => {
+  it('for an unrelated member fails as on a missing signal and stores nothing', async () => {
     await s.seed([['signals/help2', signalDoc()]]);
     await s.signIn('otto');
-    await expect(ApiDb.offerHelp('help2', 'otto')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ApiDb.offerHelp('help2', 'otto')).rejects.toMatchObject({ code: 'not-found' });
     expect((await s.stored('signals/help2'))?.pending).toEqual([]);
   });
 });

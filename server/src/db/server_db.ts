@@ -196,7 +196,9 @@ export class ServerDb {
     const d = this.store.get(path);
     const data = this.rules.read(actor, kind, path, p.collection, p.id, d?.data ?? null, this.readView());
     if (data === undefined) throw new DbError('permission-denied', `Missing or insufficient permissions: read ${path}`);
-    return { path, id: p.id, exists: !!d, data: d ? data : null, version: d?.version ?? 0 };
+    // A document that reads to her as missing has no version either.
+    const exists = !!d && data !== null;
+    return { path, id: p.id, exists, data: exists ? data : null, version: exists ? d.version : 0 };
   }
 
   async queryAs(actor: string | null, input: QueryInput, kind: ReadKind = 'list'): Promise<DocResult[]> {
@@ -344,6 +346,32 @@ export class ServerDb {
     }
   }
 
+  /**
+   * Whether the rules let `actor` make this write, on its own, to a stored document she may not read
+   * (a friend of the sender offering help, an ally leaving a stopped signal).
+   */
+  private mayWriteUnseen(actor: string | null, w: Write, now: Timestamp): boolean {
+    const cur = this.store.get(w.path);
+    if (!cur) return false;
+    let after: DocData | null;
+    try {
+      after = applyWrite(cur.data, w, now);
+    } catch {
+      return false;
+    }
+    const view: CommitView = {
+      get: (path) => this.store.get(path)?.data ?? null,
+      some: (collection, field, value) => this.some(collection, field, value),
+      getAfter: (path) => (path === w.path ? after : (this.store.get(path)?.data ?? null)),
+    };
+    try {
+      this.rules.checkWrites(actor, [{ path: w.path, collection: cur.collection, id: cur.id, before: cur.data, after, version: cur.version }], view);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The body of a commit; runs inside a transaction (or savepoint) that a throw rolls back. */
   private apply(actor: Actor, writes: Write[], options: CommitOptions): CommitResult {
     if (writes.length === 0) invalid('a commit needs at least one write');
@@ -363,10 +391,24 @@ export class ServerDb {
       const readable = this.rules.read(actor, 'get', path, p.collection, p.id, this.store.get(path)?.data ?? null, this.readView()) !== undefined;
       return readable ? e : new DbError('permission-denied', `Missing or insufficient permissions: write ${path}`);
     };
+    const changedSince = (path: string) => new DbError('aborted', `${path} changed since it was read`);
+    // A document that reads to her as missing (a signal she was never shown) is missing to her writes
+    // too, unless the rules let her write it: what fails on a missing document fails alike (an update:
+    // not-found; a version: aborted), and what a missing one would let pass (a create, a set, a delete,
+    // "must not exist") is not-found. Each where a missing document's own failure would come, so no
+    // order of errors tells them apart.
+    const missingToHer = (path: string) => {
+      if (actor === SERVER) return false;
+      const cur = this.store.get(path);
+      if (!cur) return false;
+      const p = checkPath(path);
+      return this.rules.visibility(actor, path, p.collection, p.id, cur.data, this.readView()) === 'missing';
+    };
     for (const p of options.preconditions ?? []) {
+      if (missingToHer(p.path)) throw 'exists' in p ? new DbError('not-found', `document not found: ${p.path}`) : changedSince(p.path);
       const cur = this.store.get(p.path);
       const ok = 'exists' in p ? !cur : !!cur && cur.version === p.version;
-      if (!ok) throw hidden(p.path, new DbError('aborted', `${p.path} changed since it was read`));
+      if (!ok) throw hidden(p.path, changedSince(p.path));
     }
     const version = this.store.lastVersion() + 1;
     const now = Timestamp.now();
@@ -390,7 +432,12 @@ export class ServerDb {
         throw e;
       }
     };
-    for (const w of writes) applyOne(w);
+    for (const w of writes) {
+      if (!states.has(w.path) && missingToHer(w.path) && !this.mayWriteUnseen(actor as string | null, w, now)) {
+        throw new DbError('not-found', w.op === 'update' ? `no document to update: ${w.path}` : `document not found: ${w.path}`);
+      }
+      applyOne(w);
+    }
     const changesOf = (): DocChange[] =>
       [...states.entries()].map(([path, s]) => ({ path, collection: s.collection, id: s.id, before: s.before, after: s.current, version }));
 

@@ -74,6 +74,12 @@ export interface RuleModule {
   indexes?: { fields?: string[]; arrays?: string[]; prefixes?: Record<string, number> };
   /** Decides one read of one document (also each document of a query result or stream). */
   read(req: ReadRequest): ReadDecision;
+  /**
+   * A document `read` refuses reads as missing to a member who may ask for a missing one at its path:
+   * null on get, left out of queries, removed from streams, `not-found` on writes. Where a document's
+   * existence is itself worth keeping (a signal: someone asked for help), refusals must not give it away.
+   */
+  refusedReadsAsMissing?: boolean;
   /** Decides whether a member may run a query at all (default: yes; each result is still filtered by `read`). */
   query?(req: QueryRequest): boolean;
   /** Decides one member's change of one document; several writes to it in one commit come as one change. */
@@ -105,8 +111,27 @@ export class RuleBook {
     return [...this.modules.values()];
   }
 
-  /** What `actor` may see of a document: its (projected) data, `undefined` when refused. A missing document reads as null. */
+  /**
+   * What `actor` may see of a document: its (projected) data, `undefined` when refused. A missing
+   * document reads as null, and so does one refused to her in a collection whose refusals read as
+   * missing (`RuleModule.refusedReadsAsMissing`), where she may ask for a missing one.
+   */
   read(actor: string | null, kind: ReadKind, path: string, collection: string, id: string, data: DocData | null, db: ReadView): DocData | null | undefined {
+    const seen = this.decide(actor, kind, path, collection, id, data, db);
+    if (seen !== undefined || data === null || this.moduleFor(collection)?.refusedReadsAsMissing !== true) return seen;
+    return this.decide(actor, kind, path, collection, id, null, db) === undefined ? undefined : null;
+  }
+
+  /**
+   * How a document stands to `actor`: 'readable' (she sees data), 'missing' (to her it does not exist,
+   * whether it does or not) or 'refused' (she may not ask, as for any document at that path).
+   */
+  visibility(actor: string | null, path: string, collection: string, id: string, data: DocData | null, db: ReadView): 'readable' | 'missing' | 'refused' {
+    const seen = this.read(actor, 'get', path, collection, id, data, db);
+    return seen === undefined ? 'refused' : seen === null ? 'missing' : 'readable';
+  }
+
+  private decide(actor: string | null, kind: ReadKind, path: string, collection: string, id: string, data: DocData | null, db: ReadView): DocData | null | undefined {
     const module = this.moduleFor(collection);
     if (!module) return undefined;
     let decision: ReadDecision;

@@ -198,5 +198,7 @@ export const signalsRules: RuleModule = {
   // stored geohash, which bisecting with finer bounds would give away.
   indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified', 'pending'], prefixes: { 'geopos.geohash': PUBLIC_CELL } },
   read: (req: ReadRequest) => readSignal(req.actor, req.data, req.db),
+  // Whether a woman has sent a signal, and its version, are hers: to anyone she did not show it to, it does not exist.
+  refusedReadsAsMissing: true,
   write: (req: WriteRequest) => writeSignal(req),
 };

@@ -20,7 +20,8 @@ import { startTestServer, type TestServer } from './test_server.js';
  * Allowed writes are stored, so a matrix reseeds (or uses fresh ids) between cells that write.
  */
 
-export type Outcome = 'allowed' | 'denied';
+/** 'missing': the write failed as on a document that does not exist (a signal she may not read reads so). */
+export type Outcome = 'allowed' | 'denied' | 'missing';
 
 export interface Acting {
   get(path: string): Promise<Outcome>;
@@ -53,6 +54,7 @@ async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
     return 'allowed';
   } catch (e) {
     if (e instanceof DbError && e.code === 'permission-denied') return 'denied';
+    if (e instanceof DbError && e.code === 'not-found') return 'missing';
     throw e;
   }
 }

@@ -19,7 +19,8 @@ const remove = (...ids: string[]) => new ArrayRemoveOp(ids);
 describe('signals: who reads', () => {
   // What a member gets of sara's signal while it runs and once it stopped: 'whole' = every key as
   // stored, her number included; 'alerted' = the narrowed view; 'missing' = as a signal that is not
-  // there; 'denied' = refused.
+  // there (also to an active member it was never shown to: its existence is not hers to learn);
+  // 'denied' = refused, as any signal, missing or not, is to someone not taking part.
   type Sees = 'whole' | 'alerted' | 'missing' | 'denied';
   it.each<[string, Member | null, Sees, Sees]>([
     ['the sender', 'sara', 'whole', 'whole'],
@@ -27,8 +28,8 @@ describe('signals: who reads', () => {
     ['a former ally (accepted, then left)', 'lea', 'alerted', 'missing'],
     ['an alerted member', 'nina', 'alerted', 'missing'],
     ['an alerted member she declined', 'rita', 'missing', 'missing'],
-    ['her friend, not alerted', 'fern', 'denied', 'denied'],
-    ['an unrelated member', 'otto', 'denied', 'denied'],
+    ['her friend, not alerted', 'fern', 'missing', 'missing'],
+    ['an unrelated member', 'otto', 'missing', 'missing'],
     ['an alerted member in review', 'una', 'denied', 'denied'],
     ['nobody', null, 'denied', 'denied'],
   ])('%s (%s): %s while it runs, %s after the stop', async (_name, uid, running, stopped) => {
@@ -71,7 +72,7 @@ describe('signals: who reads', () => {
     const path = `signals/${freshId('wait')}`;
     await h.seed(path, signalDoc({ pending: ['nina', 'lea'] }));
     expect(await h.as('nina').read(path)).toMatchObject({ notified: ['nina'], pending: ['nina'], receivers: [], refused: [] });
-    expect(await h.as('otto').read(path)).toBe('denied');
+    expect(await h.as('otto').read(path)).toBeNull();
     await h.server.ctx.db.commit([{ op: 'delete', path }]);
   });
 
@@ -134,7 +135,8 @@ describe('signals: creating', () => {
 });
 
 describe('signals: changing', () => {
-  type Case = [string, Member | null, WriteData | WriteData[], 'allowed' | 'denied', DocData?];
+  // 'missing': refused to someone the signal reads as missing to, as a missing signal refuses (not-found).
+  type Case = [string, Member | null, WriteData | WriteData[], 'allowed' | 'denied' | 'missing', DocData?];
   const cases: Case[] = [
     // The sender runs her signal.
     ['stops it', 'sara', { active: false, update: 1_700_000_009_000 }, 'allowed'],
@@ -159,9 +161,9 @@ describe('signals: changing', () => {
     ['notified member accepts herself', 'nina', { receivers: union('nina') }, 'denied'],
     ['notified member stops the signal', 'nina', { active: false }, 'denied'],
     ['notified member reads the phone into her list', 'nina', { notified: union('otto') }, 'denied'],
-    ['notified member offers help on a stopped signal', 'nina', { pending: union('nina') }, 'denied', { active: false }],
-    ['unrelated member offers help', 'otto', { pending: union('otto') }, 'denied'],
-    ['declined helper offers again', 'rita', { pending: union('rita') }, 'denied'],
+    ['notified member offers help on a stopped signal', 'nina', { pending: union('nina') }, 'missing', { active: false }],
+    ['unrelated member offers help', 'otto', { pending: union('otto') }, 'missing'],
+    ['declined helper offers again', 'rita', { pending: union('rita') }, 'missing'],
     ['member in review offers help', 'una', { pending: union('una') }, 'denied'],
     ['nobody offers help', null, { pending: union('nina') }, 'denied'],
     // Accepted allies leave.
@@ -177,7 +179,7 @@ describe('signals: changing', () => {
     const before = await h.stored(path);
     const writes = (Array.isArray(change) ? change : [change]).map((data) => ({ op: 'update' as const, path, data }));
     expect(await h.as(uid).batch(writes)).toBe(expected);
-    if (expected === 'denied') expect(await h.stored(path)).toEqual(before);
+    if (expected !== 'allowed') expect(await h.stored(path)).toEqual(before);
   });
 
   it('offering help twice keeps one entry and is not refused', async () => {
@@ -190,12 +192,12 @@ describe('signals: changing', () => {
 });
 
 describe('signals: deleting', () => {
-  it.each<[Member | null, 'allowed' | 'denied']>([
+  it.each<[Member | null, 'allowed' | 'denied' | 'missing']>([
     ['sara', 'allowed'],
     ['alma', 'denied'],
     ['nina', 'denied'],
-    ['fern', 'denied'],
-    ['otto', 'denied'],
+    ['fern', 'missing'],
+    ['otto', 'missing'],
     [null, 'denied'],
   ])('%s: %s', async (uid, expected) => {
     const path = `signals/${freshId('del')}`;
