@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Store } from './global/store';
@@ -22,6 +22,8 @@ import { SettingsService } from './screens/profile/settings_services';
 import { installScreens, openRoute } from './screens/routes';
 import { screenRegistry } from './screens/screen_registry';
 import { AppFrame } from './widgets/app_frame';
+import { ErrorBoundary } from './widgets/error_screen';
+import { FALLBACK_EMERGENCY_NUMBER } from './screens/home/signal_launch';
 
 /** Member ids as the server issues them; anything else in a link is not an inviter. */
 const MEMBER_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -84,13 +86,19 @@ function PresenceKeeper({ db }: { db: DocumentDb }): null {
   return null;
 }
 
+const routeGuard = (routeName: string, content: ReactNode) => (
+  <ErrorBoundary where={routeName} fallbackNumber={FALLBACK_EMERGENCY_NUMBER}>
+    {content}
+  </ErrorBoundary>
+);
+
 /** The shell, built again whenever the language setting changes. */
 function AppShell({ settingsController }: { settingsController: SettingsController }) {
   const controller = useNotifier(settingsController);
   return (
     <L10nScope controller={controller}>
       <AppFrame languageCode={controller.locale.languageCode} theme={Styles.themeData}>
-        <NavigatorView />
+        <NavigatorView guard={routeGuard} />
       </AppFrame>
     </L10nScope>
   );
@@ -135,7 +143,12 @@ function AppRoot({ settings }: { settings: SettingsController }) {
       if (showRoot === setRoot) showRoot = null;
     };
   }, []);
-  return root ? <MyApp key={root.generation} settingsController={root.settings} /> : null;
+  // Above the shell: a failure there shows the error screen, and "Try again" gives a fresh root view.
+  return root ? (
+    <ErrorBoundary key={root.generation} where="app" fallbackNumber={FALLBACK_EMERGENCY_NUMBER} onTryAgain={() => void restartApp()}>
+      <MyApp settingsController={root.settings} />
+    </ErrorBoundary>
+  ) : null;
 }
 
 /** Loads a new language setting; a failure leaves English and is logged. */

@@ -14,6 +14,8 @@ export const ExtraTexts = {
   /** The dispatcher when the session cannot be restored. */
   serverUnreachable: 'Tavelin could not reach its server. Check your connection and try again.',
   tryAgain: 'Try again',
+  /** In place of a screen (or the whole app) that failed to draw, above "Try again" and the emergency call. */
+  screenFailed: 'Something went wrong on this screen.',
   /** The care center when a member's action on a post was not stored (it is undone on screen). */
   likeNotSaved: 'Your like could not be saved.',
   unlikeNotSaved: 'Your like could not be taken back.',

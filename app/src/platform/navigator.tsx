@@ -294,7 +294,10 @@ export function pageRoute(name: string, builder: () => ReactNode, args?: unknown
  * ones below are inert, a see-through route (a dialog, a sheet, a menu) keeps Tab inside, and
  * Escape closes it where a barrier tap would.
  */
-export function NavigatorView({ navigator = AppNavigator.instance }: { navigator?: AppNavigator }): ReactNode {
+/** Wraps each route's content, so one screen that fails to draw does not take the others with it. */
+export type RouteGuard = (routeName: string, content: ReactNode) => ReactNode;
+
+export function NavigatorView({ navigator = AppNavigator.instance, guard }: { navigator?: AppNavigator; guard?: RouteGuard }): ReactNode {
   useNotifier(navigator);
   const routes = navigator.routes;
   const exiting = navigator.exiting.filter((r) => !routes.includes(r));
@@ -325,7 +328,7 @@ export function NavigatorView({ navigator = AppNavigator.instance }: { navigator
   return (
     <>
       {all.map((route, i) => (
-        <RouteLayer key={route.key} route={route} visible={visible.has(route)} inert={route !== top} z={i} />
+        <RouteLayer key={route.key} route={route} visible={visible.has(route)} inert={route !== top} z={i} guard={guard} />
       ))}
     </>
   );
@@ -361,9 +364,10 @@ function useTopRouteFocus(top: AppRoute<any> | undefined): void {
   });
 }
 
-function RouteLayer({ route, visible, inert, z }: { route: AppRoute<any>; visible: boolean; inert: boolean; z: number }): ReactNode {
+function RouteLayer({ route, visible, inert, z, guard }: { route: AppRoute<any>; visible: boolean; inert: boolean; z: number; guard?: RouteGuard }): ReactNode {
   const [content] = useState(() => route.builder());
-  const child = route.transition ? route.transition.wrap(content, route.phase) : content;
+  const guarded = guard ? guard(route.name, content) : content;
+  const child = route.transition ? route.transition.wrap(guarded, route.phase) : guarded;
   return (
     <div
       data-route={route.name}
