@@ -60,3 +60,41 @@ describe('the keyboard', () => {
     expect(await focusInTopRoute(page)).toBe(true);
   });
 });
+
+describe('less motion', () => {
+  /** Starts recording every value `attribute` takes on elements under `selector`. */
+  const record = (page: import('playwright-core').Page, selector: string, attribute: string) =>
+    page.evaluate(
+      ([sel, attr]) => {
+        const seen: string[] = [];
+        (window as unknown as { __seen: string[] }).__seen = seen;
+        new MutationObserver((changes) => {
+          for (const c of changes) {
+            const nodes = c.type === 'attributes' ? [c.target] : [...c.addedNodes];
+            for (const n of nodes) if (n instanceof Element && n.hasAttribute(attr)) seen.push(n.getAttribute(attr)!);
+          }
+        }).observe(document.querySelector(sel)!, { subtree: true, childList: true, attributes: true, attributeFilter: [attr] });
+      },
+      [selector, attribute] as const,
+    );
+  const seen = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+  it('moves the shell to the tab tapped at once, without sliding past the others', async () => {
+    const { phone } = await home('Sara');
+    await phone.page.emulateMedia({ reducedMotion: 'reduce' });
+    await record(phone.page, '[data-testid="wrapper"]', 'data-position');
+    await phone.page.getByTestId('bottom-tab-3').click();
+    await eventually(() => phone.page.getByTestId('page-view').getAttribute('data-position')).toBe('3');
+    expect(await seen(phone.page)).toEqual(['3']);
+  });
+
+  it('changes the sign-in views without their cross-fade', async () => {
+    const { page } = await world.open(null, { position: STOCKHOLM });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByTestId('welcome-login').waitFor();
+    await record(page, '[data-testid="auth-home"]', 'data-auth-leaving');
+    await page.getByTestId('welcome-login').click();
+    await page.getByTestId('login-submit').waitFor();
+    expect(await seen(page)).toEqual([]);
+  });
+});

@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 /** The kit page with one section shown; `clock` installs a fake clock that stands still once the page is up. */
-async function open(section: string, options: { clock?: boolean; lang?: string } = {}): Promise<Page> {
+async function open(section: string, options: { clock?: boolean; lang?: string; lessMotion?: boolean } = {}): Promise<Page> {
   await current?.close();
   await clocked?.close();
   clocked = undefined;
@@ -28,6 +28,7 @@ async function open(section: string, options: { clock?: boolean; lang?: string }
   const page = await (clocked ?? shared).newPage();
   current = page;
   if (options.clock) await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  if (options.lessMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(`${inject('pagesUrl')}/kit.html?section=${section}&lang=${options.lang ?? 'en'}`);
   await page.locator('[data-route="home"]').waitFor();
   if (options.clock) await page.clock.pauseAt(new Date('2026-01-01T01:00:00Z'));
@@ -515,5 +516,46 @@ describe('the keyboard', () => {
     expect((await pressKeys(page, 'Tab', 3)).map((f) => f.id)).toEqual([null, null, null]);
     await page.keyboard.press('Escape');
     expect(await routes(page)).toEqual(['home', 'loading']);
+  });
+});
+
+describe('less motion', () => {
+  /** The animations running under `selector` now, by name. */
+  const running = (page: Page, selector: string) =>
+    page.locator(selector).first().evaluate((el) => el.getAnimations({ subtree: true }).map((a) => (a as CSSAnimation).animationName ?? 'transition'));
+
+  it('changes pages at once, without the fade', async () => {
+    const page = await open('avatars', { lessMotion: true });
+    await page.evaluate(() => (window as any).kit.fade('next'));
+    expect(await running(page, '[data-route="next"]')).toEqual([]);
+    await expect.poll(() => page.locator('[data-route="home"]').isVisible()).toBe(false);
+    await page.evaluate(() => (window as any).kit.nav.pop());
+    expect(await page.locator('[data-route="next"]').count()).toBe(0);
+  });
+
+  it('cross-fades a dialog and a sheet in and out instead of sliding them', async () => {
+    const page = await open('avatars', { lessMotion: true, clock: true });
+    for (const call of ['ok(false)', 'sheet()']) {
+      await page.evaluate(`window.kit.${call}`);
+      const layer = page.locator('[data-route="dialog"], [data-route="bottomSheet"]');
+      expect((await running(page, '[data-route="dialog"], [data-route="bottomSheet"]')).sort()).toEqual(['tavelin-barrier-in', 'tavelin-barrier-in']);
+      await page.clock.runFor(200);
+      await page.keyboard.press('Escape');
+      expect((await running(page, '[data-route="dialog"], [data-route="bottomSheet"]')).sort()).toEqual(['tavelin-barrier-out', 'tavelin-barrier-out']);
+      await page.clock.runFor(200);
+      await expect.poll(() => layer.count()).toBe(0);
+    }
+  });
+
+  it('shows the pressed highlight without the spreading splash, and moves a switch without sliding', async () => {
+    const page = await open('buttons', { lessMotion: true });
+    const button = await box(page, '[data-testid="simple"]');
+    await page.mouse.move(button.x + 20, button.y + 20);
+    await page.mouse.down();
+    expect(await page.getByTestId('simple').locator('[data-ink] > span').count()).toBe(1);
+    expect(await running(page, '[data-testid="simple"]')).toEqual([]);
+    await page.mouse.up();
+    await page.getByTestId('switch-owned').click();
+    expect(await running(page, '[data-testid="switch-owned"]')).toEqual([]);
   });
 });

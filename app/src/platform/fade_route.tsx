@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
+import { prefersReducedMotion } from './motion';
 import { AppRoute, type RoutePhase, type RouteTransition } from './navigator';
 
 /**
  * A transition drawn by the browser's animation engine: the route's layer plays `enter`
- * while coming in and `exit` while going out, each `durationMs` long.
+ * while coming in and `exit` while going out, each `durationMs` long (none at all for a
+ * member who asked for less motion).
  */
 export function keyframeTransition(
   durationMs: number,
@@ -12,7 +14,9 @@ export function keyframeTransition(
   easing = 'linear',
 ): RouteTransition {
   return {
-    durationMs,
+    get durationMs() {
+      return prefersReducedMotion() ? 0 : durationMs;
+    },
     wrap(child: ReactNode, phase: RoutePhase): ReactNode {
       const name = phase === 'entering' ? enter : phase === 'exiting' ? exit : undefined;
       return (

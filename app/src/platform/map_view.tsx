@@ -9,6 +9,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { createPortal } from 'react-dom';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { prefersReducedMotion } from './motion';
 
 export interface LatLng {
   latitude: number;
@@ -173,8 +174,10 @@ export function MapView(props: MapViewProps) {
       center: toLeaflet(initialCenter),
       zoom: initialZoom,
       zoomControl: false,
-      // Tiles appear at once instead of fading in; camera moves still ease.
+      // Tiles appear at once instead of fading in; camera moves still ease, unless she asked for less motion.
       fadeAnimation: false,
+      zoomAnimation: !prefersReducedMotion(),
+      markerZoomAnimation: !prefersReducedMotion(),
     });
     m.attributionControl.setPrefix(false);
     if (showZoomButtons) L.control.zoom({ position: zoomPosition }).addTo(m);
@@ -236,7 +239,7 @@ export function MapView(props: MapViewProps) {
         const z = zoom ?? map.getZoom();
         // A map not laid out yet (or hidden) has no size to fly across: it is set there at once.
         const size = map.getSize();
-        if (size.x === 0 || size.y === 0) map.setView(toLeaflet(target), z, { animate: false });
+        if (size.x === 0 || size.y === 0 || prefersReducedMotion()) map.setView(toLeaflet(target), z, { animate: false });
         else map.flyTo(toLeaflet(target), z, { duration: 0.6 });
       },
       fitPoints(points, extra = 48) {

@@ -246,7 +246,7 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   private _startEnter(route: AppRoute<any>): void {
-    if (!route.transition) {
+    if (!route.transition || route.transition.durationMs === 0) {
       route.phase = 'idle';
       return;
     }
@@ -259,7 +259,7 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   private _startExit(route: AppRoute<any>): void {
-    if (!route.transition) return;
+    if (!route.transition || route.transition.durationMs === 0) return;
     route.phase = 'exiting';
     this._exiting = [...this._exiting, route];
     setTimeout(() => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent, type React
 import { AppColors } from '../global/styles';
 import { useSettingsController } from '../l10n/l10n_scope';
 import { useNotifier } from '../platform/change_notifier';
+import { prefersReducedMotion } from '../platform/motion';
 import { PostProvider } from '../providers/post_provider';
 import { useReadProvider } from '../providers/provider_registry';
 import { textDirectionOf } from '../widgets/app_frame';
@@ -90,11 +91,19 @@ export function Wrapper() {
   useEffect(() => stopAnimation, []);
   useEffect(() => preloadAfterFirstFrame([CareCenter, ProfileScreen]), []);
 
-  /** Animates the offset to `target`; `follow` lets the bar follow the page under way (a swipe's settling). */
+  /**
+   * Animates the offset to `target`; `follow` lets the bar follow the page under way (a swipe's
+   * settling). For less motion the pages change at once.
+   */
   const animateTo = (target: number, durationMs: number, follow: boolean) => {
     stopAnimation();
     const from = positionRef.current;
     if (from === target) return;
+    if (prefersReducedMotion()) {
+      moveTo(target);
+      if (follow) setSelectedIndex(target);
+      return;
+    }
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);

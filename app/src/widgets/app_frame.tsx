@@ -54,6 +54,9 @@ ${focusRingCss(theme.focusColor)}
 .tavelin-app[dir='rtl'] .tavelin-directional { transform: scaleX(-1); }
 .tavelin-app .tavelin-dialog-page > * { pointer-events: auto; }
 .tavelin-app .tavelin-popup-shadow { box-shadow: ${boxShadowCss(Styles.popupShadow)}; }
+@media (prefers-reduced-motion: reduce) {
+  .tavelin-app, .tavelin-app *, .tavelin-app *::before, .tavelin-app *::after { transition-duration: 0s !important; }
+}
 `;
 }
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AppColors } from '../../global/styles';
 import { markFirstFrame } from '../../platform/first_frame';
 import { FocusKiller } from '../../platform/focus_killer';
+import { prefersReducedMotion } from '../../platform/motion';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
 import { overlayKeyboard } from '../../platform/virtual_keyboard';
 import { openRoute, type RouteArgs } from '../routes';
@@ -121,7 +122,8 @@ export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
     }
     const entering: Shown = { view: next, key: `v${++counter.current}` };
     shownRef.current = entering;
-    setLeaving(current);
+    // Less motion: the next view comes at once, without the cross-fade.
+    if (!prefersReducedMotion()) setLeaving(current);
     setShown(entering);
   });
 

@@ -1,5 +1,6 @@
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { Styles } from '../../global/styles';
+import { prefersReducedMotion } from '../../platform/motion';
 
 interface Ripple {
   id: number;
@@ -56,6 +57,8 @@ export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius 
     // Large enough to reach the farthest corner from the touch point.
     const size = 2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
     setPressed(true);
+    // Less motion: the highlight alone, no spreading splash.
+    if (prefersReducedMotion()) return;
     setRipples((rs) => [...rs.slice(-2), { id: ++rippleIds, x, y, size, fading: false }]);
   };
 

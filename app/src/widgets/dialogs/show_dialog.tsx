@@ -1,4 +1,5 @@
 import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { prefersReducedMotion } from '../../platform/motion';
 import { AppNavigator, AppRoute, useRoute, type RoutePhase, type RouteTransition } from '../../platform/navigator';
 
 export const dialogTransitionMs = 200;
@@ -33,7 +34,10 @@ export interface ModalLayerProps {
   barrierColor: string;
   /** A barrier tap closes the route. */
   dismissible: boolean;
-  /** The page slides up from a tenth of its height below (dialogs) or only fades (the loading overlay). */
+  /**
+   * The page slides up from a tenth of its height below (dialogs) or only fades (the loading
+   * overlay, and every dialog for a member who asked for less motion).
+   */
   slide: boolean;
   testId?: string;
   /** How far below its place the page starts, in % of its height (10 unless given). */
@@ -47,7 +51,7 @@ export function ModalLayer({ view, barrierColor, dismissible, slide, testId, sli
   const phase = useContext(PhaseContext);
   const route = useRoute();
   const ms = durationMs ?? dialogTransitionMs;
-  const pageAnimation = slide
+  const pageAnimation = slide && !prefersReducedMotion()
     ? animation(phase, 'tavelin-dialog-in', 'tavelin-dialog-out', ms)
     : animation(phase, 'tavelin-barrier-in', 'tavelin-barrier-out', ms);
   return (

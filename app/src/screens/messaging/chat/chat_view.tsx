@@ -6,6 +6,7 @@ import { ExtraTexts } from '../../../l10n/extra_texts';
 import { Message } from '../../../obj/conversation';
 import type { UserObj } from '../../../obj/user_obj';
 import { useNotifier } from '../../../platform/change_notifier';
+import { prefersReducedMotion } from '../../../platform/motion';
 import { AppNavigator, useRoute } from '../../../platform/navigator';
 import { ConversationProvider } from '../../../providers/conversation_provider';
 import { useProvider } from '../../../providers/provider_registry';
@@ -99,7 +100,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     requestAnimationFrame(() => {
       const el = list.current;
       if (!el) return;
-      if (animate) el.scrollTo({ top: el.scrollHeight + 250, behavior: 'smooth' });
+      if (animate) el.scrollTo({ top: el.scrollHeight + 250, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
       else el.scrollTop = el.scrollHeight + 300;
     });
   }
