@@ -163,8 +163,9 @@ describe('the end of onboarding in the phone book', () => {
     const invitations = () => world.server.ctx.sqlite.prepare('SELECT code FROM invitations WHERE inviter = ?').all(ana) as { code: string }[];
     expect(invitations()).toEqual([]);
     let statusAt = 0;
-    const stop = world.server.ctx.db.onCommitted((changes) => {
-      if (changes.some((c) => c.path === `users/${ana}` && c.after?.status === 3)) statusAt ||= Date.now();
+    // Stamped inside the commit: the writer's acknowledgement (and so the composer) may come before onCommitted listeners run.
+    const stop = world.server.ctx.db.onCommit('users', (c) => {
+      if (c.path === `users/${ana}` && c.after?.status === 3) statusAt ||= Date.now();
     });
     await phone.page.getByTestId('contact-action').click();
     await eventually(() => phone.launches()).toHaveLength(1);

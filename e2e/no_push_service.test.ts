@@ -74,7 +74,8 @@ describe('without a push service', () => {
     const uid = await page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { uid: string } }).user.uid);
     const device = (await world.server.ctx.db.get(`users/${uid}`)).data?.device;
     expect(device).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(await page.evaluate(() => (window as unknown as { __subscribeAsked: number }).__subscribeAsked)).toBeGreaterThan(0);
+    // The subscription is asked for in the background, so it may come just after the view.
+    await eventually(() => page.evaluate(() => (window as unknown as { __subscribeAsked: number }).__subscribeAsked)).toBeGreaterThan(0);
 
     // Under review: a fresh start routes her to the waiting view, and the approval onwards.
     await world.server.ctx.db.commit([{ op: 'update', path: `users/${uid}`, data: { status: 1 } } as never]);
