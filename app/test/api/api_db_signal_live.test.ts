@@ -117,7 +117,7 @@ describe('following a signal and a member', () => {
     live.stop();
   });
 
-  it('follows an ally\'s exact position while she is accepted, and only the cell otherwise', async () => {
+  it('follows an ally\'s exact position while she is accepted, and no position of anyone else', async () => {
     await s.seed([['signals/f3', signalDoc({ pending: [], receivers: ['alma'] })]]);
     await s.signIn('sara');
     const ally = collect(ApiDb.followUser('alma'));
@@ -129,7 +129,7 @@ describe('following a signal and a member', () => {
     const last = ally.values[1] as UserObj;
     expect([last.geopoint.latitude, last.geopoint.longitude]).toEqual([59.3312, 18.0634]);
     const otto = other.values[0] as UserObj;
-    expect(otto.geopos.geohash).toHaveLength(6);
+    expect([otto.geopoint.latitude, otto.geopoint.longitude, otto.geopos]).toEqual([0, 0, {}]);
     ally.stop();
     other.stop();
   });

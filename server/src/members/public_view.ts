@@ -1,9 +1,12 @@
 import ngeohash from 'ngeohash';
-import { GeoPoint, cloneValue, isPlainObject, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, cloneValue, type DocData, type Value } from '../../../protocol/values.js';
 import { PRIVATE_KEYS } from './user_doc.js';
 
 /** Geohash length of the cell another member may know a position by (about 1.2 km × 0.6 km). */
 export const PUBLIC_CELL = 6;
+
+/** (0, 0): the app's "no position". */
+const NO_POSITION = new GeoPoint(0, 0);
 
 /** The centre of the 6-character cell holding the point; (0, 0), which means "no position", stays. */
 export function cellCentre(p: GeoPoint): GeoPoint {
@@ -13,38 +16,54 @@ export function cellCentre(p: GeoPoint): GeoPoint {
 }
 
 export interface ViewOptions {
+  /** The member reading. */
+  reader: string;
   /** She and the reader are friends: her phone is shown. */
   friend: boolean;
   /** The reader may know where exactly she is (an ally of her active signal, or the sender she helps). */
   exactPosition: boolean;
 }
 
+/** Lists of ids a reader sees only with her own id in them, if it is there. */
+const ID_LISTS = ['friends', 'pending', 'requests'] as const;
+
+/** Keys no screen reads of another member's document: each reaches others empty. */
+const UNREAD: Record<string, () => Value> = {
+  status: () => 0,
+  last: () => 0,
+  lang: () => '',
+  continent: () => '',
+  country: () => '',
+  region: () => '',
+  city: () => '',
+  bio: () => '',
+  emotionalSupport: () => ({}),
+  professionalSupport: () => ({}),
+};
+
 /**
- * What another member sees of a `users` document: no e-mail, photos of her papers,
- * inviter's number or password; her phone only as a friend; her position only to the
- * cell, unless a signal gives the reader the exact one.
+ * What another member sees of a `users` document: what the screens that read another member
+ * show. Kept: `name`, `nameTags` (the card's handle) and `avatar`; `male` (he or she in a request,
+ * which alerts a man may see); `isActive` (the presence dot of chats and cards); `device` (pushes
+ * between members are still addressed by it); her `phone` and `phoneTags` only to a friend; her
+ * position, exact, only to the members of a signal they share while it runs. Withheld values are
+ * emptied, never left out, so the record still builds: other members' ids in her lists, her cell
+ * (no screen shows another member's cell), when she was last seen, her status, places, language,
+ * bio and offers. E-mail, the photos of her papers, the inviter's number and the password go.
  */
 export function publicUserView(data: DocData, options: ViewOptions): DocData {
   const out = cloneValue(data);
   for (const k of PRIVATE_KEYS) delete out[k];
+  for (const k of ID_LISTS) if (k in out) out[k] = Array.isArray(out[k]) && out[k].includes(options.reader) ? [options.reader] : [];
+  for (const [k, empty] of Object.entries(UNREAD)) if (k in out) out[k] = empty();
   if (!options.friend) {
-    delete out.phone;
-    // Records read by the app need the list itself, empty.
+    if ('phone' in out) out.phone = '';
     if ('phoneTags' in out) out.phoneTags = [];
   }
   if (!options.exactPosition) {
-    if (out.geopoint instanceof GeoPoint) out.geopoint = cellCentre(out.geopoint);
-    const pos = out.geopos;
-    if (isPlainObject(pos) && Object.keys(pos).length > 0) {
-      const coarse: DocData = {};
-      for (const k of Object.keys(pos)) {
-        const v = pos[k];
-        if (k === 'geopoint') coarse.geopoint = v instanceof GeoPoint ? cellCentre(v) : null;
-        else if (k === 'geohash') coarse.geohash = typeof v === 'string' ? v.slice(0, PUBLIC_CELL) : null;
-        // Nothing else belongs in `geopos`; drop it rather than pass an unknown value on.
-      }
-      out.geopos = coarse;
-    }
+    if ('geopoint' in out) out.geopoint = NO_POSITION;
+    if ('geopos' in out) out.geopos = {};
+    if ('geotime' in out) out.geotime = 0;
   }
   return out;
 }

@@ -187,6 +187,7 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
       if (data === null) return true;
       return {
         data: publicUserView(data, {
+          reader: actor,
           friend: areFriends({ id, data }, { id: actor, data: me }),
           exactPosition: exactPosition(actor, id, db),
         }),

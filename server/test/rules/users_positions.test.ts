@@ -41,14 +41,13 @@ describe('exact positions between the members of a running signal', () => {
   ])('%s reading %s sees the exact position: %s', async (reader, owner, exact) => {
     const got = seen(await h.as(reader).read(`users/${owner}`));
     const stored = AT[owner].geopoint;
-    if (exact) expect(got).toEqual(stored);
-    else expect(got).not.toEqual(stored);
+    expect(got).toEqual(exact ? stored : new GeoPoint(0, 0));
   });
 
-  it('refuses a query of members to her, and shows the cell once the signal stops', async () => {
+  it('refuses a query of members to her, and shows no position once the signal stops', async () => {
     await expect(h.server.ctx.db.queryAs('sara', { collection: 'users', where: [{ field: 'male', op: '==', value: false }] })).rejects.toMatchObject({ code: 'permission-denied' });
     await h.seed('signals/running', signalDoc({ sender: 'sara', active: false, receivers: ['alma'] }));
-    expect(seen(await h.as('alma').read('users/sara'))).not.toEqual(AT.sara.geopoint);
+    expect(seen(await h.as('alma').read('users/sara'))).toEqual(new GeoPoint(0, 0));
   });
 });
 
@@ -74,19 +73,11 @@ describe('live streams of one member followed by an ally and by others', () => {
         },
       }),
     );
+    // She moves and goes offline: every reader sees the presence change, only her ally the move.
     const moved = place(59.33505, 18.07011);
-    await h.seed('users/sara', userDoc({ status: 3, name: 'sara', ...moved }));
+    await h.seed('users/sara', userDoc({ status: 3, name: 'sara', isActive: false, ...moved }));
     readers.forEach((reader, i) => {
-      expect(seenOfSara[i]).toHaveLength(2);
-      const [first, after] = seenOfSara[i];
-      if (reader === 'alma') {
-        expect(first).toEqual(AT.sara.geopoint);
-        expect(after).toEqual(moved.geopoint);
-      } else {
-        expect(first).not.toEqual(AT.sara.geopoint);
-        expect(after).not.toEqual(moved.geopoint);
-        expect(after).not.toEqual(first);
-      }
+      expect(seenOfSara[i]).toEqual(reader === 'alma' ? [AT.sara.geopoint, moved.geopoint] : [new GeoPoint(0, 0), new GeoPoint(0, 0)]);
     });
     for (const cancel of cancels) cancel();
   });
@@ -101,7 +92,7 @@ describe("an ally's stream of the sender that stays open past the stop", () => {
   });
   afterAll(() => h.close());
 
-  it('carries her exact moves while the signal runs, and only the cell of her moves once it stopped', async () => {
+  it('carries her exact moves while the signal runs, and no position of hers once it stopped', async () => {
     const db = h.server.ctx.db;
     const seenOfSara: GeoPoint[] = [];
     const cancel = db.live.subscribeDoc('alma', 'users/sara', {
@@ -117,10 +108,6 @@ describe("an ally's stream of the sender that stays open past the stop", () => {
     await h.seed('users/sara', userDoc({ status: 3, name: 'sara', ...after }));
     cancel();
     expect(seenOfSara.slice(0, 2)).toEqual([AT.sara.geopoint, during.geopoint]);
-    expect(seenOfSara).toHaveLength(3);
-    expect(seenOfSara[2]).not.toEqual(after.geopoint);
-    const cell = ngeohash.decode(ngeohash.encode(after.geopoint.latitude, after.geopoint.longitude, 6));
-    expect(seenOfSara[2].latitude).toBeCloseTo(cell.latitude, 6);
-    expect(seenOfSara[2].longitude).toBeCloseTo(cell.longitude, 6);
+    expect(seenOfSara).toEqual([AT.sara.geopoint, during.geopoint, new GeoPoint(0, 0)]);
   });
 });

@@ -67,11 +67,11 @@ describe('members never list or stream the users collection', () => {
     expect(h.server.ctx.db.live.size).toBe(0);
   });
 
-  it('she still gets and follows a member by id, seeing the public view (the cell, no private keys)', async () => {
+  it('she still gets and follows a member by id, seeing the public view (no position, no private keys)', async () => {
     expect(await h.as('fay').get('users/ann')).toBe('allowed');
     expect(await h.as('fay').subscribe('users/ann')).toBe('allowed');
     const seen = await h.as('fay').read('users/ann');
-    expect(seen).toMatchObject({ name: 'Ann Example', geopos: { geohash: CELL } });
+    expect(seen).toMatchObject({ name: 'Ann Example', geopos: {} });
     expect(seen).not.toHaveProperty('email');
   });
 

@@ -9,8 +9,6 @@ import { redeemInvitation } from '../helpers/invitations.js';
 
 const EXACT = new GeoPoint(48.137154, 11.576124);
 const HASH = ngeohash.encode(EXACT.latitude, EXACT.longitude, 9);
-const [minLat, minLon, maxLat, maxLon] = ngeohash.decode_bbox(HASH.slice(0, 6));
-const CENTRE = new GeoPoint((minLat + maxLat) / 2, (minLon + maxLon) / 2);
 
 let h: RulesHarness;
 beforeAll(async () => {
@@ -28,8 +26,6 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const PRIVATE = ['email', 'idPhoto', 'idSelfie', 'femaleInviteContact', 'password'];
-
 describe('what others see of a member', () => {
   it('the owner sees her whole document', async () => {
     const own = (await h.as('ann').read('users/ann')) as DocData;
@@ -39,17 +35,34 @@ describe('what others see of a member', () => {
   it.each([
     ['her friend', 'fay', true],
     ['a member she is not friends with both ways', 'ola', false],
-  ])('%s: no private keys, the position only to the cell, the phone only as a friend', async (_n, reader, friend) => {
+  ])('%s: what the screens show of her, every other value empty, the phone only as a friend', async (_n, reader, friend) => {
     const seen = (await h.as(reader).read('users/ann')) as DocData;
-    for (const k of PRIVATE) expect(seen).not.toHaveProperty(k);
-    expect(seen.geopoint).toEqual(CENTRE);
-    expect(seen.geopos).toEqual({ geopoint: CENTRE, geohash: HASH.slice(0, 6) });
-    expect(seen).toMatchObject({ name: 'Ann Example', device: 'dev', bio: 'hello', geotime: 1_700_000_000_000, friends: ['fay'] });
-    if (friend) expect(seen).toMatchObject({ phone: '+4915112345678', phoneTags: ['+4915112345678', '15112345678'] });
-    else {
-      expect(seen).not.toHaveProperty('phone');
-      expect(seen.phoneTags).toEqual([]);
-    }
+    expect(seen).toEqual({
+      avatar: '',
+      device: 'dev',
+      // Her lists hold at most the reader's own id.
+      friends: friend ? ['fay'] : [],
+      // No screen shows another member's cell: her position reaches only the members of a running signal.
+      geopoint: new GeoPoint(0, 0),
+      geopos: {},
+      geotime: 0,
+      lang: '',
+      last: 0,
+      male: false,
+      name: 'Ann Example',
+      nameTags: ['Ann', 'Example'],
+      pending: [],
+      phone: friend ? '+4915112345678' : '',
+      phoneTags: friend ? ['+4915112345678', '15112345678'] : [],
+      requests: [],
+      status: 0,
+      continent: '',
+      country: '',
+      region: '',
+      city: '',
+      isActive: true,
+      bio: '',
+    });
   });
 
   it('a member before her review reads only her inviter, by name and picture, and nobody else', async () => {
