@@ -46,6 +46,9 @@ describe('a signal she may not read reads as missing, everywhere', () => {
     ['a set over it', 'otto', () => [[{ op: 'set', path: 'signals/s1', data: newSignalDoc({ sender: 'otto' }) }], []], 'not-found'],
     ['a delete', 'otto', () => [[{ op: 'delete', path: 'signals/s1' }], []], 'not-found'],
     ['"must not exist"', 'otto', () => [[touchOwn('otto')], [{ path: 'signals/s1', exists: false }]], 'not-found'],
+    // Rita was declined, and alerted members after the stop: to them it reads as missing too.
+    ['"must not exist" after she was declined', 'rita', () => [[touchOwn('rita')], [{ path: 'signals/s1', exists: false }]], 'not-found'],
+    ['a guessed version after she was declined', 'rita', () => [[touchOwn('rita')], [{ path: 'signals/s1', version: version() }]], 'aborted'],
     // Someone refused any signal, missing or not, is refused alike.
     ['an unverified member creating over a member', 'una', () => [[{ op: 'create', path: 'users/sara', data: { name: 'x' } }], []], 'permission-denied'],
     ['an unverified member updating a signal', 'una', () => [[{ op: 'update', path: 'signals/s1', data: { active: false } }], []], 'permission-denied'],
