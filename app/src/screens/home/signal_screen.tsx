@@ -254,7 +254,9 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
     const users: UserObj[] = [];
     for (const id of s.receivers) {
       try {
-        const u = await ApiDb.getUser(id, { forced: !store.userCache.some((c) => c.userId === id) });
+        // Read again: her position reaches the sender only once she is accepted, so the record
+        // read while she offered help has none.
+        const u = await ApiDb.getUser(id);
         users.push(u.clone());
       } catch (e) {
         console.log(`ally ${id} not read: ${reason(e)}`);
