@@ -29,6 +29,8 @@ const ID_LISTS = ['friends', 'pending', 'requests'] as const;
 
 /** Keys no screen reads of another member's document: each reaches others empty. */
 const UNREAD: Record<string, () => Value> = {
+  // Pushes between members name the receiver's id; the server resolves her registration itself.
+  device: () => '',
   status: () => 0,
   last: () => 0,
   lang: () => '',
@@ -44,12 +46,12 @@ const UNREAD: Record<string, () => Value> = {
 /**
  * What another member sees of a `users` document: what the screens that read another member
  * show. Kept: `name`, `nameTags` (the card's handle) and `avatar`; `male` (he or she in a request,
- * which alerts a man may see); `isActive` (the presence dot of chats and cards); `device` (pushes
- * between members are still addressed by it); her `phone` and `phoneTags` only to a friend; her
+ * which alerts a man may see); `isActive` (the presence dot of chats and cards); her `phone` and
+ * `phoneTags` only to a friend; her
  * position, exact, only to the members of a signal they share while it runs. Withheld values are
  * emptied, never left out, so the record still builds: other members' ids in her lists, her cell
- * (no screen shows another member's cell), when she was last seen, her status, places, language,
- * bio and offers. E-mail, the photos of her papers, the inviter's number and the password go.
+ * (no screen shows another member's cell), her push registration (`device`), when she was last
+ * seen, her status, places, language, bio and offers. E-mail, the photos of her papers, the inviter's number and the password go.
  */
 export function publicUserView(data: DocData, options: ViewOptions): DocData {
   const out = cloneValue(data);

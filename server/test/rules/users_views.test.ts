@@ -39,7 +39,7 @@ describe('what others see of a member', () => {
     const seen = (await h.as(reader).read('users/ann')) as DocData;
     expect(seen).toEqual({
       avatar: '',
-      device: 'dev',
+      device: '',
       // Her lists hold at most the reader's own id.
       friends: friend ? ['fay'] : [],
       // No screen shows another member's cell: her position reaches only the members of a running signal.
