@@ -15,6 +15,7 @@ const towns: LatLng[] = [
   { latitude: 48.2082, longitude: 16.3738 },
   { latitude: 50.0755, longitude: 14.4378 },
   { latitude: 47.4979, longitude: 19.0402 },
+  { latitude: 52.2297, longitude: 21.0122 },
 ];
 
 /** A position inside a cell whose centre lies between `from` and `to` metres from `me`. */
@@ -64,7 +65,7 @@ describe('the home map', () => {
   it.each([
     ['nobody within 2,000 m', 1, false],
     ['the answer cannot be had', 2, true],
-  ])('with %s it shows only her own marker and 0', async (_name, town, fail) => {
+  ])('with %s it shows only her own marker and no distance (never "0 meters")', async (_name, town, fail) => {
     const me = towns[town];
     await seedMember(world.server, {}, { position: memberAt(me, 2300, 2600) });
     if (fail) await seedMember(world.server, {}, { position: memberAt(me, 300, 600) });
@@ -77,8 +78,21 @@ describe('the home map', () => {
     });
     await phone.route('Wrapper');
     await eventually(() => phone.page.locator('[data-testid=home-map-view] [data-marker-id]').count()).toBe(1);
-    expect(await label(phone)).toBe('Closest ally: 0 meters');
+    expect(await label(phone)).toBe('No allies nearby');
     expect(await logoMarkers(phone)).toBe(0);
+  });
+
+  it('of a fresh account (no stored position) measures from where she stands: a member 1 km away is 1 km away', async () => {
+    const me = towns[3];
+    const other = memberAt(me, 900, 1100);
+    await seedMember(world.server, {}, { position: other });
+    const uid = await seedMember(world.server, { name: 'Maja' });
+    const phone = await world.open(uid, { position: me });
+    await phone.route('Wrapper');
+    await eventually(() => label(phone)).toBe(`Closest ally: ${Math.ceil(distanceOf(me, other) / 100) * 100} meters`);
+    // Her fix is her stored position now, with its cell.
+    const stored = (await world.server.ctx.db.get(`users/${uid}`)).data as { geopos: { geohash: string } };
+    expect(stored.geopos.geohash).toBe(ngeohash.encode(me.latitude, me.longitude, 9));
   });
 
   it('is not shown to a man', async () => {

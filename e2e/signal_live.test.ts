@@ -214,6 +214,26 @@ describe('the queue of offers', () => {
   });
 });
 
+describe("the sender's map", () => {
+  it('leaves out an ally without a stored position instead of fitting the camera to (0, 0)', async () => {
+    const S = await seedMember(world.server, { name: 'Stina' }, { position: STOCKHOLM });
+    const unplaced = await seedMember(world.server, { name: 'Uma' });
+    const B = await seedMember(world.server, { name: 'Britt' }, { position: moved(STOCKHOLM) });
+    const id = `sig${Date.now().toString(36)}z`;
+    await seedSignal(id, S, STOCKHOLM, { notified: [unplaced, B], receivers: [unplaced, B] });
+    const s = await world.open(S, { position: STOCKHOLM });
+    await s.route('SignalScreen');
+    await s.page.getByTestId(`ally-${unplaced}`).waitFor();
+    await eventually(() => markerAt(s.page, B)).not.toBeNull();
+    expect(await s.page.locator(`[data-testid="signal-map"] [data-marker-id="${unplaced}"]`).count()).toBe(0);
+    // Fitted to her and Britt, some 400 m apart: their markers stand well apart on the screen.
+    await eventually(async () => {
+      const [me, ally] = [(await markerAt(s.page, S))!, (await markerAt(s.page, B))!];
+      return Math.hypot(me.x - ally.x, me.y - ally.y);
+    }).toBeGreaterThan(50);
+  });
+});
+
 describe('the sender reopening, the microphone and the emergency number', () => {
   it('calls the local emergency number, keeps every recording across the toggle and a reload, says when a stop is not stored, and closes on a signal that no longer exists', async () => {
     const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };

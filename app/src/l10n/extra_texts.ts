@@ -62,6 +62,8 @@ export const ExtraTexts = {
   cancelSignal: 'Cancel the signal',
   signalCancelled: 'The signal was cancelled and will not be sent.',
   signalNotSent: (reason: string) => `The signal was not sent: ${reason}`,
+  /** The home map's label when no distance to a member is known (nobody within 2,000 m, no position, no answer). */
+  noAlliesNearby: 'No allies nearby',
   /** A tapped alert (or its in-app banner) whose signal has ended or cannot be read. */
   signalEnded: 'This signal has ended.',
 

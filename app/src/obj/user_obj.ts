@@ -110,6 +110,15 @@ export class UserObj {
     );
   }
 
+  /**
+   * Where she was last stored, or null: a point without its cell (a new account's (0, 0) and
+   * empty `geopos`) is no position.
+   */
+  storedPosition(): GeoPoint | null {
+    const cell = this.geopos.geohash;
+    return typeof cell === 'string' && cell !== '' ? this.geopoint : null;
+  }
+
   /** A copy with its own lists and point; the `geopos` map stays shared with this record. */
   clone(): UserObj {
     return new UserObj(

@@ -19,8 +19,8 @@ export interface ClosestMarker {
 
 export interface ClosestMembers {
   markers: ClosestMarker[];
-  /** Metres to the closest member within 2,000 m; 0 for nobody. */
-  closest: number;
+  /** Metres to the closest member within 2,000 m; null for nobody (or no position of hers). */
+  closest: number | null;
 }
 
 export const MemberDirectory = {
@@ -39,7 +39,7 @@ export const MemberDirectory = {
       .map((m) => m as Record<string, unknown>)
       .map((m) => ({ latitude: num(m?.latitude), longitude: num(m?.longitude), distance: num(m?.distance) }))
       .filter((m): m is ClosestMarker => m.latitude !== null && m.longitude !== null && m.distance !== null);
-    return { markers, closest: num(json.closest) ?? 0 };
+    return { markers, closest: num(json.closest) };
   },
 
   async continentMembers(continent: string): Promise<DirectoryMember[]> {

@@ -23,8 +23,8 @@ export interface ClosestMarker {
 
 export interface ClosestAnswer {
   markers: ClosestMarker[];
-  /** The last marker's distance; 0 when nobody is within the radius. */
-  closest: number;
+  /** The last marker's distance; null when nobody is within the radius or she has no position. */
+  closest: number | null;
 }
 
 export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -35,9 +35,12 @@ export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: 
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** A stored position: a point with its cell. A new account's point (0, 0) without a cell is none. */
 function pointOf(doc: DocData | null): { latitude: number; longitude: number } | null {
   const p = doc?.geopoint as { latitude?: unknown; longitude?: unknown } | undefined;
   if (!p || typeof p.latitude !== 'number' || typeof p.longitude !== 'number') return null;
+  const cell = (doc?.geopos as { geohash?: unknown } | undefined)?.geohash;
+  if (typeof cell !== 'string' || cell === '') return null;
   return { latitude: p.latitude, longitude: p.longitude };
 }
 
@@ -59,7 +62,7 @@ export function cellsWithin(latitude: number, longitude: number, radius: number)
  */
 export function closestMembers(ctx: Pick<ServerContext, 'db'>, uid: string): ClosestAnswer {
   const me = pointOf(ctx.db.getSync(`users/${uid}`).data);
-  if (!me) return { markers: [], closest: 0 };
+  if (!me) return { markers: [], closest: null };
   const found = new Map<string, ClosestMarker & { exact: number }>();
   for (const cell of cellsWithin(me.latitude, me.longitude, CLOSEST_RADIUS_M)) {
     const q = ctx.db.buildQuery({ collection: 'users', orderBy: { field: 'geopos.geohash' }, startAt: cell, endAt: `${cell}~` });
@@ -81,7 +84,7 @@ export function closestMembers(ctx: Pick<ServerContext, 'db'>, uid: string): Clo
     minimum = m.exact;
     markers.push({ latitude: m.latitude, longitude: m.longitude, distance: m.distance });
   }
-  return { markers, closest: markers.length > 0 ? markers[markers.length - 1].distance : 0 };
+  return { markers, closest: markers.length > 0 ? markers[markers.length - 1].distance : null };
 }
 
 export function registerClosestMembers(app: FastifyInstance, ctx: ServerContext): void {

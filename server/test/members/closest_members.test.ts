@@ -79,16 +79,20 @@ describe('the closest members on the home map', () => {
     await seed({ me: placed(lat, c.longitude), other: inCell(cell) });
     const answer = (await ask()).json();
     expect(answer.markers.map((m: { distance: number }) => m.distance)).toEqual(distances);
-    expect(answer.closest).toBe(distances[0] ?? 0);
+    expect(answer.closest).toBe(distances[0] ?? null);
   });
 
-  it('never counts her own document, members without a position, nor anyone when she has none', async () => {
+  it('never counts her own document, members without a position, nor anyone when she has none (no distance, not 0)', async () => {
     const cell = cellAt(300, 700);
     await seed({ me: inCell(cell), a0: { ...inCell(cell), geopoint: undefined } });
-    expect((await ask()).json()).toEqual({ markers: [], closest: 0 });
+    expect((await ask()).json()).toEqual({ markers: [], closest: null });
     await seed({ b1: inCell(cell), unplaced: { geopoint: undefined } });
     expect((await ask()).json().markers).toHaveLength(1);
-    expect((await ask('unplaced')).json()).toEqual({ markers: [], closest: 0 });
+    expect((await ask('unplaced')).json()).toEqual({ markers: [], closest: null });
+    // A new account's point (0, 0) without a cell is no position, even with members in the cells about (0, 0).
+    const gulf = ngeohash.encode(0, 0, 6);
+    await seed({ fresh: { geopoint: new GeoPoint(0, 0), geopos: {} }, c1: inCell(gulf) });
+    expect((await ask('fresh')).json()).toEqual({ markers: [], closest: null });
   });
 
   it('rounds every distance up to the next 100 m', async () => {

@@ -3,8 +3,12 @@ import { ApiDb } from '../../api/api_db';
 import { ApiLocation } from '../../api/api_location';
 import { Store } from '../../global/store';
 import { AppColors } from '../../global/styles';
+import { ExtraTexts } from '../../l10n/extra_texts';
 import { Status } from '../../obj/api_response';
+import { geoPointData } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapMarker, type MapStyle } from '../../platform/map_view';
+import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
+import { useReadProvider } from '../../providers/provider_registry';
 import { assetUrl } from '../../widgets/assets';
 import { Micon } from '../../widgets/buttons/micon';
 import { CustomMarker, customMarkerSize } from '../../widgets/signal/custom_marker';
@@ -19,16 +23,34 @@ function errorText(e: unknown): string {
 }
 
 /**
+ * Her fix as her stored position (as the profile's "Update my location" stores it); a nearby
+ * listener that runs follows it, as the neighbourhood it watches moves with her.
+ */
+async function storeMyPosition(here: LatLng, nearby: NearbySignalsProvider): Promise<void> {
+  const store = Store.instance;
+  const geo = geoPointData(here.latitude, here.longitude);
+  await ApiDb.updateUser(store.currentUser.userId, { geopoint: geo.geopoint, geopos: geo, geotime: Date.now() });
+  store.currentUser.geopoint = geo.geopoint;
+  store.currentUser.geopos = geo;
+  if (nearby.running) {
+    nearby.stop();
+    nearby.start();
+  }
+}
+
+/**
  * The home tab's map for a woman with no nearby signal: her own marker, markers where the
  * members closest to her stand (their public cells, as the server answers), and the distance
  * to the closest. Nothing shows until her position is known; without one the map never shows.
  */
 export function HomeScreenMapWidget() {
   const store = Store.instance;
+  const nearby = useReadProvider(NearbySignalsProvider);
   const [mapStyle, setMapStyle] = useState<MapStyle | null>(null);
   const [userLocation, setUserLocation] = useState<LatLng | null>(null);
   const [markers, setMarkers] = useState<MapMarker[]>([]);
-  const [closestDistance, setClosestDistance] = useState(0);
+  // None until the server has measured one: "0 meters" would say an ally stands beside her.
+  const [closestDistance, setClosestDistance] = useState<number | null>(null);
   const [ready, setReady] = useState(false);
   const shown = useRef(true);
 
@@ -42,8 +64,11 @@ export function HomeScreenMapWidget() {
       const { width, height } = customMarkerSize;
       setMarkers([{ id: store.currentUser.userId, position: here, width, height, anchor: 'bottomCenter', view: <CustomMarker imageUrl={store.currentUser.avatar} logo={false} /> }]);
     };
-    const _getNearbyUsers = async () => {
+    const _getNearbyUsers = async (here: LatLng) => {
       try {
+        // Measured from her stored position: it must be where she stands, not where she last was.
+        await storeMyPosition(here, nearby);
+        if (!shown.current) return;
         const answer = await ApiDb.getClosestMembers();
         if (!shown.current) return;
         const others: MapMarker[] = answer.markers.map((m, i) => ({
@@ -61,7 +86,7 @@ export function HomeScreenMapWidget() {
         setMarkers((own) => [...own.slice(0, 1), ...others]);
         setClosestDistance(answer.closest);
       } catch (e) {
-        // Her own marker stays, with the distance at 0.
+        // Her own marker stays, with no distance.
         console.log(`closest members not read: ${errorText(e)}`);
       }
     };
@@ -77,18 +102,18 @@ export function HomeScreenMapWidget() {
       if (!shown.current || position.outcome !== Status.ok || typeof position.payload === 'string') return;
       _getUserLocation(position.payload);
       setReady(true);
-      await _getNearbyUsers();
+      await _getNearbyUsers(position.payload);
     })();
     return () => {
       shown.current = false;
       clearTimeout(timer.id);
     };
-  }, [store]);
+  }, [store, nearby]);
 
   if (!ready || !userLocation) return null;
   return (
     // Without tiles the map is drawn on its style's dark ground, where the light-grey markers show.
-    <div data-testid="home-map" data-closest={closestDistance} style={{ position: 'absolute', inset: 0, background: mapStyle?.background ?? AppColors.pageGrey }}>
+    <div data-testid="home-map" data-closest={closestDistance ?? ''} style={{ position: 'absolute', inset: 0, background: mapStyle?.background ?? AppColors.pageGrey }}>
       <MapView
         testId="home-map-view"
         style={{ position: 'absolute', inset: 0 }}
@@ -104,7 +129,7 @@ export function HomeScreenMapWidget() {
         style={{ position: 'absolute', right: 20, bottom: LABEL_BOTTOM + store.bottomPadding, zIndex: 500, display: 'flex', alignItems: 'center', gap: 5, pointerEvents: 'none' }}
       >
         <Micon svg="assets/svg/bottom_logo.svg" color={AppColors.lightGrey} size={20} boxSize={20} />
-        <span style={{ color: AppColors.lightGrey, fontSize: 14 }}>{`Closest ally: ${Math.round(closestDistance)} meters`}</span>
+        <span style={{ color: AppColors.lightGrey, fontSize: 14 }}>{closestDistance === null ? ExtraTexts.noAlliesNearby : `Closest ally: ${Math.round(closestDistance)} meters`}</span>
       </div>
     </div>
   );

@@ -108,7 +108,9 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
       });
       // The sender's exact position reaches her accepted allies only; the map follows it.
       stopSender = ApiDb.followUser(sender.userId).listen((u) => {
-        if (u && mounted.current) setSenderPosition(pointOf(u.geopoint));
+        // A sender without a stored cell keeps the signal's start as her place, never (0, 0).
+        const at = u?.storedPosition();
+        if (at && mounted.current) setSenderPosition(pointOf(at));
       });
       msgProvider.start(signal.signalId);
       setReady(true);

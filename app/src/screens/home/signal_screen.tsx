@@ -270,8 +270,9 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
   useEffect(() => {
     const stops = receiverUsers.map((u) =>
       ApiDb.followUser(u.userId).listen((user) => {
-        if (!user || !mounted.current) return;
-        setAllyPositions((m) => new Map(m).set(user.userId, pointOf(user.geopoint)));
+        const at = user?.storedPosition();
+        if (!user || !at || !mounted.current) return;
+        setAllyPositions((m) => new Map(m).set(user.userId, pointOf(at)));
       }),
     );
     return () => {
@@ -332,19 +333,25 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
   }
 
   const start = position;
+  // An ally without a stored position (no cell) has no marker: (0, 0) would pull the map out to the whole world.
+  const placed = receiverUsers.flatMap((u) => {
+    const stored = u.storedPosition();
+    const at = allyPositions.get(u.userId) ?? (stored ? pointOf(stored) : null);
+    return at ? [{ user: u, at }] : [];
+  });
   const markers: MapMarker[] = [
     { id: me.userId, position: start, ...customMarkerSize, view: <CustomMarker imageUrl={me.avatar} logo={false} /> },
-    ...receiverUsers.map((u) => ({
+    ...placed.map(({ user: u, at }) => ({
       id: u.userId,
-      position: allyPositions.get(u.userId) ?? pointOf(u.geopoint),
+      position: at,
       ...customMarkerSize,
       view: <CustomMarker imageUrl={u.avatar} logo={false} />,
       onTap: () => setChatWith(u.userId),
     })),
   ];
-  const fitKey = receiverUsers.map((u) => u.userId).join(',');
+  const fitKey = placed.map((p) => p.user.userId).join(',');
   const fitPoints = useMemo(
-    () => (receiverUsers.length === 0 ? null : markers.map((m) => m.position)),
+    () => (placed.length === 0 ? null : markers.map((m) => m.position)),
     // Fit again only when the allies change; their moves follow on the markers.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [fitKey],
