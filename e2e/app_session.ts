@@ -29,6 +29,7 @@ import { GeoPoint, type DocData } from '../protocol/values.js';
 import { fakeMediaArgs, launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { seedDocs, userDoc } from './seed.js';
+import { tappedPush } from './push_handover.js';
 import type { Settings } from '../server/src/settings.js';
 
 export interface LatLng {
@@ -92,6 +93,8 @@ export interface OpenOptions {
   noServiceWorker?: boolean;
   /** The address opened (default "/"). */
   path?: string;
+  /** The app starts from this push, tapped while no window of it was open (the service worker's hand-over). */
+  tappedPush?: unknown;
   /** Launches (tel:, sms:, web pages, directions) are recorded instead of leaving the page; default true. */
   recordLaunches?: boolean;
   /** Runs on her context before the page opens (init scripts, network edges). */
@@ -187,6 +190,8 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
       await context.addInitScript(recordPushes);
       if (options.recordLaunches ?? true) await context.addInitScript(() => ((window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = []));
       await options.setup?.(context);
+      const tap = options.tappedPush !== undefined ? tappedPush(server.url, options.tappedPush) : null;
+      await tap?.prepare(context);
       const page = await context.newPage();
       // Granted one by one: Playwright's grant list would deny every other right (notifications
       // would read "denied" instead of not yet asked). The session stays open: a grant made
@@ -207,6 +212,7 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
       });
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(server.url + (options.path ?? '/'));
+      await tap?.opened(server.url + (options.path ?? '/'));
       const routes = () =>
         page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => `${e.getAttribute('data-route')}${e.getAttribute('aria-hidden') === 'true' ? ' (hidden)' : ''}`));
       return {

@@ -13,6 +13,8 @@ export async function buildTestPage(name: string): Promise<string> {
   await build({
     configFile: false,
     root: path.resolve('e2e/pages'),
+    // The app's own public files, its service worker among them (registered only where a test does).
+    publicDir: path.resolve('app/public'),
     plugins: [react()],
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: path.resolve(`e2e/pages/${name}.html`) } },

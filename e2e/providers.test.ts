@@ -4,6 +4,7 @@ import { GeoPoint, Timestamp, type DocData } from '../protocol/values.js';
 import type { AppServer } from './app_server.js';
 import { startPageServer, type PageServer } from './page_server.js';
 import { seedDocs, userDoc as signUpDoc } from './seed.js';
+import { tappedPush, type TappedPush } from './push_handover.js';
 
 declare const t: any;
 
@@ -37,13 +38,18 @@ describe('state objects in the browser', () => {
   });
   afterAll(() => phones?.close());
 
-  async function open(query = '', uid = 'ana'): Promise<Page> {
+  /** Her phone with the harness open; `tap`: started from that push, tapped while no window was open. */
+  async function open(query = '', uid = 'ana', tap?: TappedPush): Promise<Page> {
     // The shell's home tab finds her position granted and its explanation already seen.
     const page = await phones.phone(uid, {
       path: `/${query}`,
       context: { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] },
-      prepare: async (c) => void (await c.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'))),
+      prepare: async (c) => {
+        await c.addInitScript(() => localStorage.setItem('tavelin.pref.LocationFirstTime', 'false'));
+        await tap?.prepare(c);
+      },
     });
+    await tap?.opened(`${server.url}/${query}`);
     await page.evaluate((uid) => t.signIn(uid), uid);
     return page;
   }
@@ -74,7 +80,7 @@ describe('state objects in the browser', () => {
 
   it('the push that launched the app opens its screen once reception starts', async () => {
     const payload = { pushId: 'launch-1', notification: { title: '', body: 'x' }, data: chatPush({ postId: 'p1' }) };
-    const page = await open(`?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}`);
+    const page = await open('', 'ana', tappedPush(server.url, payload));
     expect(await routes(page)).toEqual([{ name: 'HomeDispatcher', args: null }]);
     await page.evaluate(() => t.start());
     await expect.poll(() => topRoute(page)).toEqual({ name: 'CommentScreen', args: { postId: 'p1' } });

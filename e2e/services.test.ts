@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { buildServicesPage } from './services_page.js';
+import { tappedPush } from './push_handover.js';
 import { Timestamp } from '../protocol/values.js';
 
 declare const services: any;
@@ -223,7 +224,7 @@ describe('the app service layers against the real server', () => {
     await context.close();
   });
 
-  it('hands a Web Push to the visible page, and starts the app with a tapped message', async () => {
+  it('hands a Web Push to the visible page, and a tapped push to the window the worker opened for it alone', async () => {
     const context = await phoneContext(browser);
     await context.grantPermissions(['notifications'], { origin: server.url });
     const page = await open(context);
@@ -252,12 +253,21 @@ describe('the app service layers against the real server', () => {
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data: JSON.stringify({ ...payload, pushId: 'web-push-2' }) });
     await expect.poll(() => page.evaluate(() => (window as any).foreground.map((m: { messageId: string }) => m.messageId))).toEqual(['web-push-1', 'web-push-2']);
 
-    const started = await context.newPage();
-    await started.goto(`${server.url}/?tavelin_push=${encodeURIComponent(JSON.stringify({ ...payload, pushId: 'tap-1', data: { ...payload.data, postId: 'p9' } }))}`);
+    // A tap while no window is open: the worker opens one and hands the push to that window alone.
+    const tapped = { ...payload, pushId: 'tap-1', data: { ...payload.data, postId: 'p9' } };
+    const tap = tappedPush(server.url, tapped);
+    await tap.prepare(context);
+    const crafted = await open(context, `/?tavelin_push=${encodeURIComponent(JSON.stringify({ ...tapped, pushId: 'crafted-1' }))}`);
+    const started = await open(context, '/?opened');
+    await tap.opened(`${server.url}/?opened`);
+    expect(await started.evaluate(async () => services.PushMessaging.instance.getInitialMessage())).toMatchObject({ messageId: 'tap-1', data: { postId: 'p9', otherUserObj: 'ana' } });
+    // Neither a crafted address nor a window that was already open is given it.
+    expect(await crafted.evaluate(async () => services.PushMessaging.instance.getInitialMessage())).toBeNull();
+    expect(await page.evaluate(async () => services.PushMessaging.instance.getInitialMessage())).toBeNull();
+    // Handed over once: the same window opened again starts with nothing.
+    await started.reload();
     await started.waitForFunction(() => document.body.dataset.ready === 'yes');
-    const initial = await started.evaluate(async () => services.PushMessaging.instance.getInitialMessage());
-    expect(initial).toMatchObject({ messageId: 'tap-1', data: { postId: 'p9', otherUserObj: 'ana' } });
-    expect(new URL(started.url()).search).toBe('');
+    expect(await started.evaluate(async () => services.PushMessaging.instance.getInitialMessage())).toBeNull();
     await context.close();
   });
 

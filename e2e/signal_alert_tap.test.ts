@@ -58,7 +58,7 @@ describe('a signal alert on her phone', () => {
       notification: { title: 'Sara feels unsafe', body: "She's nearby, can you help?" },
       data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: sara, signalId },
     };
-    const phone = await world.open(ada, { position: cellPosition(at, 'neighbour'), notifications: 'granted', path: `/?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}` });
+    const phone = await world.open(ada, { position: cellPosition(at, 'neighbour'), notifications: 'granted', tappedPush: payload });
     await phone.route('NearbySignalInfoScreen');
     expect((await phone.routes()).some((r) => r.startsWith('ChatView'))).toBe(false);
     // Screens arrive with their own code: her name shows once the info screen has loaded.
@@ -110,6 +110,27 @@ describe('a signal alert on her phone', () => {
     expect(await banner.count()).toBe(0);
   });
 
+  it('opens nothing from a crafted address naming a push', async () => {
+    const at = freshPlace();
+    const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
+    const ada = await seedMember(world.server, { name: 'Ada' }, { position: cellPosition(at, 'same') });
+    const signalId = await sendSignal(sara, at);
+    const crafted = (data: Record<string, string>) =>
+      `/?tavelin_push=${encodeURIComponent(JSON.stringify({ pushId: `crafted-${Object.keys(data).join()}`, notification: { title: '', body: 'x' }, data: { postId: 'null', conversationId: 'null', otherUserObj: sara, ...data } }))}`;
+    for (const data of [{}, { signalId }] as Record<string, string>[]) {
+      // A visit before: her phone has the worker, as one that was ever tapped open does.
+      const phone = await world.open(ada, { position: cellPosition(at, 'same'), notifications: 'granted' });
+      await phone.route('Wrapper');
+      await phone.page.goto(world.server.url + crafted(data));
+      await eventually(() => phone.logs.filter((l) => l === 'getInitialMessage').length).toBe(2);
+      await phone.route('Wrapper');
+      // A message handled as tapped names its sender in the log, before any screen opens.
+      expect(phone.logs.filter((l) => l === `otherUserObj: ${sara}` || l === `signalId: ${signalId}`)).toEqual([]);
+      expect((await phone.routes()).some((r) => r.startsWith('ChatView') || r.startsWith('NearbySignalInfoScreen'))).toBe(false);
+      await phone.close();
+    }
+  });
+
   it('says the signal has ended when it was stopped before she tapped', async () => {
     const at = freshPlace();
     const sara = await seedMember(world.server, { name: 'Sara' }, { position: at });
@@ -117,7 +138,7 @@ describe('a signal alert on her phone', () => {
     const signalId = await sendSignal(sara, at);
     await world.server.ctx.db.commitAs(sara, [{ op: 'update', path: `signals/${signalId}`, data: { active: false, update: Date.now() } }]);
     const payload = { pushId: 'tap-alert-2', notification: { title: 'Sara feels unsafe', body: "She's nearby, can you help?" }, data: { postId: 'null', conversationId: 'null', otherUserObj: sara, signalId } };
-    const phone = await world.open(ada, { position: cellPosition(at, 'same'), notifications: 'granted', path: `/?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}` });
+    const phone = await world.open(ada, { position: cellPosition(at, 'same'), notifications: 'granted', tappedPush: payload });
     await phone.page.getByText('This signal has ended.').waitFor();
     await phone.route('Wrapper');
   });

@@ -3,7 +3,8 @@
 // A push that arrives while a window of the app is visible is handed to that window (its
 // foreground stream, which shows nothing); otherwise it is shown as a notification tagged with
 // its push id, so the same push delivered twice (Web Push and the live socket) shows once.
-// A tap focuses a running window and hands it the message, or opens the app with it.
+// A tap focuses a running window and hands it the message, or opens the app, which asks the
+// worker for the push it was opened for.
 
 //
 // It also keeps a copy of the app: the build lists every file of the app below, the worker
@@ -114,6 +115,51 @@ self.addEventListener('message', (event) => {
   event.waitUntil(showOrHand(m.payload));
 });
 
+/** How long an opened window has to ask for the push it was opened for. */
+const HAND_OVER_MS = 60_000;
+
+// The push a window was opened for, until that window asks for it. It is handed over only by
+// postMessage, to the very window the worker opened: never through the address, which anyone can
+// craft and send around.
+let handOver = null;
+
+/**
+ * Holds `payload` for the window `opening` resolves to (what `clients.openWindow` answers); settles
+ * once that window has it, or after a while. The tap's `waitUntil` keeps the worker alive meanwhile.
+ */
+function openAppFor(payload, opening) {
+  return new Promise((settled) => {
+    const entry = { payload, opening: Promise.resolve(opening).catch(() => null), settled };
+    handOver = entry;
+    self.setTimeout(() => {
+      if (handOver === entry) handOver = null;
+      settled();
+    }, HAND_OVER_MS);
+  });
+}
+
+/** The page asks at its start: the push it was opened for, or null for any other window. */
+async function answerInitial(event) {
+  const port = event.ports && event.ports[0];
+  if (!port) return;
+  let payload = null;
+  const entry = handOver;
+  if (entry && event.source && typeof event.source.id === 'string') {
+    const opened = await entry.opening;
+    if (opened && opened.id === event.source.id && handOver === entry) {
+      handOver = null;
+      payload = entry.payload;
+      entry.settled();
+    }
+  }
+  port.postMessage({ type: PUSH_MESSAGE, kind: 'initial', payload });
+}
+
+self.addEventListener('message', (event) => {
+  const m = event.data;
+  if (m && m.type === PUSH_MESSAGE && m.kind === 'initial') event.waitUntil(answerInitial(event));
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const payload = event.notification.data;
@@ -131,7 +177,7 @@ self.addEventListener('notificationclick', (event) => {
         client.postMessage({ type: PUSH_MESSAGE, kind: 'opened', payload });
         return;
       }
-      await self.clients.openWindow(`/?tavelin_push=${encodeURIComponent(JSON.stringify(payload))}`);
+      await openAppFor(payload, self.clients.openWindow('/'));
     })(),
   );
 });

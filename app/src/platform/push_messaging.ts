@@ -59,7 +59,8 @@ type MessageListener = (message: RemoteMessage) => void;
 type TokenListener = (token: string) => void;
 
 const PUSH_MESSAGE = 'tavelin-push';
-const INITIAL_PARAM = 'tavelin_push';
+/** How long the page waits for the worker's answer (it answers at once unless it opened a window just now). */
+const INITIAL_WAIT_MS = 10_000;
 const PERMISSION_WAIT_MS = 1000;
 
 function sleep(ms: number): Promise<'timeout'> {
@@ -111,12 +112,12 @@ export class PushMessaging {
   // A tap may reach the page before anyone listens: keep it for the first listener.
   private readonly _openedWaiting: RemoteMessage[] = [];
   private readonly _seen: string[] = [];
-  private readonly _initial: RemoteMessage | null;
+  private readonly _initial: Promise<RemoteMessage | null>;
   private _gestureArmed = false;
   private _lateGrantHandled = false;
 
   private constructor() {
-    this._initial = this._takeInitial();
+    this._initial = this._askInitial();
     getDocumentDb().onPush((payload) => this.receiveLive(payload));
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
@@ -130,18 +131,30 @@ export class PushMessaging {
     }
   }
 
-  /** The message whose notification started the app (read from the address the worker opened). */
-  private _takeInitial(): RemoteMessage | null {
-    if (typeof location === 'undefined') return null;
-    const url = new URL(location.href);
-    const raw = url.searchParams.get(INITIAL_PARAM);
-    if (raw === null) return null;
-    url.searchParams.delete(INITIAL_PARAM);
-    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  /**
+   * The message whose notification started the app: the service worker keeps it for the window
+   * it opened at the tap and hands it over when that window asks. Never read from the address,
+   * which anyone can craft.
+   */
+  private async _askInitial(): Promise<RemoteMessage | null> {
+    const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : null;
+    // A window the worker opened is one of its own: a page it does not control was opened by no tap.
+    if (!worker) return null;
+    const channel = new MessageChannel();
+    const answer = new Promise<unknown>((resolve) => {
+      channel.port1.onmessage = (e: MessageEvent) => resolve(e.data);
+    });
     try {
-      return toMessage(JSON.parse(raw));
-    } catch {
+      worker.postMessage({ type: PUSH_MESSAGE, kind: 'initial' }, [channel.port2]);
+      const got = await within(answer, INITIAL_WAIT_MS);
+      if (got === 'timeout' || !got || typeof got !== 'object') return null;
+      const m = got as { type?: unknown; kind?: unknown; payload?: unknown };
+      return m.type === PUSH_MESSAGE && m.kind === 'initial' ? toMessage(m.payload) : null;
+    } catch (e) {
+      console.log(`initial push not asked: ${e instanceof Error ? e.message : String(e)}`);
       return null;
+    } finally {
+      channel.port1.close();
     }
   }
 
@@ -349,7 +362,7 @@ export class PushMessaging {
   }
 
   /** The message whose notification started the app, or null. */
-  async getInitialMessage(): Promise<RemoteMessage | null> {
+  getInitialMessage(): Promise<RemoteMessage | null> {
     return this._initial;
   }
 
