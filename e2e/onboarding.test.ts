@@ -528,11 +528,22 @@ describe('the country of the sign-in form', () => {
     ['remembered +999', { remembered: ['+999', '123'], ip: { countryCode: 'FR' } }, 'Please, select country', ''],
     ['nothing remembered: the IP country', { ip: { countryCode: 'US' } }, 'United States', ''],
     ['nothing remembered, no connection for the look-up', { ip: 'offline' }, 'Please, select country', ''],
+    ['nothing remembered, no answer from the look-up: the region of her browser', { ip: 'none', locale: 'sv-SE' }, 'Sweden', ''],
   ])('%s', async (_name, options, country, number) => {
     const { page } = await open(options);
     await openForm(page, 'login');
     await eventually(() => page.getByTestId('country-button').textContent()).toBe(country);
     expect(await page.getByTestId('phone-number').inputValue()).toBe(number);
+  });
+
+  it('without any preselection "Select" at once takes the row in the middle of the wheel', async () => {
+    const { page } = await open({ ip: 'none' });
+    await openForm(page, 'phone');
+    expect(await page.getByTestId('country-button').textContent()).toBe('Select country');
+    await page.getByTestId('country-button').click();
+    const middle = await page.locator('[data-testid="country-sheet"] [data-index="0"]').textContent();
+    await page.getByTestId('country-select').click();
+    await eventually(() => page.getByTestId('country-button').textContent()).toBe(middle!.replace(' ', '  '));
   });
 
   it('the picker keeps the preselection when not moved, and takes a row moved to before a dismissal', async () => {

@@ -19,6 +19,8 @@ export interface OpenOptions {
   remembered?: [string, string];
   /** Runs on the context before the app opens (stubs at the browser's edge). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** The browser's language ("en" by default: a language that names no region, so nothing is preselected by it). */
+  locale?: string;
 }
 
 export interface OpenedApp {
@@ -71,7 +73,7 @@ async function sealRemembered(page: Page, values: [string, string]): Promise<voi
 
 /** The real app from the real server in a phone-sized Chromium context. */
 export async function openApp(server: AppServer, browser: Browser, contexts: BrowserContext[], options: OpenOptions = {}): Promise<OpenedApp> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { locale: options.locale ?? 'en' });
   contexts.push(context);
   const location = options.location ?? 'granted';
   if (location === 'granted') await context.grantPermissions(['geolocation'], { origin: server.url });

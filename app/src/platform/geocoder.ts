@@ -1,7 +1,8 @@
 /**
  * Reverse geocoding to a country, offline: the borders come with the app (loaded on first use),
  * so the emergency number is found without a network. Names are the English names the
- * emergency-number table is keyed by. Also the IP look-up, through our own origin.
+ * emergency-number table is keyed by. Also the IP look-up, through our own origin, and the
+ * region the browser's languages name.
  */
 
 export interface Placemark {
@@ -83,4 +84,22 @@ export async function ipLookup(): Promise<Record<string, unknown> | null> {
   const body: unknown = await res.json();
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('IP look-up: the answer is not an object');
   return body as Record<string, unknown>;
+}
+
+/**
+ * The region of the browser's preferred languages ("sv-SE" gives "SE"): the first that names
+ * one explicitly, or null. A language alone ("en") names none: its likely region is too often
+ * wrong for the person holding the phone.
+ */
+export function browserRegion(): string | null {
+  const tags = typeof navigator === 'undefined' ? [] : navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
+  for (const tag of tags) {
+    try {
+      const region = new Intl.Locale(tag).region;
+      if (region && /^[A-Z]{2}$/.test(region)) return region;
+    } catch {
+      // not a language tag
+    }
+  }
+  return null;
 }

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { ApiIp } from '../../api/api_ip';
+import { browserRegion } from '../../platform/geocoder';
 import { Countries } from '../../global/countries';
 import { Store } from '../../global/store';
 import { AppColors } from '../../global/styles';
@@ -33,19 +34,24 @@ export function countryByDialCode(dialCode: string): CountryState | null {
   return i < 0 ? null : countryAt(i);
 }
 
+function countryByIso(isoCode: string | null): CountryState | null {
+  const i = isoCode ? Countries.countries.findIndex((c) => c.isoCode === isoCode) : -1;
+  return i < 0 ? null : countryAt(i);
+}
+
 /**
- * The country of the IP look-up, or null: no row with that code exactly, no answer, or a
- * failed look-up (no connection, an error), which only the log hears of.
+ * The country of the IP look-up; when it gives none (no look-up service, no row with that code
+ * exactly, a failed look-up, which only the log hears of), the region of the browser's
+ * languages, so a newcomer need not scroll the whole wheel; else null.
  */
 export async function _getIso(): Promise<CountryState | null> {
   try {
-    const info = await ApiIp.getIpInfo();
-    const i = Countries.countries.findIndex((c) => c.isoCode === info.countryCode);
-    return i < 0 ? null : countryAt(i);
+    const found = countryByIso((await ApiIp.getIpInfo()).countryCode);
+    if (found) return found;
   } catch (e) {
     console.log(`IP look-up failed: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
   }
+  return countryByIso(browserRegion());
 }
 
 /** The country state of one form, with `pickerIndex`: the wheel's last row in any opening, never reset. */
@@ -94,9 +100,10 @@ function CountrySheet({ labels, initial, onMoved, onSelect, selectText }: { labe
 }
 
 /**
- * `_selectCountry`: the wheel of every country in a bottom sheet. "Select" takes the row the
- * wheel was last moved to (in this opening or an earlier one); a wheel never moved keeps the
- * choice. The barrier closes the sheet without a choice.
+ * `_selectCountry`: the wheel of every country in a bottom sheet. It opens on the row it was
+ * last moved to (in an earlier opening), else on the choice, else on the first row; "Select"
+ * takes the row in the middle of the wheel, moved or not. The barrier closes the sheet without
+ * a choice.
  */
 export function _selectCountry(opts: {
   state: CountryState;
@@ -107,17 +114,19 @@ export function _selectCountry(opts: {
 }): AppRoute {
   const labels = Countries.countries.map((c) => (opts.labels === 'flag' ? `${getFlagEmoji(c.isoCode)} ${c.countryName}` : c.countryName));
   let route: AppRoute | null = null;
+  // The row in the middle: what "Select" takes is what the wheel shows.
+  let centred = opts.pickerIndex.current >= 0 ? opts.pickerIndex.current : Math.max(0, opts.state.selectedIndex);
   const select = () => {
     if (route) AppNavigator.instance.remove(route);
-    if (opts.pickerIndex.current === -1) return;
-    opts.onChosen(countryAt(opts.pickerIndex.current));
+    opts.onChosen(countryAt(centred));
   };
   route = showModalBottomSheet(
     <CountrySheet
       labels={labels}
-      initial={opts.state.selectedIndex}
+      initial={centred}
       onMoved={(i) => {
         opts.pickerIndex.current = i;
+        centred = i;
       }}
       onSelect={select}
       selectText={opts.selectText}
