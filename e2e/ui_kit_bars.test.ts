@@ -31,13 +31,14 @@ const box = async (page: Page, selector: string) => (await page.locator(selector
 const style = (page: Page, selector: string, prop: string) => page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
 
 describe('the bottom button', () => {
-  it.each([
-    [0, 15],
-    [34, 49],
-  ])('is %s + 15 high over a bottom inset of %s', async (inset, height) => {
+  it.each([0, 34])('is 48 high to touch over a bottom inset of %s, its label whole above the inset', async (inset) => {
     const page = await open({ insets: { bottom: inset } });
-    expect((await box(page, '[data-testid="bottom-default"]')).height).toBe(height);
-    expect((await box(page, '[data-testid="bottom-default"]')).width).toBe(390);
+    const button = await box(page, '[data-testid="bottom-default"]');
+    expect(button.height).toBe(48 + inset);
+    expect(button.width).toBe(390);
+    const label = await box(page, '[data-testid="bottom-default"] span');
+    expect(label.y).toBeGreaterThanOrEqual(button.y);
+    expect(label.y + label.height).toBeLessThanOrEqual(button.y + 48);
   });
 
   it('fills coral under the bar shadow by default and takes the lighter shadow when given', async () => {

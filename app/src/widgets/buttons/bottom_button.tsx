@@ -12,8 +12,12 @@ export interface BottomButtonProps {
   testId?: string;
 }
 
-/** The full-width button of a screen's bottom bar: 15 pixels plus the bottom inset high. */
+/** A finger's height: the bar is at least this tall above the bottom inset. */
+export const bottomButtonTouchHeight = 48;
+
+/** The full-width button of a screen's bottom bar: 48 pixels to touch, over the bottom inset. */
 export function BottomButton({ text, onTap, color, shadow, testId }: BottomButtonProps) {
+  const inset = Store.instance.bottomPadding;
   return (
     <Ink
       onTap={onTap}
@@ -21,9 +25,12 @@ export function BottomButton({ text, onTap, color, shadow, testId }: BottomButto
       testId={testId}
       style={{
         display: 'flex',
+        flex: 'none',
         boxSizing: 'border-box',
         width: '100%',
-        height: Store.instance.bottomPadding + 15,
+        height: inset + bottomButtonTouchHeight,
+        // The label stays in the part a finger reaches, above the inset.
+        paddingBottom: inset,
         alignItems: 'center',
         justifyContent: 'center',
         paddingInline: 16,
