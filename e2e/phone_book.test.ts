@@ -195,4 +195,33 @@ describe('the invite sheet', () => {
     expect(codes.sort()).toEqual([first, second].sort());
     expect(await phone.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
   });
+
+  it('"Send a link" where the browser refuses the share sheet and the clipboard shows the link to copy by hand, not a failed link', async () => {
+    const { ana } = await cast();
+    const phone = await world.open(ana, {
+      position: STOCKHOLM,
+      // The machine's edge: a share sheet and a clipboard that both refuse (a browser's policy, a denied permission).
+      setup: (context) =>
+        context.addInitScript(() => {
+          const refuse = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+          Object.defineProperty(navigator, 'share', { configurable: true, value: refuse });
+          Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+          Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: refuse } });
+        }),
+    });
+    await phone.route('Wrapper');
+    await phone.page.getByTestId('bottom-tab-1').click();
+    await phone.page.getByTestId('invite-friends').click();
+    await phone.page.getByTestId('invite-send-link').click();
+    const link = phone.page.getByTestId('invitation-link');
+    await link.waitFor();
+    const [{ code }] = world.server.ctx.sqlite.prepare('SELECT code FROM invitations WHERE inviter = ?').all(ana) as { code: string }[];
+    expect(await link.textContent()).toBe(`${world.server.url}/l/${code}`);
+    expect(await phone.page.getByTestId('dialog-message').textContent()).toBe(
+      'Your browser did not let Tavelin share or copy your invitation link. Copy it from here and paste it into a message to invite her.',
+    );
+    expect(await phone.page.getByTestId('toast').count()).toBe(0);
+    await phone.page.getByTestId('dialog-ok').click();
+    await eventually(() => phone.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+  });
 });

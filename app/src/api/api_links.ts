@@ -10,17 +10,18 @@ export class ApiLinks {
 
   /**
    * Opens the share sheet with the member's invitation link (or copies it where the browser
-   * has no share sheet). Shares nothing when the link cannot be made; answers what became of it.
+   * has no share sheet). Shares nothing when the link cannot be made; answers what became of
+   * it, with the link (to show her when the browser refused both).
    */
-  static async inviteFriend(userId: string): Promise<ShareOutcome> {
+  static async inviteFriend(userId: string): Promise<{ outcome: ShareOutcome | 'failed'; link: string }> {
     let link: string;
     try {
       link = await ApiLinks.getInvitationLink(userId);
     } catch (e) {
       console.log(`invitation link not made: ${e instanceof Error ? e.message : String(e)}`);
-      return 'failed';
+      return { outcome: 'failed', link: '' };
     }
-    return ShareSheet.share(link);
+    return { outcome: await ShareSheet.share(link), link };
   }
 
   /** The inviter of an invitation link this browser really opened (name, avatar), else null. */

@@ -72,6 +72,9 @@ export const ExtraTexts = {
   chatNotOpened: 'The chat could not be opened. Check your connection and try again.',
   invitationLinkCopied: 'Your invitation link is copied: paste it into a message to invite her.',
   invitationLinkFailed: 'The invitation link could not be made. Check your connection and try again.',
+  /** The browser refused both the share sheet and the clipboard: the link is shown to copy by hand. */
+  invitationLinkRefused: 'Your browser did not let Tavelin share or copy your invitation link. Copy it from here and paste it into a message to invite her.',
+  invitationLinkLabel: 'Your invitation link',
   contactsNotMatched: 'Your contacts could not be checked for members. Check your connection and try again.',
   chooseContacts: 'Choose contacts',
   typeAContact: 'Add a contact by name and number',

@@ -1,8 +1,9 @@
 /**
  * The phone's share sheet: the Web Share API where the browser has it, else the text goes
- * to the clipboard so the member can paste it herself.
+ * to the clipboard so the member can paste it herself. `refused`: the browser let neither
+ * happen (no clipboard, or both refused), so the text must be shown for her to copy by hand.
  */
-export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'refused';
 
 interface ShareHost {
   share?: (data: { text?: string }) => Promise<void>;
@@ -14,7 +15,7 @@ export class ShareSheet {
   /** Offers `text` to the share sheet; answers what became of it. Never throws. */
   static async share(text: string): Promise<ShareOutcome> {
     const host = (globalThis as { navigator?: ShareHost }).navigator;
-    if (!host) return 'failed';
+    if (!host) return 'refused';
     const data = { text };
     if (typeof host.share === 'function' && (typeof host.canShare !== 'function' || host.canShare(data))) {
       try {
@@ -30,13 +31,13 @@ export class ShareSheet {
   }
 
   private static async _copy(host: ShareHost, text: string): Promise<ShareOutcome> {
-    if (!host.clipboard) return 'failed';
+    if (!host.clipboard) return 'refused';
     try {
       await host.clipboard.writeText(text);
       return 'copied';
     } catch (e) {
       console.log(`clipboard refused: ${e instanceof Error ? e.message : String(e)}`);
-      return 'failed';
+      return 'refused';
     }
   }
 }

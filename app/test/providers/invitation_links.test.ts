@@ -26,6 +26,6 @@ describe('ApiLinks', () => {
     await expect(ApiLinks.getInvitationLink('nina')).rejects.toThrow();
     await s.signIn(null);
     await expect(ApiLinks.getInvitationLink('sara')).rejects.toThrow();
-    expect(await ApiLinks.inviteFriend('sara')).toBe('failed');
+    expect(await ApiLinks.inviteFriend('sara')).toEqual({ outcome: 'failed', link: '' });
   });
 });

@@ -5,14 +5,47 @@ import { ExtraTexts } from '../../l10n/extra_texts';
 import { AppNavigator, AppRoute } from '../../platform/navigator';
 import { SimpleButton } from '../../widgets/buttons/simple_button';
 import { Toast } from '../../widgets/dialogs/toast';
-import { ModalLayer } from '../../widgets/dialogs/show_dialog';
+import { DialogFrame, DialogMessage } from '../../widgets/dialogs/dialog_frame';
+import { ModalLayer, ShowDialog, useCloseDialog } from '../../widgets/dialogs/show_dialog';
 import { openRoute } from '../routes';
 
-/** "Send a link": the share sheet, or the clipboard where there is none, and she is told which. */
+/**
+ * "Send a link": the share sheet, or the clipboard where there is none, and she is told which.
+ * Where the browser refused both, the link is shown for her to copy by hand: the link itself
+ * was made, and a connection is not what failed.
+ */
 export async function sendInvitationLink(): Promise<void> {
-  const outcome = await ApiLinks.inviteFriend(Store.instance.currentUser.userId);
+  const { outcome, link } = await ApiLinks.inviteFriend(Store.instance.currentUser.userId);
   if (outcome === 'copied') void Toast.show(ExtraTexts.invitationLinkCopied);
   else if (outcome === 'failed') void Toast.show(ExtraTexts.invitationLinkFailed);
+  else if (outcome === 'refused') ShowDialog.show(<InvitationLinkDialog link={link} />);
+}
+
+/** The link as text she can select and copy, with what to do with it. */
+function InvitationLinkDialog({ link }: { link: string }) {
+  const close = useCloseDialog();
+  return (
+    <DialogFrame
+      showHeader={false}
+      title=""
+      label={ExtraTexts.invitationLinkRefused}
+      showClose={false}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <DialogMessage message={ExtraTexts.invitationLinkRefused} />
+          {/* Whole and wrapped, and selected at one touch, so she can copy it. */}
+          <div
+            data-testid="invitation-link"
+            aria-label={ExtraTexts.invitationLinkLabel}
+            style={{ fontSize: 16, lineHeight: 1.4, padding: 10, borderRadius: 8, border: `1px solid ${AppColors.grey500}`, color: AppColors.black, overflowWrap: 'anywhere', userSelect: 'all', WebkitUserSelect: 'all', cursor: 'text' }}
+          >
+            {link}
+          </div>
+          <SimpleButton text="Ok" height={46} onTap={close} testId="dialog-ok" />
+        </div>
+      }
+    />
+  );
 }
 
 function InviteSheet({ heading, close }: { heading: string; close: () => void }) {
