@@ -1,5 +1,5 @@
 import type { DocData, Value } from '../../../protocol/values.js';
-import type { ReadRequest, ReadView, RuleModule, WriteRequest, ReadDecision } from './engine.js';
+import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest, ReadDecision } from './engine.js';
 import {
   areFriends,
   hasExactKeys,
@@ -173,6 +173,9 @@ export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'b
   if (before.sender === actor) {
     // The sender answers offers: she may drop ids from `pending`, never add them.
     if (!onlyChanged(changed, SENDER_KEYS) || (changed.includes('pending') && !onlyShrank(before.pending, after.pending))) return false;
+    // A stopped signal stays stopped: running again would share her former allies' exact positions
+    // with her (and alert anew) without their asking.
+    if (changed.includes('active') && after.active !== false) return false;
     // An ally is someone who offered help: an id forced into `receivers` would open the ally screen
     // on that member's phone and share her position.
     return !changed.includes('receivers') || onlyOfferedJoin(before, after);
@@ -192,11 +195,23 @@ export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'b
   return true;
 }
 
+/** The lists whose other members an alerted reader is never shown. */
+const MEMBER_LISTS = new Set(['notified', 'pending', 'receivers', 'refused']);
+
+/**
+ * A query filters on the stored lists, before any reader's view: a filter on another member's id
+ * would find a signal exactly where she was alerted, waits or helps. Each member asks for her own.
+ */
+export function querySignals(req: Pick<QueryRequest, 'actor' | 'query'>): boolean {
+  return req.query.filters.every((f) => !MEMBER_LISTS.has(f.field) || (f.op === 'array-contains' && f.value === req.actor));
+}
+
 export const signalsRules: RuleModule = {
   collection: 'signals',
   // Alerted readers see the start as its cell: results range, sort and cut on the cell, never on the
   // stored geohash, which bisecting with finer bounds would give away.
   indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified', 'pending'], prefixes: { 'geopos.geohash': PUBLIC_CELL } },
+  query: (req: QueryRequest) => querySignals(req),
   read: (req: ReadRequest) => readSignal(req.actor, req.data, req.db),
   // Whether a woman has sent a signal, and its version, are hers: to anyone she did not show it to, it does not exist.
   refusedReadsAsMissing: true,

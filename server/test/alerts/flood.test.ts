@@ -66,14 +66,13 @@ describe('one running signal per sender', () => {
     expect(s().ctx.push.outbox('fay').filter((e) => e.kind === 'alert')).toHaveLength(1);
   });
 
-  it('refuses setting a stopped signal running again while another runs, and allows both once it stopped', async () => {
+  it('refuses setting a stopped signal running again, and allows a new one in the batch that stops hers', async () => {
     await s().ctx.db.commitAs('sara', [create('sara', 'old')]);
     await s().ctx.db.commitAs('sara', [stop('old')]);
+    expect(await refusal(s().ctx.db.commitAs('sara', [{ op: 'update', path: 'signals/old', data: { active: true } }]))).toMatchObject({ code: 'permission-denied', running: null });
     await s().ctx.db.commitAs('sara', [create('sara', 'now')]);
-    expect(await refusal(s().ctx.db.commitAs('sara', [{ op: 'update', path: 'signals/old', data: { active: true } }]))).toMatchObject({ running: 'now' });
     // Stopping one and starting another in one batch is no second running signal.
-    expect(await refusal(s().ctx.db.commitAs('sara', [stop('now'), { op: 'update', path: 'signals/old', data: { active: true } }]))).toBeNull();
-    expect(await refusal(s().ctx.db.commitAs('sara', [stop('old'), create('sara', 'next')]))).toBeNull();
+    expect(await refusal(s().ctx.db.commitAs('sara', [stop('now'), create('sara', 'next')]))).toBeNull();
   });
 
   it("limits no other member's signal", async () => {
@@ -101,7 +100,8 @@ describe('new signals an hour', () => {
     const over = await refusal(s().ctx.db.commitAs('sara', [create('sara', 's3')]));
     expect(over).toMatchObject({ code: 'resource-exhausted', running: null });
     expect(over?.message).toContain('3');
-    expect(await refusal(s().ctx.db.commitAs('sara', [{ op: 'update', path: 'signals/s0', data: { active: true } }]))).toMatchObject({ code: 'resource-exhausted' });
+    // Nor does setting a stopped one running again get round the budget: it is refused as such.
+    expect(await refusal(s().ctx.db.commitAs('sara', [{ op: 'update', path: 'signals/s0', data: { active: true } }]))).toMatchObject({ code: 'permission-denied' });
     vi.setSystemTime(Date.now() + 3_600_000);
     expect(await refusal(s().ctx.db.commitAs('sara', [create('sara', 's3')]))).toBeNull();
   });

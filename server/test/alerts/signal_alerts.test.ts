@@ -220,9 +220,9 @@ describe('alerting while a signal runs', () => {
     await server.ctx.db.commitAs(await senderOfSignal(id), [{ op: 'update', path: `signals/${id}`, data: { pending: [], refused: ['cleo'] } }]);
     await moveTo('cleo', OUTSIDE);
     await moveTo('cleo', CELL);
-    // Stopped and started again: nobody hears of it a second time.
+    // Stopped and set running again (only the server may; a member's own signal stays stopped): nobody hears of it a second time.
     await server.ctx.db.commitAs(await senderOfSignal(id), [{ op: 'update', path: `signals/${id}`, data: { active: false } }]);
-    await server.ctx.db.commitAs(await senderOfSignal(id), [{ op: 'update', path: `signals/${id}`, data: { active: true } }]);
+    await server.ctx.db.commit([{ op: 'update', path: `signals/${id}`, data: { active: true } }]);
     await server.alerts.idle();
     expect(await counts(id)).toEqual({ sara: 0, ada: 1, mia: 1, cleo: 1, fay: 0, one: 0, rev: 0, bob: 0 });
     await moveTo('cleo', OUTSIDE);

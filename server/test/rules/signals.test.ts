@@ -106,6 +106,25 @@ describe('signals: who reads', () => {
     expect(await h.as('alma').read('signals/gone')).toBeNull();
     expect(await h.as(null).get('signals/gone')).toBe('denied');
   });
+
+  it('answers no query that filters on another member in its lists: the filter would tell who else was alerted, waits or helps', async () => {
+    // nina is alerted, alma accepted, lea left: a filter on their ids would find s1 only where they stand.
+    const contains = (field: string, value: string) => ({ collection: 'signals', where: [{ field, op: 'array-contains' as const, value }] });
+    for (const [reader, field, other] of [
+      ['nina', 'notified', 'lea'],
+      ['nina', 'receivers', 'alma'],
+      ['nina', 'pending', 'alma'],
+      ['lea', 'notified', 'nina'],
+      ['alma', 'notified', 'nina'],
+      ['sara', 'receivers', 'alma'],
+    ] as const) {
+      await expect(h.as(reader).list(contains(field, other)), `${reader}: ${field} holds ${other}`).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    // Each on her own id, as her app asks.
+    expect(await h.as('nina').list(contains('notified', 'nina'))).toContain('s1');
+    expect(await h.as('alma').list(contains('receivers', 'alma'))).toEqual(['s1']);
+    expect(await h.as('nina').list(contains('pending', 'nina'))).toEqual([]);
+  });
 });
 
 describe('signals: creating', () => {
@@ -140,6 +159,8 @@ describe('signals: changing', () => {
   const cases: Case[] = [
     // The sender runs her signal.
     ['stops it', 'sara', { active: false, update: 1_700_000_009_000 }, 'allowed'],
+    // Running again would give her former allies' exact positions back to her without their asking.
+    ['sets a stopped signal running again', 'sara', { active: true, update: 1_700_000_009_000 }, 'denied', { active: false }],
     ['records an alerted member herself (the server does)', 'sara', { notified: union('otto') }, 'denied'],
     ['accepts a helper in one batch', 'sara', [{ pending: remove('nina') }, { receivers: union('nina') }], 'allowed', { pending: ['nina'] }],
     ['declines a helper in one batch', 'sara', [{ pending: remove('nina') }, { refused: union('nina') }], 'allowed', { pending: ['nina'] }],
