@@ -56,7 +56,14 @@ export class Links {
       at INTEGER NOT NULL,
       PRIMARY KEY (cookie_hash, code)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS invitation_opens_at ON invitation_opens(at);`);
+    CREATE INDEX IF NOT EXISTS invitation_opens_at ON invitation_opens(at);
+    CREATE TABLE IF NOT EXISTS invitation_friendships (
+      invitee TEXT NOT NULL,
+      inviter TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (invitee, inviter)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS invitation_friendships_inviter ON invitation_friendships(inviter);`);
   }
 
   private prune(now: number): void {
@@ -135,6 +142,24 @@ export class Links {
     return this.db.prepare('SELECT 1 FROM invitations WHERE redeemed_by = ? AND inviter = ? LIMIT 1').get(member, inviter) !== undefined;
   }
 
+  /**
+   * Whether the inviter's invitation still counts as her friend request to the member: redeemed by
+   * the member's account, and no friendship made through it yet. Once made, it is spent: a friendship
+   * she ends is not hers to be taken back into.
+   */
+  invitationStands(member: string, inviter: string): boolean {
+    return (
+      this.redeemedInvitation(member, inviter) &&
+      this.db.prepare('SELECT 1 FROM invitation_friendships WHERE invitee = ? AND inviter = ?').get(member, inviter) === undefined
+    );
+  }
+
+  /** The member and the inviter became friends: her invitation to him is used. */
+  spendInvitation(member: string, inviter: string, now = Date.now()): void {
+    if (!this.redeemedInvitation(member, inviter)) return;
+    this.db.prepare('INSERT INTO invitation_friendships (invitee, inviter, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(member, inviter, now);
+  }
+
   /** The inviters whose invitations the member's account was created through, first redeemed first. */
   invitersOf(member: string): string[] {
     const rows = this.db.prepare('SELECT inviter, MIN(redeemed_at) AS first FROM invitations WHERE redeemed_by = ? GROUP BY inviter ORDER BY first').all(member) as { inviter: string }[];
@@ -144,5 +169,6 @@ export class Links {
   /** A deleted account's invitations go, those she sent and those she came in through. */
   forgetMember(uid: string): void {
     this.db.prepare('DELETE FROM invitations WHERE inviter = ? OR redeemed_by = ?').run(uid, uid);
+    this.db.prepare('DELETE FROM invitation_friendships WHERE invitee = ? OR inviter = ?').run(uid, uid);
   }
 }

@@ -12,6 +12,8 @@ import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified,
 export interface MemberFacts {
   /** Whether `inviteeUid`'s account redeemed the invitation link of `inviterUid`. */
   redeemedLinkOf(inviteeUid: string, inviterUid: string): boolean;
+  /** Whether that invitation still counts as the inviter's friend request (no friendship made through it yet); default: redeemed. */
+  invitationStands?(inviteeUid: string, inviterUid: string): boolean;
   /** Whether `asker` wrote her id into `asked`'s `requests` (sent her a friend request). */
   sentRequest?(asker: string, asked: string): boolean;
   /** Whether `url` is the download address of `<folder>/<uid>.jpg` and that file is stored. */
@@ -90,7 +92,8 @@ export function usersRules(options: UsersRuleOptions): RuleModule {
    * `asked` came in through `asker`'s link. Her `pending` alone is no consent: her own app writes it.
    */
   function asked(asker: string, askerData: DocData | null, asked: string): boolean {
-    return (idsOf(askerData?.pending).includes(asked) && (facts.sentRequest?.(asker, asked) ?? false)) || facts.redeemedLinkOf(asked, asker);
+    const invited = facts.invitationStands ?? facts.redeemedLinkOf;
+    return (idsOf(askerData?.pending).includes(asked) && (facts.sentRequest?.(asker, asked) ?? false)) || invited(asked, asker);
   }
 
   function ownerMayChange(req: WriteRequest & { before: DocData; after: DocData }, key: string): boolean {
@@ -239,11 +242,21 @@ export function signalPartnersOf(ctx: Pick<ServerContext, 'db'>, reader: string)
 export function usersRulesFor(ctx: ServerContext): RuleModule {
   const asks = new FriendAsks(ctx.sqlite);
   ctx.db.onCommit('users', asks.hook());
+  // A friendship made uses up the invitation between the two, in the commit that makes it.
+  ctx.db.onCommit('users', (change, tx) => {
+    if (change.after === null) return;
+    for (const other of listDiff(change.before?.friends, change.after.friends).added) {
+      if (!idsOf(tx.get(userPath(other))?.friends).includes(change.id)) continue;
+      ctx.links.spendInvitation(change.id, other);
+      ctx.links.spendInvitation(other, change.id);
+    }
+  });
   // Asked for every member of a query result: look the reader's signals up once per result.
   const partners = new WeakMap<ReadView, Map<string, Set<string>>>();
   return usersRules({
     facts: {
       redeemedLinkOf: (invitee, inviter) => ctx.links.redeemedInvitation(invitee, inviter),
+      invitationStands: (invitee, inviter) => ctx.links.invitationStands(invitee, inviter),
       sentRequest: (asker, asked) => asks.sent(asker, asked),
       isOwnStoredFile: (uid, folder, url) => ctx.files.isCurrentUrl(folder, uid, url),
       identityOf: (uid) => ctx.auth.identity(uid),

@@ -86,6 +86,25 @@ describe('friend requests and their answers', () => {
     expect((await lists('zoe')).friends).toEqual([]);
   });
 
+  it('an invitation is consent to one friendship: once she ends it, the invitee cannot make it again', async () => {
+    await h.seed('users/neo', userDoc({ status: 3, requests: ['ann'] }));
+    redeemInvitation(h.server.ctx.links, 'neo', 'ann');
+    const both = (data: (id: string) => WriteData) => [
+      { op: 'update' as const, path: 'users/neo', data: data('ann') },
+      { op: 'update' as const, path: 'users/ann', data: data('neo') },
+    ];
+    expect(await h.as('neo').batch(both((id) => ({ friends: new ArrayUnionOp([id]) })))).toBe('allowed');
+    expect(await h.as('ann').batch(both((id) => ({ friends: new ArrayRemoveOp([id]) })))).toBe('allowed');
+    // Neither in one batch nor write by write.
+    expect(await h.as('neo').batch(both((id) => ({ friends: new ArrayUnionOp([id]) })))).toBe('denied');
+    expect(await accept('neo', 'ann')).toEqual(['allowed', 'denied', 'allowed', 'denied']);
+    expect((await lists('ann')).friends).toEqual([]);
+    // A request she sends him later counts as any request does.
+    expect(await h.as('ann').update('users/ann', { pending: new ArrayUnionOp(['neo']) })).toBe('allowed');
+    expect(await h.as('ann').update('users/neo', { requests: new ArrayUnionOp(['ann']) })).toBe('allowed');
+    expect(await accept('neo', 'ann')).toEqual(['allowed', 'allowed', 'allowed', 'allowed']);
+  });
+
   it('a forwarded invitation opened by a member she declined is no request of hers', async () => {
     // Ann declined Mal; her SMS invitation to someone else reached him, and he opened it in a second tab.
     const shortLink = (await h.server.app.inject({ method: 'POST', url: '/api/links/invitation', payload: {}, headers: { cookie: h.server.cookieFor('ann') } })).json().shortLink as string;
