@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ACTIVE_STATUS } from '../rules/rule_helpers.js';
 
 /**
  * What a push between members says, and whether she may send it: pure decisions over the
@@ -80,7 +81,9 @@ function chatPair(signal: Doc, a: string, b: string): boolean {
 /** The push `senderUid` asks for, written from the stored items; null when she may not send it. */
 export function memberPush(request: PushRequest, senderUid: string, facts: PushFacts): BuiltPush | null {
   const { sender, receiver } = facts;
-  if (!sender || !receiver) return null;
+  // Only a member who may still write the item pushes about it: one the reviewers rejected keeps
+  // her old likes, comments and messages, but no more pushes from them.
+  if (!sender || !receiver || sender.status !== ACTIVE_STATUS) return null;
   const name = text(sender.name);
   switch (request.kind) {
     case 'like': {
@@ -104,7 +107,7 @@ export function memberPush(request: PushRequest, senderUid: string, facts: PushF
     }
     case 'signal-chat': {
       const { signal, signalMessage } = facts;
-      if (sender.status !== 3 || receiver.status !== 3 || !signal || !chatPair(signal, senderUid, request.to)) return null;
+      if (receiver.status !== ACTIVE_STATUS || !signal || !chatPair(signal, senderUid, request.to)) return null;
       if (!signalMessage || signalMessage.from !== senderUid || signalMessage.to !== request.to || typeof signalMessage.msg !== 'string') return null;
       return { title: name, body: cutText(signalMessage.msg, SIGNAL_CHAT_PUSH_MAX), postId: null, conversationId: null };
     }

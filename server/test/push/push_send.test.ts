@@ -134,6 +134,25 @@ describe('sending pushes', () => {
     expect(server.ctx.push.outbox().length).toBe(outbox);
   });
 
+  it('refuses every kind from a member who may no longer take part (rejected by the reviewers, or not yet active)', async () => {
+    const requests: Request[] = [
+      { kind: 'like', to: 'zoe', postId: 'p1' },
+      { kind: 'comment', to: 'zoe', postId: 'p1' },
+      { kind: 'message', to: 'pia', conversationId: 'c1' },
+      { kind: 'signal-chat', to: 'ally', signalId: 's1' },
+    ];
+    const before = endpoint.received.length;
+    try {
+      for (const status of [-1, 2]) {
+        await server.ctx.db.commit([{ op: 'update', path: 'users/ana', data: { status } }]);
+        for (const request of requests) expect((await send('ana', request)).json(), `${request.kind} at status ${status}`).toEqual({ ok: false, error: 'not-related' });
+      }
+    } finally {
+      await server.ctx.db.commit([{ op: 'update', path: 'users/ana', data: { status: 3 } }]);
+    }
+    expect(endpoint.received.length).toBe(before);
+  });
+
   it("takes no text from the client, nor a receiver's device, and answers a visitor without a session 401", async () => {
     const before = endpoint.received.length;
     const alertLike = { title: '', body: "Vera Victim feels unsafe. She's nearby, can you help?" };
