@@ -10,6 +10,7 @@ import { alertRoadBench } from './alert_road.js';
 import { alertFloodBench } from './alert_flood.js';
 import { neighbourhoodBench as movingNeighbourhoodBench } from './neighbourhood.js';
 import { fanOutBench } from './fanout.js';
+import { hostileBench } from './hostile.js';
 import { firstLoadBench } from './first_load.js';
 import { lighthouseBench } from './lighthouse.js';
 import { nearbySignalsBench, selectionReadBench } from './nearby_reads.js';
@@ -305,6 +306,7 @@ async function main(): Promise<void> {
       await movingNeighbourhoodBench(out, quick);
       await fanOutBench(out, quick);
     }
+    if (runs('hostile')) await hostileBench(out, quick);
     if (runs('first-load')) await firstLoadBench(out);
     if (runs('lighthouse')) await lighthouseBench(out);
     if (runs('nine-cell') || only?.includes('in-process')) await selectionReadBench(out, sizes, quick);

@@ -53,6 +53,8 @@ export interface Settings {
   maxStreamsPerMember: number;
   /** TAVELIN_MAX_LIVE_DOCUMENTS_PER_MEMBER: documents one member's live streams may hold together (a query stream counts its result, a document stream one). */
   maxLiveDocumentsPerMember: number;
+  /** TAVELIN_LIVE_REFILL_READS_PER_SECOND: stored documents a second that reading one member's cut (limited) live results again may take; past it (five seconds' worth at once) her refills wait. */
+  liveRefillReadsPerSecond: number;
   /** TAVELIN_IP_LOOKUPS_PER_HOUR: country look-ups (`/json`) one client address may ask for an hour. */
   ipLookupsPerHour: number;
   /** TAVELIN_REVIEWERS: member ids (comma-separated) who may see ID photos and selfies. */
@@ -119,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     maxCommitsPerMinute: count(env.TAVELIN_MAX_COMMITS_PER_MINUTE, 600),
     maxStreamsPerMember: count(env.TAVELIN_MAX_STREAMS_PER_MEMBER, 300),
     maxLiveDocumentsPerMember: count(env.TAVELIN_MAX_LIVE_DOCUMENTS_PER_MEMBER, 20_000),
+    liveRefillReadsPerSecond: count(env.TAVELIN_LIVE_REFILL_READS_PER_SECOND, 10_000),
     ipLookupsPerHour: count(env.TAVELIN_IP_LOOKUPS_PER_HOUR, 60),
     reviewers: list(env.TAVELIN_REVIEWERS),
     pushServices: env.TAVELIN_PUSH_SERVICES === undefined ? [...DEFAULT_PUSH_SERVICES] : list(env.TAVELIN_PUSH_SERVICES),

@@ -39,9 +39,17 @@ export interface StreamLimits {
   maxStreams: number;
   /** Documents held across her streams: each query stream counts its result, each document stream one. */
   maxDocuments: number;
+  /**
+   * Stored documents read per second to refill her cut (limited) results after a document left them;
+   * past it (a burst of five seconds' worth), her refills wait their turn instead of taking others' time.
+   */
+  refillReadsPerSecond: number;
 }
 
-export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxStreams: 300, maxDocuments: 20_000 };
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxStreams: 300, maxDocuments: 20_000, refillReadsPerSecond: 10_000 };
+
+/** A deferred refill is tried again after this long. */
+const REFILL_RETRY_MS = 100;
 
 /** One holder's streams and the documents they hold. */
 interface Holding {
@@ -80,6 +88,10 @@ interface QueryGroup {
   /** Each stream with its holder and the number of documents it is counted for. */
   sinks: Map<QueryStreamSink, { holding: Holding; held: number }>;
   entries: Entry[];
+  /** The entries are every document the reader may see of the query (no limit cut any off). */
+  complete: boolean;
+  /** Waiting for a refill (a read of the query again): changes meanwhile are left to it. */
+  stale: boolean;
   cmp: (a: { id: string; data: DocData }, b: { id: string; data: DocData }) => number;
 }
 
@@ -142,6 +154,12 @@ export class LiveStreams {
   private limits: StreamLimits = DEFAULT_STREAM_LIMITS;
   /** Query groups checked against a change so far (tests and the benchmark: it grows with what a change can match, not with what is open). */
   evaluated = 0;
+  /** Cut results read again to refill them, so far (tests and the benchmark). */
+  refills = 0;
+  /** Each reader's refill budget, in stored documents read. */
+  private readonly refillBudgets = new Map<string, { tokens: number; at: number }>();
+  private readonly waitingRefill = new Set<QueryGroup>();
+  private refillTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly db: ServerDb) {}
 
@@ -219,12 +237,13 @@ export class LiveStreams {
     const key = groupKey(actor, q);
     let groups = this.queries.get(q.collection);
     let entries: Entry[];
+    let complete: boolean;
     const holding = this.holding(holder);
     try {
       // Always a fresh read, checked as any: a new stream never inherits what a group was shown before.
       // It reads no further than the holder's room: a result that would not fit is refused unread.
       const room = Math.max(0, this.limits.maxDocuments - holding.documents);
-      entries = this.read(actor, q, room + 1);
+      ({ entries, complete } = this.read(actor, q, room + 1));
       const refused = this.admit(holding, entries.length);
       if (refused) throw refused;
     } catch (e) {
@@ -233,14 +252,16 @@ export class LiveStreams {
       return () => {};
     }
     let g = groups?.get(key);
-    if (g && !sameEntries(g.entries, entries)) {
-      // The reader's view moved without a change to these documents (a relation of hers changed):
-      // her other streams of the query are brought to what she is shown now.
+    if (g && (g.stale || !sameEntries(g.entries, entries))) {
+      // The reader's view moved without a change to these documents (a relation of hers changed), or a
+      // refill was due: her other streams of the query are brought to what she is shown now.
       g.entries = entries;
+      g.complete = complete;
+      this.settleRefill(g);
       this.publish(g);
     }
     if (!g) {
-      g = { key, actor, q, sinks: new Map(), entries, cmp: comparator(q) };
+      g = { key, actor, q, sinks: new Map(), entries, complete, stale: false, cmp: comparator(q) };
       if (!groups) this.queries.set(q.collection, (groups = new Map()));
       groups.set(key, g);
       let index = this.indexes.get(q.collection);
@@ -254,10 +275,16 @@ export class LiveStreams {
     return () => this.leave(group, sink);
   }
 
-  /** A query's result for its reader; with `atMost`, read no more than that many documents (a limit of the read, not of the stream). */
-  private read(actor: string | null, q: Query, atMost?: number): Entry[] {
+  /**
+   * A query's result for its reader; with `atMost`, read no more than that many documents (a limit of
+   * the read, not of the stream). `complete` when nothing was cut off.
+   */
+  private read(actor: string | null, q: Query, atMost?: number, meter?: { read: number }): { entries: Entry[]; complete: boolean } {
     const bounded = atMost !== undefined && (q.limit === undefined || q.limit > atMost) ? { ...q, limit: atMost } : q;
-    return this.db.runQueryWithStored(actor, bounded, 'subscribe').map(({ result: r, stored }) => ({ id: r.id, data: stored, doc: liveDoc(r.path, r.id, r.version, r.data) }));
+    const entries = this.db
+      .runQueryWithStored(actor, bounded, 'subscribe', meter)
+      .map(({ result: r, stored }) => ({ id: r.id, data: stored, doc: liveDoc(r.path, r.id, r.version, r.data) }));
+    return { entries, complete: bounded.limit === undefined || entries.length < bounded.limit };
   }
 
   private dropDoc(sub: DocSub): void {
@@ -277,6 +304,7 @@ export class LiveStreams {
   }
 
   private forget(g: QueryGroup): void {
+    this.settleRefill(g);
     const groups = this.queries.get(g.q.collection);
     if (groups?.get(g.key) !== g) return;
     groups.delete(g.key);
@@ -311,15 +339,20 @@ export class LiveStreams {
     }
   }
 
-  /** Tells every stream a commit can concern (the database calls it after each commit, last). */
-  fanOut(changes: DocChange[]): void {
+  /**
+   * Tells every stream a commit can concern: first the writer's own (none for the server's commits),
+   * then `between` is called (her answer, the alerts), then everyone else's.
+   */
+  fanOut(changes: DocChange[], writer: string | null, between: () => void = () => {}): void {
     const view = this.db.readView();
+    const mine: (() => void)[] = [];
+    const others: (() => void)[] = [];
     for (const c of changes) {
       const docSubs = this.docs.get(c.path);
       if (!docSubs) continue;
       // One rule evaluation per reader of the document.
       const seen = new Map<string | null, DocData | null | undefined>();
-      for (const sub of [...docSubs]) this.docChanged(sub, c, view, seen);
+      for (const sub of [...docSubs]) (writer !== null && sub.actor === writer ? mine : others).push(() => this.docChanged(sub, c, view, seen));
     }
     const touched = new Map<QueryGroup, DocChange[]>();
     const concerned = new Set<QueryGroup>();
@@ -337,7 +370,13 @@ export class LiveStreams {
       }
     }
     const memo = new Map<string, string>();
-    for (const [g, list] of touched) this.queryChanged(g, list, view, memo);
+    for (const [g, list] of touched) (writer !== null && g.actor === writer ? mine : others).push(() => this.queryChanged(g, list, view, memo));
+    try {
+      for (const run of mine) run();
+    } finally {
+      between();
+    }
+    for (const run of others) run();
   }
 
   private docChanged(sub: DocSub, c: DocChange, view: ReturnType<ServerDb['readView']>, seen: Map<string | null, DocData | null | undefined>): void {
@@ -355,10 +394,18 @@ export class LiveStreams {
     sub.sink.next(d);
   }
 
+  /**
+   * Brings a group's result up to the changes. A cut (limited) result is kept in place as documents
+   * enter, change and leave; only when one leaves a full result, or moves to its end, can a document
+   * from beyond the cut be due, and the query is read again (a refill, within the reader's budget).
+   */
   private queryChanged(g: QueryGroup, changes: DocChange[], view: ReturnType<ServerDb['readView']>, memo: Map<string, string>): void {
+    if (g.stale) return;
     this.evaluated++;
+    const limit = g.q.limit;
     let entries = g.entries;
-    let rerun = false;
+    let complete = g.complete;
+    let moved = false;
     for (const c of changes) {
       const at = entries.findIndex((e) => e.id === c.id);
       let now: Entry | undefined;
@@ -367,40 +414,108 @@ export class LiveStreams {
         if (data !== undefined && data !== null) now = { id: c.id, data: c.after, doc: liveDoc(c.path, c.id, c.version, data) };
       }
       if (at < 0 && !now) continue;
-      if (at >= 0 && now && entries[at].doc.key === now.doc.key) continue;
-      // A limited result may need a document from beyond its end: read it again.
-      if (g.q.limit !== undefined) {
-        rerun = true;
-        break;
-      }
       if (entries === g.entries) entries = entries.slice();
-      if (at >= 0) entries.splice(at, 1);
-      if (now) {
-        let i = 0;
-        while (i < entries.length && g.cmp(entries[i], now) < 0) i++;
-        entries.splice(i, 0, now);
+      // Every document beyond a cut sorts after its last entry.
+      const lastBefore = entries[entries.length - 1];
+      if (at >= 0) {
+        // Seen the same and in the same place: nothing to send, but later changes sort on what is stored now.
+        if (now && entries[at].doc.key === now.doc.key && g.cmp(entries[at], now) === 0) {
+          entries[at] = now;
+          continue;
+        }
+        entries.splice(at, 1);
+        moved = true;
+      }
+      if (!now) {
+        if (!complete) return this.refill(g, memo);
+        continue;
+      }
+      // Past the end of a cut result: a document beyond the cut may come before it.
+      if (!complete && g.cmp(now, lastBefore) > 0) {
+        if (at >= 0) return this.refill(g, memo);
+        continue;
+      }
+      let i = 0;
+      while (i < entries.length && g.cmp(entries[i], now) < 0) i++;
+      entries.splice(i, 0, now);
+      moved = true;
+      if (limit !== undefined && entries.length > limit) {
+        entries.length = limit;
+        complete = false;
       }
     }
-    if (rerun) {
-      try {
-        // No holder may keep more than the bound: a longer result is never read whole.
-        entries = this.read(g.actor, g.q, this.limits.maxDocuments + 1);
-      } catch (e) {
-        const sinks = [...g.sinks.keys()];
-        this.removeGroup(g);
-        const err = toDbError(e);
-        for (const sink of sinks) sink.error(err);
-        return;
-      }
-      if (sameEntries(entries, g.entries)) return;
-    }
-    if (entries === g.entries) return;
     g.entries = entries;
-    this.publish(g, memo);
+    g.complete = complete;
+    if (moved) this.publish(g, memo);
+  }
+
+  /** Reads a cut result again now if her budget allows, else when it does (her streams wait, no one else's). */
+  private refill(g: QueryGroup, memo?: Map<string, string>): void {
+    const budget = this.refillBudget(holderOf(g.actor));
+    if (budget.tokens <= 0) {
+      g.stale = true;
+      this.waitingRefill.add(g);
+      this.scheduleRefills();
+      return;
+    }
+    this.refills++;
+    const meter = { read: 0 };
+    let read: { entries: Entry[]; complete: boolean };
+    try {
+      // No holder may keep more than the bound: a longer result is never read whole.
+      read = this.read(g.actor, g.q, this.limits.maxDocuments + 1, meter);
+    } catch (e) {
+      const sinks = [...g.sinks.keys()];
+      this.removeGroup(g);
+      const err = toDbError(e);
+      for (const sink of sinks) sink.error(err);
+      return;
+    } finally {
+      budget.tokens -= meter.read;
+    }
+    const changed = g.stale || !sameEntries(read.entries, g.entries);
+    this.settleRefill(g);
+    g.complete = read.complete;
+    g.entries = read.entries;
+    if (changed) this.publish(g, memo);
+  }
+
+  /** The reader's refill budget, refilled for the time since it was last used (at most five seconds' worth). */
+  private refillBudget(reader: string): { tokens: number; at: number } {
+    const rate = this.limits.refillReadsPerSecond;
+    const now = Date.now();
+    let b = this.refillBudgets.get(reader);
+    if (!b) this.refillBudgets.set(reader, (b = { tokens: 5 * rate, at: now }));
+    b.tokens = Math.min(5 * rate, b.tokens + ((now - b.at) * rate) / 1000);
+    b.at = now;
+    if (this.refillBudgets.size > 100_000) this.refillBudgets.clear();
+    return b;
+  }
+
+  private settleRefill(g: QueryGroup): void {
+    g.stale = false;
+    this.waitingRefill.delete(g);
+  }
+
+  private scheduleRefills(): void {
+    if (this.refillTimer) return;
+    this.refillTimer = setTimeout(() => {
+      this.refillTimer = null;
+      for (const g of [...this.waitingRefill]) {
+        if (!this.waitingRefill.has(g)) continue;
+        if (this.refillBudget(holderOf(g.actor)).tokens <= 0) continue;
+        this.refill(g);
+      }
+      if (this.waitingRefill.size > 0) this.scheduleRefills();
+    }, REFILL_RETRY_MS);
+    this.refillTimer.unref();
   }
 
   /** Ends every stream (server shutdown). */
   clear(): void {
+    if (this.refillTimer) clearTimeout(this.refillTimer);
+    this.refillTimer = null;
+    this.waitingRefill.clear();
     this.docs.clear();
     this.queries.clear();
     this.indexes.clear();

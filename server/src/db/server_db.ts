@@ -97,7 +97,7 @@ export class ServerDb {
   private readonly committed = new Set<CommittedListener>();
   private commits = 0;
   /** Commits made inside a caller's transaction, waiting for it to end. */
-  private readonly nested: { result: CommitResult; token: string }[] = [];
+  private readonly nested: { result: CommitResult; token: string; actor: Actor }[] = [];
   private readonly queue: {
     actor: Actor;
     writes: Write[];
@@ -210,13 +210,17 @@ export class ServerDb {
     return this.runQueryWithStored(actor, q, kind).map((r) => r.result);
   }
 
-  /** As runQueryAs, with each document's stored data beside what the reader sees (live streams sort on it). */
-  runQueryWithStored(actor: string | null, q: Query, kind: ReadKind): { result: DocResult; stored: DocData }[] {
+  /**
+   * As runQueryAs, with each document's stored data beside what the reader sees (live streams sort on it).
+   * `meter.read` grows by the stored documents read on the way.
+   */
+  runQueryWithStored(actor: string | null, q: Query, kind: ReadKind, meter?: { read: number }): { result: DocResult; stored: DocData }[] {
     const view = this.readView();
     this.rules.checkQuery(actor, kind, q, view);
     let want = q.limit !== undefined ? q.limit * 2 + 8 : undefined;
     for (;;) {
       const { docs, complete } = this.store.query(q, want);
+      if (meter) meter.read += docs.length;
       const out: { result: DocResult; stored: DocData }[] = [];
       for (const d of docs) {
         const data = this.rules.read(actor, kind, d.path, d.collection, d.id, d.data, view);
@@ -279,17 +283,19 @@ export class ServerDb {
       for (const item of batch) item.reject(e instanceof DbError ? e : new DbError('unavailable', 'the database could not store the commit'));
       return;
     }
-    // Stored: the writers hear first, then each commit's listeners (alerts), then its streams.
+    // Stored: commit by commit, in order, the writer's own streams and her answer, then the listeners
+    // (alerts), then everyone else's streams.
     batch.forEach((item, i) => {
       const o = outcomes[i];
       if (!('ok' in o)) return;
-      try {
-        item.acknowledge?.(o.ok);
-      } catch (e) {
-        this.log(`database: an acknowledgement failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
+      this.committedNow(o.ok, item.actor, () => {
+        try {
+          item.acknowledge?.(o.ok);
+        } catch (e) {
+          this.log(`database: an acknowledgement failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      });
     });
-    for (const o of outcomes) if ('ok' in o) this.committedNow(o.ok);
     batch.forEach((item, i) => {
       const o = outcomes[i];
       if ('ok' in o) item.resolve(o.ok);
@@ -302,7 +308,7 @@ export class ServerDb {
     if (!this.store.inTransaction()) {
       this.settleNested();
       const result = this.store.transaction(() => this.apply(actor, writes, options));
-      this.committedNow(result);
+      this.committedNow(result, actor);
       return result;
     }
     // Inside a caller's transaction, which may still roll back: streams hear of the change once
@@ -313,7 +319,7 @@ export class ServerDb {
       this.store.markNested(token);
       return r;
     });
-    this.nested.push({ result, token });
+    this.nested.push({ result, token, actor });
     queueMicrotask(() => this.settleNested());
     return result;
   }
@@ -325,22 +331,30 @@ export class ServerDb {
       return;
     }
     this.store.reloadVersion();
-    for (const { result, token } of this.nested.splice(0)) if (this.store.takeNested(token)) this.committedNow(result);
+    for (const { result, token, actor } of this.nested.splice(0)) if (this.store.takeNested(token)) this.committedNow(result, actor);
   }
 
-  private committedNow(result: CommitResult): void {
+  /**
+   * Announces a stored commit: the writer's own streams first (she reads her own write when her answer
+   * comes), then `acknowledge` and the listeners (the alert queue starts there), then the other streams,
+   * so neither her answer nor an alert waits behind other members' stream updates.
+   */
+  private committedNow(result: CommitResult, writer: Actor, acknowledge?: () => void): void {
     if (++this.commits % 1000 === 0) this.store.pruneMutations(Date.now() - MUTATION_MEMORY_MS);
-    if (result.changes.length === 0) return;
-    for (const l of this.committed) {
-      try {
-        l(result.changes);
-      } catch (e) {
-        this.log(`database: a commit listener failed: ${e instanceof Error ? e.message : String(e)}`);
+    const between = () => {
+      acknowledge?.();
+      if (result.changes.length === 0) return;
+      for (const l of this.committed) {
+        try {
+          l(result.changes);
+        } catch (e) {
+          this.log(`database: a commit listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
       }
-    }
-    // Streams last: alerts started by the listeners do not wait behind the fan-out.
+    };
+    if (result.changes.length === 0) return between();
     try {
-      this.live.fanOut(result.changes);
+      this.live.fanOut(result.changes, typeof writer === 'string' ? writer : null, between);
     } catch (e) {
       this.log(`database: the stream fan-out failed: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -85,7 +85,7 @@ function idsOf(raw: unknown): { rid?: number; sid?: number } {
  */
 export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const live = ctx.db.live;
-  live.setLimits({ maxStreams: ctx.settings.maxStreamsPerMember, maxDocuments: ctx.settings.maxLiveDocumentsPerMember });
+  live.setLimits({ maxStreams: ctx.settings.maxStreamsPerMember, maxDocuments: ctx.settings.maxLiveDocumentsPerMember, refillReadsPerSecond: ctx.settings.liveRefillReadsPerSecond });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
 
   const commitBudget = new CommitBudget(ctx.settings.maxCommitsPerMinute);

@@ -5,6 +5,7 @@ import { GeoPoint } from '../../../protocol/values.js';
 import { encodeValue } from '../../../protocol/codec.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { userDoc } from '../rules/users_docs.js';
+import { openRules } from './test_rules.js';
 
 // Sara sends a signal where Ada lives; Ada's app holds the nearby stream of that cell and her socket is open.
 const CELL = ngeohash.encode(52.52, 13.405, 6);
@@ -36,6 +37,20 @@ function open(uid: string): Promise<{ ws: WebSocket; seen: Record<string, unknow
 }
 
 describe('what a commit answers first', () => {
+  it("the writer's own streams, then her answer, then everyone else's streams", async () => {
+    const db = s.ctx.db;
+    db.registerRules(openRules);
+    const order: string[] = [];
+    const q = db.buildQuery({ collection: 'open', where: [{ field: 'a', op: '==', value: 1 }] });
+    const cancels = ['bea', 'ann', 'cy'].map((uid) => db.live.subscribeQuery(uid, q, { next: (docs) => void (docs.length && order.push(uid)), error: (e) => order.push(e.code) }));
+    cancels.push(db.live.subscribeDoc('ann', 'open/o1', { next: (d) => void (d.data && order.push('ann, her document')), error: (e) => order.push(e.code) }));
+    await db.commitGrouped('ann', [{ op: 'set', path: 'open/o1', data: { a: 1 } }], {}, () => order.push('answer'));
+    for (const c of cancels) c();
+    expect(order.slice(0, 3).sort()).toEqual(['ann', 'ann, her document', 'answer'].sort());
+    expect(order[2]).toBe('answer');
+    expect(order.slice(3).sort()).toEqual(['bea', 'cy']);
+  });
+
   it('an alert reaches the member before her live streams hear of the signal', async () => {
     const ada = await open('ada');
     ada.ws.send(

@@ -178,7 +178,7 @@ async function connectWatched(cookie: string, name: string, log: string[]): Prom
 }
 
 describe('database socket fan-out', () => {
-  it('answers the writer first, in a write of its own, then writes each socket once per commit, every stream its own messages in order', async () => {
+  it('writes each socket once per commit, every stream its own messages in order, the writer first', async () => {
     const log: string[] = [];
     const ann = await connectWatched(s.cookieFor('ann'), 'ann', log);
     const bea = await connectWatched(s.cookieFor('bea'), 'bea', log);
@@ -204,16 +204,15 @@ describe('database socket fan-out', () => {
       const got = { ann: [] as Record<string, unknown>[], bea: [] as Record<string, unknown>[] };
       for (let i = 0; i < 5; i++) got.ann.push(await ann.next());
       for (let i = 0; i < 4; i++) got.bea.push(await bea.next());
-      // Her acknowledgement before any stream's event (it does not wait for the fan-out), then one event per stream (in no set order).
+      // One event per stream (in no set order among streams), and her acknowledgement after her streams.
       const streams = [['qsnap', 2], ['qsnap', 3], ['qsnap', 4], ['snap', 1]];
-      expect(got.ann[0]).toMatchObject({ t: 'committed', rid: 10 + round });
-      expect(got.ann.slice(1).map((m) => [m.t, m.sid]).sort()).toEqual(streams);
+      expect(got.ann.slice(0, 4).map((m) => [m.t, m.sid]).sort()).toEqual(streams);
+      expect(got.ann[4]).toMatchObject({ t: 'committed', rid: 10 + round });
       expect(got.bea.map((m) => [m.t, m.sid]).sort()).toEqual(streams);
       for (const m of [...got.ann, ...got.bea].filter((x) => x.t === 'qsnap')) {
         expect((m.docs as { data: { n: number } }[]).map((d) => d.data.n)).toEqual([round]);
       }
-      expect(log[0]).toBe('ann');
-      expect(log.slice(1).sort()).toEqual(['ann', 'bea']);
+      expect(log).toEqual(['ann', 'bea']);
     }
     ann.ws.close();
     bea.ws.close();

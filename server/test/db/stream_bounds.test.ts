@@ -114,3 +114,42 @@ describe('what one member can make the server hold for her live streams', () => 
     for (const x of [...hostile, control]) x.ws.close();
   });
 });
+
+describe('the time one member\'s cut (limited) live results may take', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // 100 documents of refills at once, 20 a second after that.
+    t = await startTestServer({ listen: true, settings: { liveRefillReadsPerSecond: 20 } });
+    for (const m of testRules) t.ctx.db.registerRules(m);
+    await t.ctx.db.commit(Array.from({ length: 40 }, (_, i): Write => ({ op: 'set', path: `open/r${String(i).padStart(2, '0')}`, data: { a: 1, rank: i } })));
+  });
+  afterAll(() => t.close());
+
+  it('keeps them in place as their documents change, and makes refills after a document left them wait their turn, not others', async () => {
+    const db = t.ctx.db;
+    const results = new Map<number, string[]>();
+    const cut = (limit: number) => db.buildQuery({ collection: 'open', where: [{ field: 'a', op: '==', value: 1 }], orderBy: { field: 'rank' }, limit });
+    const cancels = Array.from({ length: 20 }, (_, i) => db.live.subscribeQuery('rex', cut(i + 1), { next: (docs) => results.set(i + 1, docs.map((d) => d.id)), error: (e) => { throw e; } }));
+    const fresh = async (limit: number) => (await db.queryAs('rex', { collection: 'open', where: [{ field: 'a', op: '==', value: 1 }], orderBy: { field: 'rank' }, limit })).map((d) => d.id);
+    // A document in every result changes (as a like would): every stream hears of it, nothing is read again.
+    const refills = db.live.refills;
+    for (let k = 0; k < 10; k++) await db.commitAs('rex', [{ op: 'update', path: 'open/r00', data: { likes: k } }]);
+    expect(db.live.refills).toBe(refills);
+    // A document first in every result, then gone, again and again: each time every result must be refilled.
+    for (let k = 0; k < 5; k++) {
+      await db.commitAs('rex', [{ op: 'set', path: 'open/first', data: { a: 1, rank: -1 } }]);
+      await db.commitAs('rex', [{ op: 'delete', path: 'open/first' }]);
+    }
+    // Her budget covered a few of the 100 refills; the rest wait, and another member's read answers meanwhile.
+    expect(db.live.refills - refills).toBeLessThan(20);
+    expect((await db.getAs('cam', 'open/r01')).exists).toBe(true);
+    expect(await fresh(3)).toEqual(['r00', 'r01', 'r02']);
+    // With room again, every result comes right.
+    db.live.setLimits({ maxStreams: 300, maxDocuments: 20_000, refillReadsPerSecond: 1_000_000 });
+    await expect.poll(async () => {
+      for (let limit = 1; limit <= 20; limit++) if (JSON.stringify(results.get(limit)) !== JSON.stringify(await fresh(limit))) return limit;
+      return 'all right';
+    }).toBe('all right');
+    for (const c of cancels) c();
+  });
+});

@@ -49,11 +49,16 @@ function shapes(coll: 'open' | 'cut'): QueryInput[] {
     { collection: coll, orderBy: { field: 'geopos.geohash' }, startAt: 'u33d' },
     { collection: coll, orderBy: { field: 'geopos.geohash', dir: 'desc' }, startAt: 'u33dc0', endAt: 'u33' },
     { collection: coll, where: [{ field: 'geopos.geohash', op: '==', value: 'u33' }] },
+    // Cut results, kept in place as documents enter, change and leave.
+    { collection: coll, limit: 3 },
+    { collection: coll, where: [{ field: 'active', op: '==', value: true }], limit: 2 },
+    { collection: coll, where: [{ field: 'notified', op: 'array-contains', value: 'cy' }], limit: 1 },
   ];
   if (coll === 'open') {
     for (const v of VALUES) list.push({ collection: 'open', where: [{ field: 'a', op: '==', value: v }] });
     list.push({ collection: 'open', where: [{ field: 'tags', op: 'array-contains', value: 1 }] }, { collection: 'open', where: [{ field: 'tags', op: 'array-contains', value: { k: 1 } }] });
     list.push({ collection: 'open', where: [{ field: 'a', op: '==', value: 1 }, { field: 'tags', op: 'array-contains', value: 'x' }], orderBy: { field: 'rank', dir: 'desc' }, limit: 2 });
+    for (const [dir, limit] of [['asc', 1], ['asc', 3], ['desc', 2], ['desc', 5]] as const) list.push({ collection: 'open', orderBy: { field: 'rank', dir }, limit });
   }
   return list;
 }
@@ -75,7 +80,7 @@ function randomWrite(r: () => number, coll: string): Write {
   return roll < 0.5 ? { op: 'set', path, data } : { op: 'set', path, data, merge: true };
 }
 
-describe('live query streams found through what they watch', () => {
+describe('live query streams found through what they watch, and cut results kept in place', () => {
   it.each(['open', 'cut'] as const)('end at what a fresh read of the query answers, after every commit (%s)', async (coll) => {
     const db = s.ctx.db;
     const queries = shapes(coll);
