@@ -30,7 +30,7 @@ describe('a screen that fails to draw', () => {
     await eventually(() => screen.isVisible()).toBe(true);
     expect(await screen.getByText('Something went wrong on this screen.').isVisible()).toBe(true);
     expect(await phone.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper (hidden)', 'SendSignalScreen']);
-    expect(phone.logs.some((l) => l.startsWith('render error in SendSignalScreen: Error: broken on purpose'))).toBe(true);
+    await eventually(() => phone.logs.some((l) => l.startsWith('render error in SendSignalScreen: Error: broken on purpose'))).toBe(true);
     await phone.page.screenshot({ path: 'e2e/.artifacts/error_screen.png' });
 
     await screen.getByRole('button', { name: 'Call 911' }).click();

@@ -132,22 +132,23 @@ describe('chatting between two phones', () => {
 
     await open(bea, `cb-${ana}`);
     await eventually(() => bubbles(anaPhone.page)).toEqual(['from bea']);
-    // Every frame of the second chat: no bubble of the first conversation may appear in it.
+    // Every state of the page the second chat passes through: no bubble of the first conversation
+    // may appear in it. Watched on each change of the page, not each frame: a busy page may draw
+    // its next frame after the test has already read the text.
     await anaPhone.page.evaluate(() => {
       const first = document.querySelector('[data-route="ChatView"]')?.getAttribute('data-route-key');
       const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
-      const watch = () => {
+      const look = () => {
         for (const chat of document.querySelectorAll('[data-route="ChatView"]')) {
           if (chat.getAttribute('data-route-key') === first) continue;
           for (const el of chat.querySelectorAll('[data-testid="message-text"]')) seen.push(el.textContent ?? '');
         }
-        requestAnimationFrame(watch);
       };
-      requestAnimationFrame(watch);
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await open(cil, `cc-${ana}`);
     await eventually(() => bubbles(anaPhone.page)).toEqual(['from cil']);
-    expect(new Set(await anaPhone.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen))).toEqual(new Set(['from cil']));
+    await eventually(async () => new Set(await anaPhone.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen))).toEqual(new Set(['from cil']));
     await anaPhone.page.locator('[data-route="ChatView"]').last().getByTestId('chat-back').click();
     await eventually(() => bubbles(anaPhone.page)).toEqual(['from bea']);
     await eventually(async () => [(await stored(`conversations/cb-${ana}`))?.unreadMessages, (await stored(`conversations/cc-${ana}`))?.unreadMessages]).toEqual([{ [ana]: 0 }, { [ana]: 0 }]);

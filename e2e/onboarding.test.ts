@@ -658,7 +658,8 @@ describe('the sign-in host', () => {
     await eventually(() => authView(page)).toBe('howItWorks');
     await eventually(() => routes(page)).toEqual(['AuthHome']);
     expect(await userData((await sessionUid(page))!)).toMatchObject({ device: '', email: 'jo@example.org' });
-    expect(logs.some((l) => l.startsWith('no push token'))).toBe(true);
+    // Logged once the token attempt gives up, which nothing on screen waits for.
+    await eventually(() => logs.some((l) => l.startsWith('no push token'))).toBe(true);
   });
 });
 
