@@ -27,6 +27,7 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GeoPoint, type DocData } from '../protocol/values.js';
 import { fakeMediaArgs, launchBrowser, phoneContext } from './browser.js';
+import { noteNotificationRight } from './notification_centre.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { seedDocs, userDoc } from './seed.js';
 import { tappedPush } from './push_handover.js';
@@ -201,6 +202,7 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
         const { targetInfo } = await cdp.send('Target.getTargetInfo');
         for (const name of permissions) {
           await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: server.url, browserContextId: targetInfo.browserContextId });
+          if (name === 'notifications') await noteNotificationRight(context, server.url, 'granted');
         }
       }
       if (options.clock !== undefined) await page.clock.install({ time: options.clock });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { packagedChromium } from './packaged_chromium.js';
+import { centreContexts, installNotificationCentre } from './notification_centre.js';
 
 export interface ChromiumBuild {
   executablePath: string;
@@ -31,13 +32,26 @@ export function findChromium(): ChromiumBuild {
 /** Headless Chromium; `extraArgs` for what some tests need (a fake camera and microphone). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const build = findChromium();
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: build.executablePath,
     env: { ...process.env, ...build.env },
     headless: true,
     // The machine has no outside network: keep Chromium from trying to reach it.
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
+  // The packaged build is a headless shell: no notification centre.
+  if (build.source === 'package') withoutNotificationCentre.add(browser);
+  return browser;
+}
+
+const withoutNotificationCentre = new WeakSet<Browser>();
+
+/**
+ * Whether a dynamic import that failed is fetched again at the next try. The packaged build
+ * (Chromium 143) keeps the failure, as older browsers do; Debian's Chromium fetches again.
+ */
+export function retriesFailedImports(): boolean {
+  return findChromium().source !== 'package';
 }
 
 /** The flags that give Chromium a fake camera and microphone, granted without a prompt. */
@@ -45,7 +59,12 @@ export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-
 
 /** A phone-sized context, as a member's phone would open the app. */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, ...options });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, ...options });
+  if (withoutNotificationCentre.has(browser)) {
+    centreContexts.add(context);
+    await installNotificationCentre(context, options);
+  }
+  return context;
 }
 
 /**

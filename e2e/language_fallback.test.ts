@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';
+import { retriesFailedImports } from './browser.js';
 
 let world: World;
 beforeAll(async () => {
@@ -9,7 +10,8 @@ afterEach(() => world.closePhones());
 afterAll(() => world?.close());
 
 describe('the interface language', () => {
-  it('shows English while her language cannot be fetched, then her language once it arrives', async () => {
+  // A browser that keeps a failed import shows English until the app is opened again.
+  it.skipIf(!retriesFailedImports())('shows English while her language cannot be fetched, then her language once it arrives', async () => {
     const uid = await seedMember(world.server, { name: 'Ana' }, { position: STOCKHOLM });
     let refused = 0;
     let allow = false;
