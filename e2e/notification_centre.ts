@@ -140,7 +140,10 @@ export async function installNotificationCentre(context: BrowserContext, options
   // The CDP session stays open: a right set through it ends when it is detached.
   await context.exposeBinding('__tavelinBlockPrompt', async ({ page }, name: string) => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const state = await page.evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state), name).catch(() => 'gone');
+    // Typed without the DOM library: the benchmarks share this file.
+    const state = await page
+      .evaluate((n) => (globalThis as any).navigator.permissions.query({ name: n }).then((s: { state: string }) => s.state) as Promise<string>, name)
+      .catch(() => 'gone');
     if (state !== 'prompt') return;
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
