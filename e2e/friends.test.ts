@@ -85,6 +85,16 @@ describe('the conversation list', () => {
     await phone.page.getByTestId('chat-back').click();
     await eventually(async () => (await tiles(phone.page))[0].unread).toBe(null);
   });
+
+  it('of a member who has none says so instead of waiting for ever', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana' });
+    const phone = await opened(ana);
+    await phone.page.getByTestId('bottom-tab-3').click();
+    await phone.page.getByTestId('profile-messages').click();
+    await phone.route('ConversationView');
+    await eventually(() => phone.page.getByTestId('conversations-empty').textContent()).toBe('No conversations yet');
+    expect(await phone.page.getByTestId('conversations-loading').count()).toBe(0);
+  });
 });
 
 describe('friend requests', () => {

@@ -69,6 +69,8 @@ export const ExtraTexts = {
 
   // ---- messages, friends and the phone book ----
   messageNotSent: 'Your message was not sent. Check your connection and send it again.',
+  /** The conversation list of a member who has none yet. */
+  noConversations: 'No conversations yet',
   chatNotOpened: 'The chat could not be opened. Check your connection and try again.',
   invitationLinkCopied: 'Your invitation link is copied: paste it into a message to invite her.',
   invitationLinkFailed: 'The invitation link could not be made. Check your connection and try again.',

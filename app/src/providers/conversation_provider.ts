@@ -23,6 +23,8 @@ function sessionEnded(e: DbError | Error): boolean {
 export class ConversationProvider extends ChangeNotifier {
   readonly api = new ApiDb();
   conversationList: Conversation[] = [];
+  /** The database has answered the member's list at least once: an empty list is then an answer. */
+  conversationsLoaded = false;
   partnerUsers: UserObj[] = [];
   openMessages: Message[] = [];
   readonly userById = new Map<string, UserObj>();
@@ -67,6 +69,7 @@ export class ConversationProvider extends ChangeNotifier {
           (list) => {
             if (!guard.current() || epoch !== this._epoch) return;
             this.conversationList = list;
+            this.conversationsLoaded = true;
             if (list.length > 0) {
               console.log(`conversation: ${list[0].lastMessage}`);
               console.log(`unread: ${JSON.stringify(list[0].unreadMessages)}`);
@@ -276,7 +279,8 @@ export class ConversationProvider extends ChangeNotifier {
     this._resolving.clear();
     this._conversationsOf = null;
     this._messagesOf = null;
-    const hadContent = this.conversationList.length + this.partnerUsers.length + this.openMessages.length + this.userById.size + this.activeById.size > 0;
+    const hadContent = this.conversationsLoaded || this.conversationList.length + this.partnerUsers.length + this.openMessages.length + this.userById.size + this.activeById.size > 0;
+    this.conversationsLoaded = false;
     this.conversationList = [];
     this.partnerUsers = [];
     this.openMessages = [];

@@ -1,5 +1,6 @@
 import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
+import { ExtraTexts } from '../../../l10n/extra_texts';
 import { AppNavigator, useRoute } from '../../../platform/navigator';
 import { ConversationProvider } from '../../../providers/conversation_provider';
 import { useProvider } from '../../../providers/provider_registry';
@@ -14,6 +15,8 @@ export function ConversationView() {
   const conversations = useProvider(ConversationProvider);
   const route = useRoute();
   const ready = conversations.conversationList.length > 0 && conversations.partnerUsers.length > 0;
+  // No conversation at all is an answer too, not a wait.
+  const none = conversations.conversationsLoaded && conversations.conversationList.length === 0;
   return (
     <div data-page="ConversationView" style={{ position: 'absolute', inset: 0, background: AppColors.pageGrey, display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 'none', paddingTop: Store.instance.topPadding + 4, paddingInline: 8, background: AppColors.pageGrey }}>
@@ -33,6 +36,10 @@ export function ConversationView() {
           {conversations.conversationList.map((c) => (
             <ConversationTile key={c.conversationId} conversation={c} />
           ))}
+        </div>
+      ) : none ? (
+        <div data-testid="conversations-empty" style={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', paddingInline: 24, fontSize: 16, color: AppColors.black }}>
+          {ExtraTexts.noConversations}
         </div>
       ) : (
         <div data-testid="conversations-loading" style={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
