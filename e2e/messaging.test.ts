@@ -91,7 +91,7 @@ describe('chatting between two phones', () => {
     expect(appErrors(beaPhone)).toEqual([]);
   });
 
-  it('a tapped first message (no conversation) opens an empty chat whose first send creates one conversation and keeps to it', async () => {
+  it('a tapped first message (no conversation) opens an empty chat whose first send creates one conversation and keeps to it; blank text is not sent', async () => {
     const ana = await seedMember(world.server, { name: 'Ana' });
     const bea = await seedMember(world.server, { name: 'Bea' });
     await friends(ana, bea);
@@ -103,7 +103,7 @@ describe('chatting between two phones', () => {
     await beaPhone.route('ChatView');
     await eventually(() => beaPhone.page.getByTestId('chat-partner-name').textContent()).toBe('Ana');
     expect(await bubbles(beaPhone.page)).toEqual([]);
-    for (const text of ['hi', 'are you there?']) {
+    for (const text of [' \n  ', 'hi', 'are you there?']) {
       await beaPhone.page.getByTestId('message-field').fill(text);
       await beaPhone.page.getByTestId('message-send').click();
     }

@@ -154,6 +154,9 @@ describe('a running signal, from both ends', () => {
 
     // Chat: Alma writes; Sara hears it by push, sees the dot, opens the chat and reads it.
     await a.page.getByTestId('ally-chat').click();
+    // Blank text is no message: it is neither stored nor shown.
+    await a.page.getByTestId('chat-input').fill('  \n ');
+    await a.page.getByTestId('chat-send').click();
     await a.page.getByTestId('chat-input').fill('On my way');
     await a.page.getByTestId('chat-send').click();
     await eventually(() => a.page.getByTestId('chat-input').inputValue()).toBe('');

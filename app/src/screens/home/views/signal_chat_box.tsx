@@ -64,7 +64,8 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
 
   const _sendMsg = async () => {
     const sent = text;
-    if (sent === '' || sending) return;
+    // Blank text is no message.
+    if (sent.trim() === '' || sending) return;
     setSending(true);
     const outcome = await waitForWrite(
       ApiDb.sendMsg(signal.signalId, sent, partner.userId).then((stored) => {

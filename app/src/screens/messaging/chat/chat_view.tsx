@@ -123,7 +123,8 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
   };
 
   const send = () => {
-    if (!partner) return;
+    // Blank text is no message: nothing is stored or shown, and what she typed stays.
+    if (!partner || text.trim() === '') return;
     const to = partner;
     const content = text;
     const message = new Message(me, content, new Date());
