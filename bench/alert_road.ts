@@ -1,13 +1,16 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createECDH, randomBytes } from 'node:crypto';
-import { peakMemoryMiB, summary } from './stats.js';
+import { availableParallelism } from 'node:os';
+import { startTsThread } from '../server/src/push/ts_thread.js';
+import webpush from 'web-push';
+import type { PushSubscriptionJson } from '../server/src/push/registrations.js';
+import { peakMemoryMiB, percentile, summary } from './stats.js';
 
 /**
  * The alert road over real sockets: a signal written by its sender → each of N members in its
@@ -16,6 +19,8 @@ import { peakMemoryMiB, summary } from './stats.js';
  */
 
 const CENTRE = { lat: 59.3293, lng: 18.0686 };
+/** Wall-clock milliseconds, comparable with the push endpoint's. */
+const now = () => performance.timeOrigin + performance.now();
 
 interface Started {
   port: number;
@@ -42,25 +47,27 @@ function startServer(dir: string, pushOrigin: string, n: number) {
 }
 
 /**
- * A push service stand-in that only takes pushes (201) and notes when each arrived: the
- * benchmark measures the server's road to it, not decryption on our side.
+ * The push service stand-in (push_endpoint.ts, its own process): it only takes pushes and notes
+ * when each arrived; the benchmark measures the server's road to it, not decryption on our side.
  */
 class LocalPushEndpoint {
+  /** Arrival times, wall-clock milliseconds, in order. */
   readonly arrivals: number[] = [];
-  private server!: http.Server;
+  private child!: ChildProcess;
   origin = '';
 
   async start(): Promise<void> {
-    this.server = http.createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        this.arrivals.push(performance.now());
-        res.writeHead(201).end();
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'push_endpoint.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      readline.createInterface({ input: this.child.stdout! }).on('line', (line) => {
+        const m = JSON.parse(line) as { origin?: string; at?: number[] };
+        if (m.origin) {
+          this.origin = m.origin;
+          resolve();
+        } else this.arrivals.push(...m.at!);
       });
+      this.child.on('exit', (code) => reject(new Error(`push endpoint exited (${code})`)));
     });
-    this.server.keepAliveTimeout = 60_000;
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   subscribe() {
@@ -69,9 +76,10 @@ class LocalPushEndpoint {
     return { endpoint: `${this.origin}/push/${randomBytes(8).toString('hex')}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } };
   }
 
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    this.child.kill('SIGTERM');
+    await new Promise((r) => this.child.once('exit', r));
   }
 }
 
@@ -88,7 +96,7 @@ function connect(port: number, cookie: string): Promise<Member> {
     ws.on('message', (data) => {
       const text = String(data);
       if (text.startsWith('{"t":"hello"')) return resolve(m);
-      m.onText(text, performance.now());
+      m.onText(text, now());
     });
     ws.on('error', reject);
     ws.on('close', (code, reason) => reject(new Error(`socket closed before it opened: ${code} ${String(reason)}`)));
@@ -143,6 +151,56 @@ function signalData(now: number) {
   };
 }
 
+const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1));
+
+/** A payload of the size of an alert's (pushId, title, body, signal id and the app's data keys). */
+const FLOOR_PAYLOAD = JSON.stringify({
+  pushId: 'AAAAAAAAAAAAAAAA',
+  notification: { title: 'Sara feels unsafe', body: "She's nearby, can you help?" },
+  data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: 'sender', signalId: 'bench0_aaaaaaaa' },
+});
+
+/**
+ * The push floor: the same subscriptions, a payload of the same size, encrypted and posted by
+ * the server's own Web Push code and nothing else, on one thread and on one per core but one
+ * (the endpoint keeps this process's main thread). Answers the time to the last push at the
+ * endpoint, per round.
+ */
+async function pushFloors(endpoint: LocalPushEndpoint, subscriptions: PushSubscriptionJson[], rounds: number): Promise<{ threads: number; one: number[]; many: number[] }> {
+  const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:bench@tavelin.com' };
+  const threads = Math.max(2, availableParallelism() - 1);
+  const run = async (count: number): Promise<number[]> => {
+    const workers = Array.from({ length: count }, () => startTsThread(new URL('./push_floor.ts', import.meta.url)));
+    try {
+      // A first round warms the threads (module load, connections).
+      const times: number[] = [];
+      for (let round = -1; round < rounds; round++) {
+        const before = endpoint.arrivals.length;
+        const t0 = now();
+        await Promise.all(
+          workers.map(
+            (w, i) =>
+              new Promise<void>((resolve, reject) => {
+                w.once('error', reject);
+                w.once('message', () => {
+                  w.off('error', reject);
+                  resolve();
+                });
+                w.postMessage({ subscriptions: subscriptions.filter((_, k) => k % count === i), payload: FLOOR_PAYLOAD, vapid });
+              }),
+          ),
+        );
+        await waitFor(() => endpoint.arrivals.length - before >= subscriptions.length);
+        if (round >= 0) times.push(endpoint.arrivals[before + subscriptions.length - 1] - t0);
+      }
+      return times;
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate()));
+    }
+  };
+  return { threads, one: await run(1), many: await run(threads) };
+}
+
 async function road(n: number, rounds: number, out: (line: string) => void): Promise<void> {
   const endpoint = new LocalPushEndpoint();
   await endpoint.start();
@@ -152,16 +210,19 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
     const s = await started;
     const seen: Map<string, number>[] = [];
     const members: Member[] = [];
+    const subscriptions: PushSubscriptionJson[] = [];
     for (let i = 0; i < s.members.length; i += 100) {
       const batch = s.members.slice(i, i + 100);
       members.push(
         ...(await Promise.all(
           batch.map(async ({ uid, cookie }, k) => {
             const m = await connect(s.port, cookie);
+            const subscription = endpoint.subscribe();
+            subscriptions.push(subscription);
             const res = await fetch(`http://127.0.0.1:${s.port}/api/push/register`, {
               method: 'POST',
               headers: { cookie, 'content-type': 'application/json' },
-              body: JSON.stringify({ subscription: endpoint.subscribe() }),
+              body: JSON.stringify({ subscription }),
             });
             const { registrationId } = (await res.json()) as { registrationId: string };
             await commit(m, [{ op: 'update', path: `users/${uid}`, data: { device: registrationId } }]);
@@ -198,11 +259,13 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
     const sender = await connect(s.port, s.sender);
     await new Promise((r) => setTimeout(r, 200));
     const lists: number[] = [];
+    const listsDone: number[] = [];
+    const firstPush: number[] = [];
     const lastPush: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const id = `bench${round}_${Date.now().toString(36)}`;
       const pushesBefore = endpoint.arrivals.length;
-      const t0 = performance.now();
+      const t0 = now();
       const written = commit(sender, [{ op: 'create', path: `signals/${id}`, data: signalData(Date.now()) }]);
       let pushedAt = 0;
       await waitFor(() => {
@@ -211,14 +274,25 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
         return pushedAt > 0 && seen.every((m) => m.has(id));
       });
       await written;
-      for (const m of seen) lists.push(m.get(id)! - t0);
+      const inLists = seen.map((m) => m.get(id)! - t0);
+      lists.push(...inLists);
+      listsDone.push(Math.max(...inLists));
+      firstPush.push(endpoint.arrivals[pushesBefore] - t0);
       lastPush.push(pushedAt - t0);
       await commit(sender, [{ op: 'update', path: `signals/${id}`, data: { active: false, update: Date.now() } }]);
     }
-    out(`  ${String(n).padStart(5)} members: in their lists ${summary(lists)}`);
-    out(`  ${' '.repeat(13)} last of ${n} pushes at the endpoint ${summary(lastPush)}; server peak memory ${peakMemoryMiB(child.pid!)} MiB`);
+    const serverMiB = peakMemoryMiB(child.pid!);
     sender.ws.close();
     for (const m of members) m.ws.close();
+    const floors = await pushFloors(endpoint, subscriptions, rounds);
+    const vs = (xs: number[], f: number[]) => `×${(percentile(xs, 50) / percentile(f, 50)).toFixed(2)} / ×${(percentile(xs, 95) / percentile(f, 95)).toFixed(2)}`;
+    out(`  ${String(n).padStart(5)} members: in their lists ${summary(lists)}; the last of them p50 ${ms(percentile(listsDone, 50))} ms`);
+    out(`  ${' '.repeat(13)} first push at the endpoint p50 ${ms(percentile(firstPush, 50))} ms, p95 ${ms(percentile(firstPush, 95))} ms`);
+    out(`  ${' '.repeat(13)} last of ${n} pushes at the endpoint ${summary(lastPush)}; server peak memory ${serverMiB} MiB`);
+    out(
+      `  ${' '.repeat(13)} floor, the same pushes encrypted and posted: one thread p50 / p95 ${ms(percentile(floors.one, 50))} / ${ms(percentile(floors.one, 95))} ms, ` +
+        `${floors.threads} threads ${ms(percentile(floors.many, 50))} / ${ms(percentile(floors.many, 95))} ms; ours ÷ the ${floors.threads}-thread floor ${vs(lastPush, floors.many)}`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -227,7 +301,9 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
   }
 }
 
-export async function alertRoadBench(out: (line: string) => void, quick: boolean): Promise<void> {
+/** `only` keeps the sizes named (`--alert-members=1000`). */
+export async function alertRoadBench(out: (line: string) => void, quick: boolean, only?: number[]): Promise<void> {
   out('\nAlert road (signal written → N members in its nine cells see it in their live lists, → last of N alert pushes at a local push endpoint; server in its own process)');
-  for (const [n, rounds] of quick ? [[10, 10], [100, 5]] : [[10, 30], [100, 20], [1000, 5]]) await road(n, rounds, out);
+  const sizes = quick ? [[10, 10], [100, 5]] : [[10, 30], [100, 20], [1000, 10]];
+  for (const [n, rounds] of sizes.filter(([n]) => !only || only.includes(n))) await road(n, rounds, out);
 }

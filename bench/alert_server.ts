@@ -4,6 +4,7 @@ import { buildServer } from '../server/src/app.js';
 import { SESSION_COOKIE } from '../server/src/auth/sessions.js';
 import { GeoPoint } from '../protocol/values.js';
 import { userDoc } from '../server/test/rules/users_docs.js';
+import { profileFromNow } from './profile.js';
 
 /**
  * The real server in its own process for the alert road: a sender and `n` members at status 3
@@ -36,10 +37,15 @@ for (let i = 0; i < n; i += 400) {
   await built.ctx.db.commit(writes);
 }
 await built.app.listen({ port: 0, host: '127.0.0.1' });
+// As the server's own start does (main.ts).
+built.ctx.push.workers.warm();
+const stopProfile = await profileFromNow('alert-server');
 const addr = built.app.server.address();
 process.stdout.write(
   JSON.stringify({ port: addr && typeof addr === 'object' ? addr.port : 0, vapidPublicKey: built.ctx.push.vapid.publicKey, sender: cookie('sender'), members, cells }) + '\n',
 );
 process.on('SIGTERM', () => {
-  void built.close().then(() => process.exit(0));
+  void stopProfile()
+    .then(() => built.close())
+    .then(() => process.exit(0));
 });

@@ -35,6 +35,7 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.
 const runs = (part: string) => !only || only.includes(part);
 const usersArg = process.argv.find((a) => a.startsWith('--users='))?.slice('--users='.length);
 const sizes = usersArg ? usersArg.split(',').map(Number) : quick ? [20_000] : [100_000, 1_000_000];
+const alertMembers = process.argv.find((a) => a.startsWith('--alert-members='))?.slice('--alert-members='.length).split(',').map(Number);
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='))?.slice('--sizes='.length);
 const listenerCounts = sizesArg ? sizesArg.split(',').map(Number) : [1, 100, 1000];
 const out = (line: string) => process.stdout.write(line + '\n');
@@ -300,7 +301,7 @@ async function main(): Promise<void> {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }
-    if (runs('alerts')) await alertRoadBench(out, quick);
+    if (runs('alerts')) await alertRoadBench(out, quick, alertMembers);
     if (runs('flood')) await alertFloodBench(out, quick);
     if (runs('neighbourhood')) {
       await movingNeighbourhoodBench(out, quick);

@@ -102,6 +102,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.addHook('onClose', async () => {
     alerts.close();
+    await ctx.push.close();
     ctx.files.close();
     sqlite.close();
   });

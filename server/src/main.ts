@@ -5,6 +5,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await buildServer(settings);
   await server.app.listen({ port: settings.port, host: settings.host });
+  // The push threads start with the server: the first alert does not wait for them.
+  server.ctx.push.workers.warm();
   server.ctx.log(`Tavelin is running: open ${settings.publicUrl}`);
   // A crash leaves one line saying where, through the same redaction as every other line.
   const crash = (e: unknown) => {

@@ -1,4 +1,5 @@
-import type { Sqlite } from '../db/sqlite.js';
+import type { Statement } from 'better-sqlite3';
+import { bookkeeping, type Sqlite } from '../db/sqlite.js';
 
 export type AlertState = 'pending' | 'sent' | 'undelivered' | 'dropped' | 'expired';
 
@@ -54,22 +55,25 @@ export class AlertQueue {
 
   /** The next `limit` pending alerts, lowest turn first, then oldest. */
   next(limit: number): QueuedAlert[] {
-    return this.sqlite
-      .prepare("SELECT signal_id AS signalId, uid, created FROM signal_alerts WHERE state = 'pending' ORDER BY turn, created LIMIT ?")
-      .all(limit) as QueuedAlert[];
+    this.nextPending ??= this.sqlite.prepare("SELECT signal_id AS signalId, uid, created FROM signal_alerts WHERE state = 'pending' ORDER BY turn, created LIMIT ?");
+    return this.nextPending.all(limit) as QueuedAlert[];
   }
+
+  /** Read and written for every turn of pushes: prepared once. */
+  private nextPending: Statement | undefined;
+  private settleOne: Statement | undefined;
 
   hasPending(): boolean {
     return this.next(1).length > 0;
   }
 
-  /** Stores outcomes together (one sync to disk for many pushes). */
+  /** Stores outcomes together, without waiting for the disk (see `bookkeeping`). */
   settle(outcomes: readonly AlertOutcome[]): void {
     if (outcomes.length === 0) return;
-    const update = this.sqlite.prepare('UPDATE signal_alerts SET state = ?, push_id = ? WHERE signal_id = ? AND uid = ?');
-    this.sqlite.transaction(() => {
+    const update = (this.settleOne ??= this.sqlite.prepare('UPDATE signal_alerts SET state = ?, push_id = ? WHERE signal_id = ? AND uid = ?'));
+    bookkeeping(this.sqlite, () => {
       for (const o of outcomes) update.run(o.state, o.pushId, o.alert.signalId, o.alert.uid);
-    })();
+    });
   }
 
   /** The signal is deleted: nothing of it is sent, and its ids may be chosen again for a new one. */

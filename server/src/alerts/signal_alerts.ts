@@ -24,15 +24,22 @@ import {
 /** Pushes in flight at once; the rest wait in the table. */
 const CONCURRENCY = 64;
 /**
- * Pushes started per turn of the event loop: each encrypts and signs on the CPU before it
- * leaves, so a dense area's hundreds of alerts must not hold up the sockets meanwhile.
+ * Pushes started per turn of the event loop. Encrypting and posting them is the push threads'
+ * work; here each costs a read of its member and the hand-over, so a turn starts a whole
+ * batch and the sockets still wait at most a few milliseconds.
  */
-const STARTS_PER_TURN = 8;
+const STARTS_PER_TURN = 64;
 /** An alert not handed over within the push lifetime (a server down meanwhile) is not sent late. */
 const STALE_MS = PUSH_TTL_S * 1000;
 
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What an alert's push needs of its signal. */
+interface AlertingSignal {
+  senderUid: string;
+  title: string;
+}
 
 /**
  * Alerting of running signals, on the server because a locked phone's page is suspended.
@@ -134,7 +141,7 @@ export class SignalAlerts {
         }),
       ).docs;
       for (const s of signals) {
-        const signal = tx.get(s.path);
+        const signal = tx.currentOf(s.path, s.data);
         if (!signal || signal.strangers !== true || !inSignalCells(signal, after) || !mayAlert(signal, uid, after)) continue;
         if (!senderMayAlert(tx.get(`users/${text(signal.sender)}`))) continue;
         this.alert(tx, s.path, s.id, [uid]);
@@ -149,7 +156,7 @@ export class SignalAlerts {
     for (const cell of nineCells(cellOf(signal))) {
       const q = this.ctx.db.buildQuery({ collection: 'users', where, orderBy: { field: 'geopos.geohash' }, startAt: cell, endAt: `${cell}~` });
       for (const d of this.ctx.db.store.query(q).docs) {
-        const data = tx.get(d.path);
+        const data = tx.currentOf(d.path, d.data);
         if (data) out.push({ id: d.id, data });
       }
     }
@@ -196,6 +203,8 @@ export class SignalAlerts {
     const room = CONCURRENCY - this.inFlight.size;
     if (room > 0) {
       let started = 0;
+      // Each signal and its sender are read once for the turn's pushes (no commit comes between).
+      const signals = new Map<string, AlertingSignal | null>();
       for (const alert of this.queue.next(room + this.inFlight.size)) {
         const key = alertKey(alert);
         if (this.inFlight.has(key)) continue;
@@ -206,7 +215,7 @@ export class SignalAlerts {
         }
         started++;
         this.inFlight.add(key);
-        void this.send(alert)
+        void this.send(alert, signals)
           .catch((e: unknown) => {
             this.ctx.log(`alerts: an alert of ${alert.signalId} failed: ${e instanceof Error ? e.message : String(e)}`);
             // Never left pending: it would be picked up again at once, without end.
@@ -214,6 +223,8 @@ export class SignalAlerts {
           })
           .finally(() => this.schedule());
       }
+      // Their encryption and posting starts now, while this thread goes on to the commit's streams.
+      if (started > 0) this.ctx.push.workers.flush();
     }
     if (this.isIdle()) for (const w of this.idleWaiters.splice(0)) w();
   }
@@ -230,18 +241,26 @@ export class SignalAlerts {
     for (const o of list) this.inFlight.delete(alertKey(o.alert));
   }
 
-  private async send(alert: QueuedAlert): Promise<void> {
-    const { db, push } = this.ctx;
-    if (Date.now() - alert.created > STALE_MS) return this.mark(alert, 'expired');
-    const signal = db.getSync(`signals/${alert.signalId}`).data;
+  /** The running signal an alert is about, with its sender's name; null once it stopped or either is gone. */
+  private alerting(signalId: string): AlertingSignal | null {
+    const { db } = this.ctx;
+    const signal = db.getSync(`signals/${signalId}`).data;
     // Stopped or deleted meanwhile: nobody is called to a signal that no longer runs.
-    if (!signal || signal.active !== true) return this.mark(alert, 'dropped');
+    if (!signal || signal.active !== true) return null;
     const senderUid = text(signal.sender);
     const sender = db.getSync(`users/${senderUid}`).data;
-    const receiver = db.getSync(`users/${alert.uid}`).data;
-    if (!sender || !receiver) return this.mark(alert, 'dropped');
+    return sender ? { senderUid, title: alertTitle(text(sender.name)) } : null;
+  }
+
+  private async send(alert: QueuedAlert, signals: Map<string, AlertingSignal | null>): Promise<void> {
+    const { db, push } = this.ctx;
+    if (Date.now() - alert.created > STALE_MS) return this.mark(alert, 'expired');
+    let signal = signals.get(alert.signalId);
+    if (signal === undefined) signals.set(alert.signalId, (signal = this.alerting(alert.signalId)));
+    const receiver = signal ? db.getSync(`users/${alert.uid}`).data : null;
+    if (!signal || !receiver) return this.mark(alert, 'dropped');
     // Left pending until the push service answered: a restart meanwhile sends it again rather than never.
-    const result = await push.sendAlert(senderUid, alert.uid, receiver.device, { title: alertTitle(text(sender.name)), body: ALERT_BODY, signalId: alert.signalId });
+    const result = await push.sendAlert(signal.senderUid, alert.uid, receiver.device, { title: signal.title, body: ALERT_BODY, signalId: alert.signalId });
     this.mark(alert, result.ok ? 'sent' : 'undelivered', result.pushId ?? null);
   }
 }

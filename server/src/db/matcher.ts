@@ -17,14 +17,47 @@ export function compared(v: Value, prefix: number | undefined): Value {
   return prefix !== undefined && typeof v === 'string' ? v.slice(0, prefix) : v;
 }
 
-/** True when a document's data satisfies every filter, the order field and the range. */
+/** A key equal for equal texts, numbers, booleans and null (as `valuesEqual` compares them); undefined for other values. */
+function primitiveKey(v: Value): string | undefined {
+  if (typeof v === 'string') return `s${v}`;
+  // String() writes 0 and -0 alike, and NaN as NaN: equal as valuesEqual has them.
+  if (typeof v === 'number') return `n${String(v)}`;
+  if (typeof v === 'boolean') return v ? 'bt' : 'bf';
+  if (v === null) return 'z';
+  return undefined;
+}
+
+/** Arrays this long are looked into through a set of their elements, made once per array. */
+const SET_FROM = 16;
+/** Stored arrays are never changed in place (writes copy), so an array's set stays true. */
+const elementSets = new WeakMap<Value[], Set<string>>();
+
+function contains(list: Value[], value: Value): boolean {
+  const key = primitiveKey(value);
+  if (key === undefined || list.length < SET_FROM) return list.some((x) => valuesEqual(x, value));
+  let set = elementSets.get(list);
+  if (!set) {
+    set = new Set();
+    for (const x of list) {
+      const k = primitiveKey(x);
+      // Other values never equal a text, number, boolean or null.
+      if (k !== undefined) set.add(k);
+    }
+    elementSets.set(list, set);
+  }
+  return set.has(key);
+}
+
+/**
+ * True when a document's data satisfies every filter, the order field and the range. The cheap
+ * tests go first: equalities, then the range, and array-contains (a walk of a list that may hold
+ * a thousand members) last.
+ */
 export function matches(q: Query, data: DocData): boolean {
   for (const f of q.filters) {
+    if (f.op !== '==') continue;
     const v = getField(data, f.keys);
-    if (v === undefined) return false;
-    if (f.op === '==') {
-      if (!valuesEqual(compared(v, f.prefix), f.value)) return false;
-    } else if (!Array.isArray(v) || !v.some((x) => valuesEqual(x, f.value))) return false;
+    if (v === undefined || !valuesEqual(compared(v, f.prefix), f.value)) return false;
   }
   if (q.order) {
     const stored = getField(data, q.order.keys);
@@ -33,6 +66,11 @@ export function matches(q: Query, data: DocData): boolean {
     const sign = q.order.dir === 'asc' ? 1 : -1;
     if (q.startAt !== undefined && sign * compareValues(v, q.startAt) < 0) return false;
     if (q.endAt !== undefined && sign * compareValues(v, q.endAt) > 0) return false;
+  }
+  for (const f of q.filters) {
+    if (f.op === '==') continue;
+    const v = getField(data, f.keys);
+    if (v === undefined || !Array.isArray(v) || !contains(v, f.value)) return false;
   }
   return true;
 }

@@ -29,6 +29,8 @@ export interface CommitTx {
   now: Timestamp;
   /** The document as this commit leaves it so far. */
   get(path: string): DocData | null;
+  /** As `get`, for a document just read from the store as `stored`: read again only when this commit wrote it. */
+  currentOf(path: string, stored: DocData | null): DocData | null;
   write(write: Write): void;
 }
 
@@ -470,6 +472,7 @@ export class ServerDb {
         actor: actor === SERVER ? 'server' : actor,
         now,
         get: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
+        currentOf: (path, stored) => (states.has(path) ? states.get(path)!.current : stored),
         write: (w) => {
           checkPath(w.path);
           added.push(w);

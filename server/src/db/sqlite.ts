@@ -44,3 +44,20 @@ export function openSqlite(dataDir: string): Sqlite {
   }
   return db;
 }
+
+/**
+ * Runs `fn` in a transaction whose commit does not wait for the disk: for records kept about what
+ * was done (push outcomes, who pushed whom), written after every burst of pushes, where a sync per
+ * burst held the sockets up. The commit is in the WAL at once, so it survives a crash of the
+ * process, and reaches the disk with the next acknowledged commit; a power cut before that loses
+ * it (the alerts it settled are then sent again, if still fresh).
+ */
+export function bookkeeping<T>(db: Sqlite, fn: () => T): T {
+  if (db.inTransaction) return db.transaction(fn)();
+  db.pragma('synchronous = NORMAL');
+  try {
+    return db.transaction(fn)();
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}

@@ -37,23 +37,22 @@ const GOOD_ENOUGH = 32;
 /** An order range of fewer entries than this is checked on the index as a set of ids, not on the documents. */
 const RANGE_SET_CAP = 4096;
 
-/** Documents of at least this many characters of JSON are kept decoded for their next read. */
-const DECODED_MIN_CHARS = 2048;
 /** Characters of JSON of the documents kept decoded, at most (their decoded form takes a few times more). */
 const DECODED_MAX_CHARS = 16 << 20;
 
 /**
- * Large documents, decoded, by path: a running signal with its list of alerted members is read by
- * every one of them, and parsing it again each time was most of such a read. A kept document is
- * used only for the very same JSON text as the row now holds, so nothing needs forgetting when a
- * document changes, and a rolled-back write leaves nothing wrong behind. Oldest read first out.
+ * Documents read lately, decoded, by path: a running signal with its list of alerted members is
+ * read by every one of them, the members a signal alerts are read again for each push and by
+ * each stream's rules, and parsing them again each time was most of such a read. A kept document
+ * is used only for the very same JSON text as the row now holds, so nothing needs forgetting
+ * when a document changes, and a rolled-back write leaves nothing wrong behind. Oldest read
+ * first out.
  */
 class DecodedDocs {
   private readonly kept = new Map<string, { json: string; data: DocData }>();
   private chars = 0;
 
   data(path: string, json: string): DocData {
-    if (json.length < DECODED_MIN_CHARS) return decodeRow(json);
     const hit = this.kept.get(path);
     if (hit) {
       this.kept.delete(path);

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { Sqlite } from '../db/sqlite.js';
+import type { Statement } from 'better-sqlite3';
+import { bookkeeping, type Sqlite } from '../db/sqlite.js';
 import type { RateLimiter } from '../auth/rate_limiter.js';
 import { memberPush, pushRequestSchema, type MemberPushKind, type PushFacts, type PushRequest } from './relations.js';
 import type { Registration, Registrations } from './registrations.js';
 import type { VapidKeys } from './vapid.js';
-import { sendWebPush, type WebPushOutcome } from './web_push.js';
+import { PushWorkers } from './push_workers.js';
+import type { WebPushOutcome } from './web_push.js';
 
 type Doc = Record<string, unknown>;
 
@@ -81,6 +83,9 @@ export function cutBody(text: string, max = BODY_MAX): string {
   return text.slice(0, end);
 }
 
+/** Outbox entries wait this long at most to be stored with the others of their burst. */
+const RECORD_EVERY_MS = 50;
+
 /** How long the outbox remembers a push. */
 export const OUTBOX_KEEP_MS = 30 * 24 * 3600_000;
 
@@ -96,6 +101,10 @@ export class PushService {
   private log: (line: string) => void = () => {};
   private lastPrune = 0;
   private readonly unrecorded: OutboxEntry[] = [];
+  /** Written after every burst of pushes: prepared once. */
+  private insertRecord: Statement | undefined;
+  /** Web Pushes are encrypted and posted on these threads. */
+  readonly workers: PushWorkers;
 
   constructor(
     private readonly db: Sqlite,
@@ -103,6 +112,7 @@ export class PushService {
     readonly vapid: VapidKeys,
     private readonly limiter: RateLimiter,
   ) {
+    this.workers = new PushWorkers(vapid, (line) => this.log(line));
     db.exec(`CREATE TABLE IF NOT EXISTS push_outbox (
       push_id TEXT PRIMARY KEY,
       at INTEGER NOT NULL,
@@ -116,6 +126,16 @@ export class PushService {
       ok INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS push_outbox_receiver ON push_outbox(receiver, at);`);
+  }
+
+  /** Server shutdown: the outbox entries still waiting are stored, and the push threads end. */
+  async close(): Promise<void> {
+    try {
+      this.storeRecords();
+    } catch (e) {
+      this.log(`push: outbox not stored: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    await this.workers.close();
   }
 
   /** Connects the documents and the socket registry once the database is up. */
@@ -225,7 +245,7 @@ export class PushService {
     const sockets = this.live?.sendToMember(receiver, payload as unknown as Record<string, unknown>) ?? 0;
     let webPush: OutboxEntry['webPush'] = 'none';
     if (registration?.subscription) {
-      webPush = await sendWebPush(registration.subscription, JSON.stringify(payload), this.vapid);
+      webPush = await this.workers.send(registration.subscription, JSON.stringify(payload));
       if (webPush === 'gone') this.registrations.dropSubscription(registration.id);
     }
     const ok = sockets > 0 || webPush === 'delivered';
@@ -250,17 +270,20 @@ export class PushService {
     return this.deliver(payload, '', receiver, registration, 'review');
   }
 
-  /** Outbox entries are stored together at the next turn: one sync to disk for a burst of pushes. */
+  /**
+   * Outbox entries are stored together, a burst of pushes at a time (at most every
+   * `RECORD_EVERY_MS`), without waiting for the disk (see `bookkeeping`).
+   */
   private record(e: OutboxEntry): void {
     this.unrecorded.push(e);
     if (this.unrecorded.length === 1) {
-      setImmediate(() => {
+      setTimeout(() => {
         try {
           this.storeRecords();
         } catch (err) {
           this.log(`push: outbox not stored: ${err instanceof Error ? err.message : String(err)}`);
         }
-      });
+      }, RECORD_EVERY_MS).unref();
     }
   }
 
@@ -273,10 +296,12 @@ export class PushService {
       this.lastPrune = now;
       this.db.prepare('DELETE FROM push_outbox WHERE at < ?').run(now - OUTBOX_KEEP_MS);
     }
-    const insert = this.db.prepare('INSERT INTO push_outbox (push_id, at, sender, receiver, kind, post_id, conversation_id, sockets, web_push, ok) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    this.db.transaction(() => {
+    const insert = (this.insertRecord ??= this.db.prepare(
+      'INSERT INTO push_outbox (push_id, at, sender, receiver, kind, post_id, conversation_id, sockets, web_push, ok) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ));
+    bookkeeping(this.db, () => {
       for (const e of list) insert.run(e.pushId, e.at, e.sender, e.receiver, e.kind, e.postId, e.conversationId, e.sockets, e.webPush, e.ok ? 1 : 0);
-    })();
+    });
   }
 
   /** The pushes sent, oldest first (optionally to one member). */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/sqlite.js';
 
 export interface PushSubscriptionJson {
@@ -80,11 +81,15 @@ export class Registrations {
     );
     CREATE INDEX IF NOT EXISTS push_registrations_uid ON push_registrations(uid);
     CREATE INDEX IF NOT EXISTS push_registrations_session ON push_registrations(session_id);`);
+    this.byId = db.prepare('SELECT * FROM push_registrations WHERE id = ?');
   }
+
+  /** Read for every push: prepared once. */
+  private readonly byId: Statement;
 
   get(id: string): Registration | null {
     if (typeof id !== 'string' || id.length === 0 || id.length > 64) return null;
-    const row = this.db.prepare('SELECT * FROM push_registrations WHERE id = ?').get(id) as Row | undefined;
+    const row = this.byId.get(id) as Row | undefined;
     return row ? fromRow(row) : null;
   }
 
