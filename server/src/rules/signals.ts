@@ -159,6 +159,8 @@ export function writeSignal(req: Pick<WriteRequest, 'actor' | 'kind' | 'id' | 'b
       !db.some('messages', 'signal', req.id) &&
       isSignalDocument(after) &&
       after.sender === actor &&
+      // Her allies call the number she shares: only her own, as her document holds it.
+      (after.phonenumber === null || after.phonenumber === db.get(`users/${actor}`)?.phone) &&
       isEmptyList(after.notified) &&
       isEmptyList(after.pending) &&
       isEmptyList(after.receivers) &&

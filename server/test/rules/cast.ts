@@ -9,7 +9,7 @@ import type { RulesHarness } from '../helpers/rules_harness.js';
  * finished onboarding (status 1) although she was alerted too.
  */
 export const CAST = {
-  sara: { status: 3, friends: ['fern'] },
+  sara: { status: 3, friends: ['fern'], phone: '+46701234567' },
   fern: { status: 3, friends: ['sara'] },
   nina: { status: 3, friends: [] },
   alma: { status: 3, friends: [] },
@@ -25,7 +25,7 @@ export const MEMBERS = Object.keys(CAST) as Member[];
 
 export async function seedCast(h: RulesHarness): Promise<void> {
   for (const [uid, u] of Object.entries(CAST)) {
-    await h.seed(`users/${uid}`, { name: uid, male: false, status: u.status, friends: [...u.friends] });
+    await h.seed(`users/${uid}`, { name: uid, male: false, status: u.status, friends: [...u.friends], phone: 'phone' in u ? u.phone : '' });
   }
 }
 

@@ -135,6 +135,9 @@ describe('signals: creating', () => {
   it.each<[string, Member | null, DocData, 'allowed' | 'denied']>([
     ['her own signal', 'sara', newSignalDoc(), 'allowed'],
     ['her own signal without a shared phone', 'sara', newSignalDoc({ phonenumber: null }), 'allowed'],
+    // Her allies call the number a signal shares: only her own, as her document holds it.
+    ['her own signal sharing another number', 'sara', newSignalDoc({ phonenumber: '+46709999999' }), 'denied'],
+    ['her own signal sharing her number spelled otherwise', 'sara', newSignalDoc({ phonenumber: '+46 70 123 45 67' }), 'denied'],
     ['a signal in another member\'s name', 'sara', newSignalDoc({ sender: 'nina' }), 'denied'],
     ['a signal already listing alerted members', 'sara', newSignalDoc({ notified: ['otto'] }), 'denied'],
     ['a signal with a helper waiting', 'sara', newSignalDoc({ pending: ['otto'] }), 'denied'],

@@ -55,10 +55,10 @@ describe('tracks of a deleted signal, and a signal created anew at its id', () =
 
   it('refuses a new signal at an id whose tracks or chat still stand', async () => {
     await h.seed('messages/m-chat', msg);
-    expect(await h.as('nina').create('signals/gone', newSignalDoc({ sender: 'nina' }))).toBe('denied');
+    expect(await h.as('nina').create('signals/gone', newSignalDoc({ sender: 'nina', phonenumber: null }))).toBe('denied');
     expect(await h.as('sara').create('signals/gone', newSignalDoc())).toBe('denied');
-    expect(await h.as('nina').create('signals/chat', newSignalDoc({ sender: 'nina' }))).toBe('denied');
-    expect(await h.as('nina').create(`signals/${freshId('s')}`, newSignalDoc({ sender: 'nina' }))).toBe('allowed');
+    expect(await h.as('nina').create('signals/chat', newSignalDoc({ sender: 'nina', phonenumber: null }))).toBe('denied');
+    expect(await h.as('nina').create(`signals/${freshId('s')}`, newSignalDoc({ sender: 'nina', phonenumber: null }))).toBe('allowed');
   });
 
   it('grants a track only through a signal sent by the track\'s own member', async () => {
