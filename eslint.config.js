@@ -17,6 +17,14 @@ const noUserHtml = [
   },
 ];
 
+// Text follows the browser's text size: sizes go through `rem()` (global/styles), never fixed pixels.
+const noFixedFontSize = [
+  { selector: "Property[key.name='fontSize'][value.type='Literal']", message: 'Text sizes follow the browser: fontSize: rem(<px>), not a fixed number.' },
+  { selector: "Property[key.name='fontSize'] > TemplateLiteral", message: 'Text sizes follow the browser: fontSize: rem(<px>), not a template of pixels.' },
+  { selector: 'TemplateElement[value.raw=/font(-size)?:[^;]*\\d(px|pt)/]', message: 'Text sizes follow the browser: font-size in rem, not px.' },
+  { selector: 'Literal[value=/font(-size)?:[^;]*\\d(px|pt)/]', message: 'Text sizes follow the browser: font-size in rem, not px.' },
+];
+
 const noDatabase = [
   { group: ['**/platform/document_db', '**/platform/document_db/*', '**/platform/document_db.*'], message: 'Screens and widgets go through api/ and providers/, never the database layer.' },
   { group: ['**/protocol/*', '**/protocol'], message: 'Screens and widgets go through api/ and providers/, never protocol/.' },
@@ -64,7 +72,7 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { tavelin: { rules: { 'no-screen-cycles': noScreenCycles } } },
     rules: {
-      'no-restricted-syntax': ['error', ...noUserHtml],
+      'no-restricted-syntax': ['error', ...noUserHtml, ...noFixedFontSize],
       'tavelin/no-screen-cycles': 'error',
     },
   },

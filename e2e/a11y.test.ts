@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { focused, focusInTopRoute, pressKeys } from './a11y_checks.js';
-import { eventually, seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';
+import type { Page } from 'playwright-core';
+import { focused, focusInTopRoute, pressKeys, setTextSize, unfitted } from './a11y_checks.js';
+import { cellPosition, eventually, positionFields, seedMember, startWorld, STOCKHOLM, type OpenOptions, type Phone, type World } from './app_session.js';
 
 /**
- * The app with a keyboard and a screen reader, in real Chromium against the real server: the
- * focus ring, dialogs that hold the focus.
+ * The app with a keyboard and a screen reader, with large text and with less motion, in real
+ * Chromium against the real server.
  */
 
 let world: World;
@@ -58,6 +59,93 @@ describe('the keyboard', () => {
     const signals = await world.server.ctx.db.query({ collection: 'signals', where: [{ field: 'sender', op: '==', value: uid }] });
     expect(signals).toEqual([]);
     expect(await focusInTopRoute(page)).toBe(true);
+  });
+});
+
+describe('text at 200 %', () => {
+  /** Her phone with the browser's text at twice its size, as she set it before opening the app. */
+  async function openLarge(uid: string | null, options: OpenOptions = {}): Promise<Phone> {
+    const phone = await world.open(uid, { notifications: 'granted', ...options });
+    await setTextSize(phone.page, 200);
+    await phone.page.reload();
+    return phone;
+  }
+  /** Everything on the screen in front can be read and reached, once what comes in has settled. */
+  async function fits(page: Page, screen: string) {
+    await eventually(() => page.locator('[data-phase="entering"], [data-phase="exiting"], [data-auth-leaving], [data-testid="toast"]').count()).toBe(0);
+    expect({ screen, problems: await unfitted(page) }).toEqual({ screen, problems: [] });
+  }
+
+  it('keeps the welcome view, the sign-up choice and the sign-up and sign-in forms readable and their buttons reachable', async () => {
+    const { page } = await openLarge(null, { position: STOCKHOLM });
+    await page.getByTestId('create-an-account').waitFor();
+    // The product's sizes, doubled: body text 16, the heading 30, a button's label 16.
+    const size = (text: string) => page.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).fontSize);
+    expect([await size("Tavelin allows you to get help when you're in danger of street harassment."), await size("Let's make the world Tavelin"), await size('Create an account')]).toEqual(['32px', '60px', '32px']);
+    await fits(page, 'welcome');
+    await page.getByTestId('create-an-account').click();
+    await page.getByTestId('sign-up-phone').waitFor();
+    await fits(page, 'sign-up choice');
+    await page.getByTestId('sign-up-phone').click();
+    await page.getByTestId('create-account').waitFor();
+    await fits(page, 'sign-up by phone');
+    await page.getByTestId('country-button').click();
+    await page.getByTestId('country-select').waitFor();
+    await fits(page, 'country sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('form-close').click();
+    await page.getByTestId('create-an-account').click();
+    await page.getByTestId('sign-up-email').click();
+    await page.getByTestId('create-account').waitFor();
+    await fits(page, 'sign-up by e-mail');
+    await page.getByTestId('form-close').click();
+    await page.getByTestId('welcome-login').click();
+    await page.getByTestId('login-submit').waitFor();
+    await fits(page, 'sign-in');
+  });
+
+  it('keeps her tabs, the emergency countdown, the signal options and her running signal readable and reachable', async () => {
+    const at = freshPlace();
+    const uid = await seedMember(world.server, { name: 'Sara Lindqvist', phone: '+46701234567' }, { position: at });
+    const { page } = await openLarge(uid, { position: at });
+    await page.getByTestId('home-phone').waitFor();
+    await fits(page, 'home');
+    await page.getByTestId('home-emergency').click();
+    await page.getByTestId('emergency-cancel').waitFor();
+    await fits(page, 'emergency countdown');
+    await page.getByTestId('emergency-cancel').click();
+    for (const [tab, screen] of [['2', 'care center'], ['3', 'profile'], ['1', 'friends'], ['0', 'home again']]) {
+      await page.getByTestId(`bottom-tab-${tab}`).click();
+      await eventually(() => page.getByTestId('page-view').getAttribute('data-position')).toBe(tab);
+      await fits(page, screen);
+    }
+    await page.getByTestId('home-send-signal').click();
+    await page.getByTestId('send-signal').waitFor();
+    await fits(page, 'signal options');
+    await page.getByTestId('send-signal').click();
+    await page.locator('[data-route="SignalScreen"]').waitFor();
+    await fits(page, 'her signal');
+  });
+
+  it("keeps the ally's side readable and reachable: the alert, her answer and the running signal under a long name", async () => {
+    const at = freshPlace();
+    const sender = await seedMember(world.server, { name: 'Beatrice Holmberg-Andersson', phone: '+46701234568' }, { position: at });
+    const ally = await seedMember(world.server, { name: 'Ada' }, { position: cellPosition(at, 'neighbour') });
+    const now = Date.now();
+    const id = `sig_${now.toString(36)}`;
+    const signal = { active: true, audio: false, friends: false, ...positionFields(at), geotime: now, men: true, notified: [], pending: [], receivers: [], refused: [], sender, start: now, strangers: true, update: now, phonenumber: '+46701234568' };
+    await world.server.ctx.db.commitAs(sender, [{ op: 'create', path: `signals/${id}`, data: signal }]);
+    const { page } = await openLarge(ally, { position: cellPosition(at, 'neighbour') });
+    await page.getByTestId('nearby-list').waitFor();
+    await fits(page, 'nearby signals');
+    await page.getByText('feels unsafe!').click();
+    await page.getByTestId('offer-help').waitFor();
+    await fits(page, 'her call for help');
+    await page.getByTestId('offer-help').click();
+    await eventually(async () => ((await world.server.ctx.db.get(`signals/${id}`)).data?.pending as string[] | undefined)?.includes(ally)).toBe(true);
+    await world.server.ctx.db.commitAs(sender, [{ op: 'update', path: `signals/${id}`, data: { pending: [], receivers: [ally] } }]);
+    await page.getByTestId('ally-chat').waitFor();
+    await fits(page, 'ally screen');
   });
 });
 

@@ -59,9 +59,20 @@ export function fontStack(family: string): string {
   return `"${family}", sans-serif`;
 }
 
+/** The browser's own text size, against which the product's sizes are given. */
+export const rootFontPx = 16;
+
+/**
+ * A text size given in the product's pixels, as CSS that follows the browser's text size: the
+ * same pixels at the default 16-pixel root, twice as many at 200 %.
+ */
+export function rem(px: number): string {
+  return `${px / rootFontPx}rem`;
+}
+
 /** A text style: colour, size, weight and optionally family and line height, as CSS. */
 export function textStyle(color: string, size: number, weight: number, extra: { family?: string; height?: number } = {}): CSSProperties {
-  const style: CSSProperties = { color, fontSize: size, fontWeight: weight };
+  const style: CSSProperties = { color, fontSize: rem(size), fontWeight: weight };
   if (extra.family) style.fontFamily = fontStack(extra.family);
   if (extra.height !== undefined) style.lineHeight = extra.height;
   return style;

@@ -1,4 +1,4 @@
-import { AppColors } from '../global/styles';
+import { AppColors, rem } from '../global/styles';
 import { readSafeAreaInsets } from './insets';
 import { Launcher } from './launcher';
 
@@ -49,7 +49,7 @@ export function WebViewPage({ url, onBack, openInBrowserLabel, onOpenInBrowser =
             <path d="M20 12H4.5M11 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>
-        <button type="button" data-testid="web-view-open" onClick={() => onOpenInBrowser(url)} style={{ ...control, paddingInline: 14, fontSize: 14, fontWeight: 600, pointerEvents: 'auto' }}>
+        <button type="button" data-testid="web-view-open" onClick={() => onOpenInBrowser(url)} style={{ ...control, paddingInline: 14, fontSize: rem(14), fontWeight: 600, pointerEvents: 'auto' }}>
           {openInBrowserLabel}
         </button>
       </div>

@@ -3,7 +3,7 @@ import { ApiAuth } from '../api/api_auth';
 import { SessionManager } from '../global/session_manager';
 import { Store } from '../global/store';
 import { ExtraTexts, OnboardingTexts } from '../l10n/extra_texts';
-import { AppColors } from '../global/styles';
+import { AppColors, rem } from '../global/styles';
 import { AccountStatus } from '../obj/user_obj';
 import { readSafeAreaInsets } from '../platform/insets';
 import { afterFirstFrame, markFirstFrame } from '../platform/first_frame';
@@ -185,7 +185,7 @@ export function HomeDispatcher() {
     >
       {state === 'failed' ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20, paddingInline: 32, textAlign: 'center' }}>
-          <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4 }}>{ExtraTexts.serverUnreachable}</div>
+          <div style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.4 }}>{ExtraTexts.serverUnreachable}</div>
           <SimpleButton text={ExtraTexts.tryAgain} onTap={() => void init()} />
           <SimpleButton text={ExtraTexts.callNumber(emergencyNumber)} color={AppColors.alarmRed} onTap={() => Launcher.dial(emergencyNumber)} testId="offline-call" />
         </div>

@@ -1,6 +1,6 @@
 import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { SessionManager } from '../global/session_manager';
-import { AppColors } from '../global/styles';
+import { AppColors, rem } from '../global/styles';
 import { ExtraTexts } from '../l10n/extra_texts';
 import { Launcher } from '../platform/launcher';
 import { SimpleButton } from './buttons/simple_button';
@@ -28,7 +28,7 @@ export function ErrorScreen({ fallbackNumber, onTryAgain }: { fallbackNumber: st
       style={{ position: 'absolute', inset: 0, background: AppColors.pageGrey, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20, paddingInline: 32, textAlign: 'center' }}>
-        <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4 }}>{ExtraTexts.screenFailed}</div>
+        <div style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.4 }}>{ExtraTexts.screenFailed}</div>
         <SimpleButton text={ExtraTexts.tryAgain} onTap={onTryAgain} testId="error-try-again" />
         <SimpleButton text={ExtraTexts.callNumber(number)} color={AppColors.alarmRed} onTap={() => Launcher.dial(number)} testId="error-call" />
       </div>

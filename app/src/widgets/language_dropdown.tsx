@@ -1,4 +1,4 @@
-import { AppColors } from '../global/styles';
+import { AppColors, rem } from '../global/styles';
 import { useSettingsController } from '../l10n/l10n_scope';
 import type { Locale } from '../l10n/locale';
 import { supportedLocales } from '../l10n/localizations_delegate';
@@ -9,11 +9,11 @@ import { DropdownMenu, MenuButton, type MenuAnchor } from './dropdown_menu';
 function LocaleLabel({ locale }: { locale: Locale }) {
   return (
     <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-      <span data-flag="" style={{ fontSize: 18, lineHeight: 1, flex: 'none' }}>
+      <span data-flag="" style={{ fontSize: rem(18), lineHeight: 1, flex: 'none' }}>
         {getCountryEmoji(locale)}
       </span>
       <span style={{ width: 10, flex: 'none' }} />
-      <span data-name="" style={{ color: AppColors.black, fontSize: 16, fontWeight: 600, lineHeight: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span data-name="" className="tavelin-large-wrap" style={{ color: AppColors.black, fontSize: rem(16), fontWeight: 600, lineHeight: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {getLanguageNameForLocale(locale)}
       </span>
     </span>
@@ -59,7 +59,8 @@ export function LanguageDropdown({ color }: LanguageDropdownProps) {
       testId="language-dropdown"
       style={{
         boxSizing: 'border-box',
-        height: 46,
+        minHeight: 46,
+        paddingBlock: 6,
         background: color ?? AppColors.white,
         border: `0.5px solid ${AppColors.grey500}`,
         borderRadius: 23,

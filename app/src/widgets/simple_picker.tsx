@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AppColors } from '../global/styles';
+import { AppColors, rem } from '../global/styles';
 
 export interface SimplePickerProps {
   items: readonly string[];
@@ -21,7 +21,7 @@ export function SimplePicker({ items, initialIndex, onSelectedItemChanged }: Sim
         <div
           key={i}
           data-index={i}
-          style={{ height: itemExtent, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', scrollSnapAlign: 'center', color: AppColors.black, fontSize: 16, fontWeight: 400, whiteSpace: 'nowrap' }}
+          style={{ height: itemExtent, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', scrollSnapAlign: 'center', color: AppColors.black, fontSize: rem(16), fontWeight: 400, whiteSpace: 'nowrap' }}
         >
           {item.trim()}
         </div>

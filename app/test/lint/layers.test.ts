@@ -42,6 +42,21 @@ describe('the layer checks', () => {
     expect(await problems('app/src/widgets/x.tsx', code)).toEqual(['no-restricted-syntax']);
   });
 
+  it.each([
+    ['a number', 'export const s = { fontSize: 16 };'],
+    ['pixels in a string', "export const s = { fontSize: '14px' };"],
+    ['pixels in a template', 'export const s = (n: number) => ({ fontSize: `${n}px` });'],
+    ['pixels in a style sheet', 'export const css = `.x { color: red; font-size: 16px; }`;'],
+    ['the font shorthand in pixels', "export const css = '.x { font: 12px/1.5 sans-serif; }';"],
+  ])('text sizes follow the browser, never fixed: %s', async (_name, code) => {
+    expect(await problems('app/src/widgets/x.tsx', code)).toEqual(['no-restricted-syntax']);
+  });
+
+  it('a text size in rem is fine', async () => {
+    const code = "import { rem } from '../global/styles';\nexport const s = { fontSize: rem(16) };\nexport const css = `.x { font-size: ${rem(16)}; }`;";
+    expect(await problems('app/src/widgets/x.tsx', code)).toEqual([]);
+  });
+
   it('a text node or an element built from text is fine', async () => {
     expect(await problems('app/src/widgets/x.tsx', 'export function x(e: HTMLElement, m: { bindPopup(c: unknown): void }, t: string) { e.textContent = t; m.bindPopup(e); }')).toEqual([]);
   });

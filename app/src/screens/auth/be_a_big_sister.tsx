@@ -1,4 +1,4 @@
-import { argb } from '../../global/styles';
+import { argb, rem } from '../../global/styles';
 import { Ink } from '../../widgets/buttons/ink';
 import { openRoute } from '../routes';
 import { CenteredPage } from './views/centered_page';
@@ -20,7 +20,7 @@ export function BeABigSister() {
       }}
       below={
         <Ink onTap={() => openRoute('PhoneBookScreen', {}, { open: 'replaceAll', transition: 'fade' })} testId="no-thank-you" radius={8} style={{ alignSelf: 'center', padding: '4px 8px' }}>
-          <span style={{ color: argb(0xff9563ff), fontSize: 16, lineHeight: 1.4, textAlign: 'center', display: 'block' }}>No thank you, continue as standard user</span>
+          <span style={{ color: argb(0xff9563ff), fontSize: rem(16), lineHeight: 1.4, textAlign: 'center', display: 'block' }}>No thank you, continue as standard user</span>
         </Ink>
       }
     />

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { ApiDb, type SupportCategories } from '../../api/api_db';
 import { Store } from '../../global/store';
-import { AppColors, argb } from '../../global/styles';
+import { AppColors, argb, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { SimpleAppBar } from '../../widgets/bars/simple_app_bar';
 import { Ink } from '../../widgets/buttons/ink';
@@ -98,7 +98,7 @@ function TopicSwitch({ value, label, onChanged }: { value: boolean; label: strin
 function _buildToggle(label: string, value: boolean, onChanged: (v: boolean) => void): ReactNode {
   return (
     <div key={label} data-testid="topic-row" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 44 }}>
-      <span style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.3 }}>{label}</span>
+      <span style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.3 }}>{label}</span>
       <TopicSwitch value={value} label={label} onChanged={onChanged} />
     </div>
   );
@@ -107,8 +107,8 @@ function _buildToggle(label: string, value: boolean, onChanged: (v: boolean) => 
 function _buildSupportCategory(subtitle: string, title: string, rows: ReactNode[]): ReactNode {
   return (
     <div data-testid="support-card" style={{ border: `0.5px solid ${AppColors.grey500}`, borderRadius: 20, padding: 16 }}>
-      <div style={{ color: AppColors.black, fontSize: 18, fontWeight: 700 }}>{title}</div>
-      <div style={{ color: AppColors.grey500, fontSize: 14, marginTop: 4 }}>{subtitle}</div>
+      <div style={{ color: AppColors.black, fontSize: rem(18), fontWeight: 700 }}>{title}</div>
+      <div style={{ color: AppColors.grey500, fontSize: rem(14), marginTop: 4 }}>{subtitle}</div>
       <div style={{ marginTop: 16, display: 'flex', flexDirection: 'column', gap: 4 }}>{rows}</div>
     </div>
   );
@@ -146,7 +146,7 @@ export function BigSisterOptionView() {
     <div data-testid="big-sister-options" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.white }}>
       <SimpleAppBar title="Where can you help?" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 20, paddingBottom: 20 + Store.instance.bottomPadding }}>
-        <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4 }}>Mark where you can help, and we’ll let local women know they can message you when they need support.</div>
+        <div style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.4 }}>Mark where you can help, and we’ll let local women know they can message you when they need support.</div>
         <div style={{ height: 16 }} />
         {_buildSupportCategory(
           'For those with life experience',
@@ -167,7 +167,7 @@ export function BigSisterOptionView() {
             radius={8}
             style={{ background: AppColors.black, padding: '15px 50px', borderRadius: 8, boxShadow: '0 2px 4px rgba(0,0,0,0.3)' }}
           >
-            <span style={{ color: AppColors.white, fontSize: 17, fontWeight: 500 }}>Save & continue</span>
+            <span style={{ color: AppColors.white, fontSize: rem(17), fontWeight: 500 }}>Save & continue</span>
           </Ink>
         </div>
       </div>

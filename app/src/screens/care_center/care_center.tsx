@@ -17,7 +17,7 @@ const red100 = AppColors.red100;
 function Title({ group }: { group: string }) {
   const groupTap = useTapDown((details) => groupChangePopup(details, false));
   return (
-    <div data-testid="care-title" style={{ display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
+    <div data-testid="care-title" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', whiteSpace: 'nowrap' }}>
       <span style={{ ...dmSans17, whiteSpace: 'pre' }}>{'The '}</span>
       <span
         role="button"
@@ -63,7 +63,7 @@ export function CareCenter() {
             highlight={red100}
             radius={4}
             testId="ai-care-ally-button"
-            style={{ width: 239, height: 48, boxSizing: 'border-box', background: AppColors.white, boxShadow: `0 0.5px 1px ${AppColors.pageGrey}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+            style={{ width: 239, minHeight: 48, paddingBlock: 4, boxSizing: 'border-box', background: AppColors.white, boxShadow: `0 0.5px 1px ${AppColors.pageGrey}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
           >
             <img src={assetUrl('assets/svg/logo.svg')} alt="" width={36} height={36} draggable={false} style={{ display: 'block', objectFit: 'contain' }} />
             <span style={textStyle(AppColors.black, 13, 700, { family: FontFamilies.dmSans })}>Talk to our AI Care Ally</span>
@@ -85,7 +85,11 @@ export function CareCenter() {
         testId="add-post"
         style={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, borderRadius: '50%', background: AppColors.purple, boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}
       >
-        <span style={{ color: AppColors.white, fontSize: 45, lineHeight: 1, fontWeight: 300, marginTop: -4 }}>+</span>
+        {/* An icon drawn from a character: it keeps the button's size whatever the text size. */}
+        {/* eslint-disable-next-line no-restricted-syntax */}
+        <span aria-hidden style={{ color: AppColors.white, fontSize: '45px', lineHeight: 1, fontWeight: 300, marginTop: -4 }}>
+          +
+        </span>
       </Ink>
     </div>
   );

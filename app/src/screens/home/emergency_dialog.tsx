@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { useL10n } from '../../l10n/l10n_scope';
 import { AppNavigator, useRoute } from '../../platform/navigator';
 import { SimpleButton } from '../../widgets/buttons/simple_button';
@@ -53,7 +53,7 @@ export function EmergencyDialog() {
     if (route) AppNavigator.instance.remove(route);
   };
   const label = `    ${l10n.click_to_cancel} (${secondsLeft}s)   `.trim();
-  const line = (text: string) => <div style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.5 }}>{`◦ ${text}`}</div>;
+  const line = (text: string) => <div style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.5 }}>{`◦ ${text}`}</div>;
 
   return (
     <DialogFrame
@@ -63,7 +63,7 @@ export function EmergencyDialog() {
       showClose={false}
       content={
         <div data-testid="emergency-dialog" style={{ display: 'flex', flexDirection: 'column' }}>
-          <div style={{ color: AppColors.black, fontSize: 16, fontWeight: 700, whiteSpace: 'pre' }}>{`  ${l10n.send_emergency_signal}`}</div>
+          <div className="tavelin-large-wrap" style={{ color: AppColors.black, fontSize: rem(16), fontWeight: 700, whiteSpace: 'pre' }}>{`  ${l10n.send_emergency_signal}`}</div>
           <div style={{ height: 5 }} />
           {line(l10n.send_signal_request)}
           {line(l10n.enable_audio_recording)}

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { SessionManager } from '../../global/session_manager';
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { useL10n } from '../../l10n/l10n_scope';
 import { Status, type ApiResponse } from '../../obj/api_response';
 import type { SignalObj } from '../../obj/signal_obj';
@@ -60,11 +60,11 @@ function LocationDialog({ later }: { later: boolean }) {
     <DialogFrame
       showHeader
       title="Location Services"
-      titleStyle={later ? { fontSize: 24, fontWeight: 700 } : null}
+      titleStyle={later ? { fontSize: rem(24), fontWeight: 700 } : null}
       showClose={false}
       content={
         <div data-testid={later ? 'location-dialog-later' : 'location-dialog-first'} style={{ display: 'flex', flexDirection: 'column', gap: 20 }}>
-          {later ? <p style={{ margin: 0, color: AppColors.black, fontSize: 20, fontWeight: 500, lineHeight: 1.3 }}>{LATER_TEXT}</p> : <DialogMessage message={FIRST_TIME_TEXT} />}
+          {later ? <p style={{ margin: 0, color: AppColors.black, fontSize: rem(20), fontWeight: 500, lineHeight: 1.3 }}>{LATER_TEXT}</p> : <DialogMessage message={FIRST_TIME_TEXT} />}
           <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
             <SimpleButton text={later ? 'Deny' : 'Cancel'} onTap={close} testId="location-left" />
             <SimpleButton
@@ -255,7 +255,8 @@ export function HomeScreen() {
         />
       </div>
       {!male && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + bottom, display: 'flex', justifyContent: 'center', gap: 12, pointerEvents: 'none' }}>
+        // With larger text the two buttons may stand one above the other rather than run off the screen.
+        <div className="tavelin-large-rows" style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + bottom, display: 'flex', justifyContent: 'center', gap: 12, paddingInline: 16, pointerEvents: 'none' }}>
           <div style={{ pointerEvents: 'auto' }}>
             <StartButton text={l10n.send_signal} color={AppColors.white} textColor={AppColors.black} onTap={() => openRoute('SendSignalScreen', {}, { open: 'push', transition: 'page' })} testId="home-send-signal" />
           </div>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { ApiLocation } from '../../api/api_location';
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { Status } from '../../obj/api_response';
 import { geoPointData } from '../../platform/location';
@@ -129,7 +129,7 @@ export function HomeScreenMapWidget() {
         style={{ position: 'absolute', right: 20, bottom: LABEL_BOTTOM + store.bottomPadding, zIndex: 500, display: 'flex', alignItems: 'center', gap: 5, pointerEvents: 'none' }}
       >
         <Micon svg="assets/svg/bottom_logo.svg" color={AppColors.lightGrey} size={20} boxSize={20} />
-        <span style={{ color: AppColors.lightGrey, fontSize: 14 }}>{closestDistance === null ? ExtraTexts.noAlliesNearby : `Closest ally: ${Math.round(closestDistance)} meters`}</span>
+        <span style={{ color: AppColors.lightGrey, fontSize: rem(14) }}>{closestDistance === null ? ExtraTexts.noAlliesNearby : `Closest ally: ${Math.round(closestDistance)} meters`}</span>
       </div>
     </div>
   );

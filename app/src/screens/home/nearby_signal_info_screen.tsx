@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { waitForWrite } from '../../api/write_outcome';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { Store } from '../../global/store';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import type { SignalObj } from '../../obj/signal_obj';
@@ -97,7 +97,7 @@ export function NearbySignalInfoScreen({ signal, sender }: NearbySignalInfoScree
         <BigAvatar avatar={sender.avatar} size={160} />
       </div>
       <div style={{ height: 16, flex: 'none' }} />
-      <div data-testid="sender-name" style={{ textAlign: 'center', color: AppColors.black, fontSize: 20, fontWeight: 500, paddingInline: 24, overflowWrap: 'anywhere' }}>
+      <div data-testid="sender-name" style={{ textAlign: 'center', color: AppColors.black, fontSize: rem(20), fontWeight: 500, paddingInline: 24, overflowWrap: 'anywhere' }}>
         {sender.name}
       </div>
       <div style={{ height: 24, flex: 'none' }} />

@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { ApiLocation } from '../../api/api_location';
 import { waitForWrite } from '../../api/write_outcome';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { Store } from '../../global/store';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { SignalObj } from '../../obj/signal_obj';
 import type { UserObj } from '../../obj/user_obj';
+import { useElementHeight } from '../../platform/element_size';
 import { FocusKiller } from '../../platform/focus_killer';
 import { Launcher } from '../../platform/launcher';
 import { geoPointData } from '../../platform/location';
@@ -56,6 +57,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
   const mounted = useRef(true);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const mapController = useRef<MapController | null>(null);
+  const [bar, barHeight] = useElementHeight<HTMLDivElement>();
   const positionRef = useRef(position);
   const senderRef = useRef(senderPosition);
   senderRef.current = senderPosition;
@@ -196,12 +198,18 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
               }}
             />
           )}
-          <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 70, boxSizing: 'border-box', padding: 10, background: AppColors.cursorBlack, zIndex: 500, display: 'flex', alignItems: 'center' }}>
+          {/* Larger text: the bar grows to her whole name, its buttons on a row of their own. */}
+          <div
+            ref={bar}
+            className="tavelin-large-grow tavelin-large-rows"
+            style={{ '--tavelin-min-height': '70px', position: 'absolute', top: 0, left: 0, right: 0, height: 70, boxSizing: 'border-box', padding: 10, rowGap: 8, background: AppColors.cursorBlack, zIndex: 500, display: 'flex', alignItems: 'center' } as CSSProperties}
+          >
             <SignalAvatar imageUrl={sender.avatar} size={46} shadow dot={unread} onTap={() => setChatWith(sender.userId)} testId="sender-avatar" label={sender.name} />
             <span style={{ width: 16, flex: 'none' }} />
             <span
               data-testid="ally-sender-name"
-              style={{ flex: 1, minWidth: 0, color: AppColors.white, fontWeight: 700, fontSize: 16, lineHeight: 1.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+              className="tavelin-large-wrap"
+              style={{ flex: 1, minWidth: 0, color: AppColors.white, fontWeight: 700, fontSize: rem(16), lineHeight: 1.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
             >
               {sender.name}
             </span>
@@ -216,7 +224,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
             <MyLocationButton onTap={() => mapController.current?.animateCamera(positionRef.current, 17)} />
           </div>
           {chatWith !== '' && (
-            <div style={{ position: 'absolute', top: 96, left: 0, right: 0, bottom: 0, zIndex: 600 }}>
+            <div style={{ position: 'absolute', top: Math.max(70, barHeight) + 26, left: 0, right: 0, bottom: 0, zIndex: 600 }}>
               <ReceiverChatBox signal={_signal} sender={sender} onClose={() => setChatWith('')} />
             </div>
           )}

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { waitForWrite } from '../../api/write_outcome';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { Store } from '../../global/store';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
@@ -392,7 +392,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
           >
             {receiverUsers.length === 0 ? (
               <>
-                <span style={{ color: AppColors.white, fontSize: 16, fontWeight: 600 }}>{l10n.waiting_someone_respond}</span>
+                <span style={{ color: AppColors.white, fontSize: rem(16), fontWeight: 600 }}>{l10n.waiting_someone_respond}</span>
                 <div style={{ width: 24, height: 24, flex: 'none' }}>
                   <LoadingCircle size={24} strokeWidth={4} />
                 </div>

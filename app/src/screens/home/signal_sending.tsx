@@ -1,7 +1,7 @@
 import { ApiDb } from '../../api/api_db';
 import { ApiLocation, type LatLng } from '../../api/api_location';
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { SignalObj } from '../../obj/signal_obj';
 import { Status } from '../../obj/api_response';
@@ -82,7 +82,7 @@ function SendingOverlay({ state }: { state: SendingState }) {
       <LoadingCircle size={52} strokeWidth={8} />
       {state.waiting && (
         <div data-testid="sending-waiting" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16, width: '100%', maxWidth: 320 }}>
-          <p role="status" style={{ margin: 0, color: AppColors.white, fontSize: 18, fontWeight: 600, lineHeight: 1.4, textAlign: 'center' }}>
+          <p role="status" style={{ margin: 0, color: AppColors.white, fontSize: rem(18), fontWeight: 600, lineHeight: 1.4, textAlign: 'center' }}>
             {ExtraTexts.signalWaitsForConnection}
           </p>
           <SimpleButton text={ExtraTexts.callNumber(state.emergencyNumber)} color={AppColors.alarmRed} onTap={() => Launcher.dial(state.emergencyNumber)} testId="sending-call" />

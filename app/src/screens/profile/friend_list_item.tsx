@@ -1,4 +1,4 @@
-import { AppColors, Styles } from '../../global/styles';
+import { AppColors, Styles, rem } from '../../global/styles';
 import { type UserObj, memberName } from '../../obj/user_obj';
 import { SmallAvatar } from '../../widgets/avatars/small_avatar';
 import { Ink } from '../../widgets/buttons/ink';
@@ -19,7 +19,7 @@ export function FriendListItem({ user, onTap }: FriendListItemProps) {
       style={{ display: 'flex', alignItems: 'center', gap: 12, boxSizing: 'border-box', height: 50, paddingInline: 12, background: AppColors.white, borderRadius: 6 }}
     >
       <SmallAvatar avatar={user.avatar} size={32} />
-      <span data-user-id={user.userId} style={{ flex: 1, minWidth: 0, fontSize: 16, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span data-user-id={user.userId} style={{ flex: 1, minWidth: 0, fontSize: rem(16), color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {memberName(user)}
       </span>
     </Ink>

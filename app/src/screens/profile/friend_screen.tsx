@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Store } from '../../global/store';
-import { AppColors, FontFamilies, fontStack } from '../../global/styles';
+import { AppColors, FontFamilies, fontStack, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { type UserObj, memberName } from '../../obj/user_obj';
 import { ConversationProvider } from '../../providers/conversation_provider';
@@ -53,11 +53,11 @@ export function FriendScreen({ user: given }: { user: UserObj }) {
           </div>
         </div>
         <div>
-          <div data-testid="friend-name" style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: 23, fontWeight: 700, color: AppColors.black, overflowWrap: 'anywhere' }}>
+          <div data-testid="friend-name" style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: rem(23), fontWeight: 700, color: AppColors.black, overflowWrap: 'anywhere' }}>
             {memberName(user)}
           </div>
           {handle !== '' && (
-            <div data-testid="friend-handle" style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: 13, color: AppColors.shadowBlack }}>
+            <div data-testid="friend-handle" style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: rem(13), color: AppColors.shadowBlack }}>
               @{handle}
             </div>
           )}

@@ -1,5 +1,5 @@
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { useL10n } from '../../l10n/l10n_scope';
 import { UserProvider } from '../../providers/user_provider';
 import { useProvider } from '../../providers/provider_registry';
@@ -25,7 +25,7 @@ export function FriendsScreen() {
           ))}
         </div>
       ) : (
-        <div data-testid="friends-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 24, fontSize: 16, color: AppColors.black }}>
+        <div data-testid="friends-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 24, fontSize: rem(16), color: AppColors.black }}>
           {l10n.you_dont_have_friends_yet}
         </div>
       )}

@@ -1,6 +1,6 @@
 import { ApiLinks } from '../../api/api_links';
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { AppNavigator, AppRoute } from '../../platform/navigator';
 import { SimpleButton } from '../../widgets/buttons/simple_button';
@@ -37,7 +37,7 @@ function InvitationLinkDialog({ link }: { link: string }) {
           <div
             data-testid="invitation-link"
             aria-label={ExtraTexts.invitationLinkLabel}
-            style={{ fontSize: 16, lineHeight: 1.4, padding: 10, borderRadius: 8, border: `1px solid ${AppColors.grey500}`, color: AppColors.black, overflowWrap: 'anywhere', userSelect: 'all', WebkitUserSelect: 'all', cursor: 'text' }}
+            style={{ fontSize: rem(16), lineHeight: 1.4, padding: 10, borderRadius: 8, border: `1px solid ${AppColors.grey500}`, color: AppColors.black, overflowWrap: 'anywhere', userSelect: 'all', WebkitUserSelect: 'all', cursor: 'text' }}
           >
             {link}
           </div>
@@ -68,7 +68,7 @@ function InviteSheet({ heading, close }: { heading: string; close: () => void })
           gap: 12,
         }}
       >
-        <div style={{ fontSize: 16, fontWeight: 700, color: AppColors.black, textAlign: 'center', marginBottom: 4 }}>{heading}</div>
+        <div style={{ fontSize: rem(16), fontWeight: 700, color: AppColors.black, textAlign: 'center', marginBottom: 4 }}>{heading}</div>
         <SimpleButton
           text="From my phone contacts"
           testId="invite-from-contacts"

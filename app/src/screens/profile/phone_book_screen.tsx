@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { Store } from '../../global/store';
-import { AppColors, FontFamilies, fontStack } from '../../global/styles';
+import { AppColors, FontFamilies, fontStack, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import { ContactObj } from '../../obj/contact_obj';
@@ -21,8 +21,8 @@ import { openRoute } from '../routes';
 import { buildContacts, numbersToMatch, searchContacts } from './phone_book_logic';
 import { PhoneListItem } from './phone_list_item';
 
-const abeezee = { fontFamily: fontStack(FontFamilies.abeezee), fontSize: 17, color: AppColors.black } as const;
-const hint = { fontSize: 16, color: AppColors.hintGrey, textAlign: 'center', padding: 16 } as const;
+const abeezee = { fontFamily: fontStack(FontFamilies.abeezee), fontSize: rem(17), color: AppColors.black } as const;
+const hint = { fontSize: rem(16), color: AppColors.hintGrey, textAlign: 'center', padding: 16 } as const;
 const field = {
   boxSizing: 'border-box',
   height: 42,
@@ -31,7 +31,7 @@ const field = {
   borderRadius: 20,
   border: '1px solid #00000066',
   paddingInline: 14,
-  fontSize: 16,
+  fontSize: rem(16),
   fontFamily: 'inherit',
   color: AppColors.black,
 } as const;
@@ -161,7 +161,7 @@ export function PhoneBookScreen() {
           <OvalButton icon={<Micon icon={Glyphs.arrowBack} size={24} boxSize={32} />} size={42} color="transparent" onTap={back} label="Back" testId="phone-book-back" />
           <span style={abeezee}>Invite at least 1 ally to continue</span>
         </div>
-        <div style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: 34, fontWeight: 600, color: AppColors.black, marginTop: 12, lineHeight: 1.15 }}>Make your city safer</div>
+        <div style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: rem(34), fontWeight: 600, color: AppColors.black, marginTop: 12, lineHeight: 1.15 }}>Make your city safer</div>
         <div style={{ ...abeezee, marginTop: 10, lineHeight: 1.35 }}>Invite at least one emergency contact that will be notified when you’re in an unsafe situation.</div>
         <input
           data-testid="phone-book-search"
@@ -182,7 +182,7 @@ export function PhoneBookScreen() {
         <div style={{ height: 1, background: AppColors.lightGrey, marginTop: 14 }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, paddingBlock: 10 }}>
           <img src={assetUrl('assets/svg/feather_share.svg')} alt="" width={22} height={22} draggable={false} />
-          <span style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: 15, color: AppColors.black }}>Share Link</span>
+          <span style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: rem(15), color: AppColors.black }}>Share Link</span>
         </div>
         <div data-testid="phone-book-box" style={{ position: 'relative', height: '45vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {body}
@@ -199,7 +199,7 @@ export function PhoneBookScreen() {
               }}
               style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
             >
-              <div style={{ fontSize: 14, color: AppColors.hintGrey }}>{ExtraTexts.typeAContact}</div>
+              <div style={{ fontSize: rem(14), color: AppColors.hintGrey }}>{ExtraTexts.typeAContact}</div>
               <div style={{ display: 'flex', gap: 8 }}>
                 <input data-testid="typed-name" value={typedName} placeholder={ExtraTexts.contactNameHint} autoCapitalize="words" autoComplete="off" onChange={(e) => setTypedName(e.target.value)} style={{ ...field, flex: 1 }} />
                 <input

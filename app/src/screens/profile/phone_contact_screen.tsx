@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { ApiLinks } from '../../api/api_links';
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { ContactObj } from '../../obj/contact_obj';
 import { AccountStatus } from '../../obj/user_obj';
@@ -145,18 +145,18 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, paddingInline: 24, userSelect: 'text' }}>
         {contact.isUser ? <BigAvatar avatar={user.avatar} size={160} /> : <img src={assetUrl('assets/svg/contact_icon.svg')} alt="" width={140} height={140} draggable={false} />}
-        <div data-testid="contact-name" style={{ fontSize: 20, fontWeight: 500, color: AppColors.black, textAlign: 'center', userSelect: 'text', overflowWrap: 'anywhere' }}>
+        <div data-testid="contact-name" style={{ fontSize: rem(20), fontWeight: 500, color: AppColors.black, textAlign: 'center', userSelect: 'text', overflowWrap: 'anywhere' }}>
           {contact.displayName}
         </div>
         {number !== '' && (
-          <div data-testid="contact-number" style={{ fontSize: 16, color: AppColors.black, userSelect: 'text' }}>
+          <div data-testid="contact-number" style={{ fontSize: rem(16), color: AppColors.black, userSelect: 'text' }}>
             {number}
           </div>
         )}
         {contact.isUser && (
           <div data-testid="contact-member" style={{ display: 'flex', alignItems: 'center', gap: 12, border: `1px solid ${AppColors.lightGrey}`, borderRadius: 9, paddingInline: 16, paddingBlock: 10, marginTop: 6 }}>
             <img src={assetUrl('assets/svg/logo.svg')} alt="Tavelin" width={32} draggable={false} style={{ width: 32, height: 'auto' }} />
-            <span style={{ fontSize: 20, fontWeight: 500, color: AppColors.black, userSelect: 'text' }}>{user.name}</span>
+            <span style={{ fontSize: rem(20), fontWeight: 500, color: AppColors.black, userSelect: 'text' }}>{user.name}</span>
           </div>
         )}
       </div>

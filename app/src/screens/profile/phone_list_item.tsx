@@ -1,4 +1,4 @@
-import { AppColors, Styles } from '../../global/styles';
+import { AppColors, Styles, rem } from '../../global/styles';
 import type { ContactObj } from '../../obj/contact_obj';
 import { assetUrl } from '../../widgets/assets';
 import { SmallAvatar } from '../../widgets/avatars/small_avatar';
@@ -31,10 +31,10 @@ export function PhoneListItem({ contact, onTap }: PhoneListItemProps) {
         <img src={assetUrl('assets/svg/contact_icon.svg')} alt="" width={50} height={50} draggable={false} style={{ display: 'block', flex: 'none' }} />
       )}
       <span style={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', flexDirection: 'column', justifyContent: 'center', borderBottom: `1px solid ${AppColors.lightGrey}` }}>
-        <span data-testid="phone-list-name" style={{ fontSize: 16, fontWeight: 700, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="phone-list-name" style={{ fontSize: rem(16), fontWeight: 700, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {contact.displayName}
         </span>
-        <span style={{ fontSize: 14, color: AppColors.hintGrey, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{number}</span>
+        <span style={{ fontSize: rem(14), color: AppColors.hintGrey, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{number}</span>
       </span>
       {contact.isUser &&
         (contact.isFriend ? (

@@ -3,7 +3,7 @@ import { ApiAuth } from '../../api/api_auth';
 import { ApiDb } from '../../api/api_db';
 import { ApiLocation } from '../../api/api_location';
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import { Status } from '../../obj/api_response';
@@ -187,7 +187,7 @@ export function ProfileScreen() {
         </div>
         <div style={{ display: 'flex', alignItems: 'center', maxWidth: '100%', paddingInline: 16, boxSizing: 'border-box' }}>
           <span style={{ width: 34, flex: 'none' }} />
-          <span data-testid="profile-name" style={{ fontSize: 20, fontWeight: 500, color: AppColors.black, overflowWrap: 'anywhere', textAlign: 'center' }}>
+          <span data-testid="profile-name" style={{ fontSize: rem(20), fontWeight: 500, color: AppColors.black, overflowWrap: 'anywhere', textAlign: 'center' }}>
             {me.name}
           </span>
           <Ink
@@ -200,7 +200,7 @@ export function ProfileScreen() {
             <Micon svg="assets/svg/pencil.svg" size={18} boxSize={22} />
           </Ink>
         </div>
-        <div data-testid="profile-phone" style={{ fontSize: 16, color: AppColors.black, direction: 'ltr' }}>
+        <div data-testid="profile-phone" style={{ fontSize: rem(16), color: AppColors.black, direction: 'ltr' }}>
           {me.phone}
         </div>
         <LinkButton text={l10n.sign_out} accent onTap={logout} testId="profile-sign-out" />
@@ -249,7 +249,7 @@ export function ProfileScreen() {
                     borderRadius: 15,
                     background: AppColors.coral,
                     color: AppColors.white,
-                    fontSize: 14,
+                    fontSize: rem(14),
                     fontWeight: 600,
                     display: 'flex',
                     alignItems: 'center',
@@ -282,7 +282,7 @@ export function ProfileScreen() {
         </div>
         <LinkButton text={l10n.privacy_policy} accent onTap={openPrivacyPolicy} testId="profile-privacy" />
         <LinkButton text={l10n.delete_account} accent onTap={deleteAccount} testId="profile-delete" />
-        <div style={{ fontSize: 14, color: AppColors.hintGrey }}>16</div>
+        <div style={{ fontSize: rem(14), color: AppColors.hintGrey }}>16</div>
       </div>
     </div>
   );

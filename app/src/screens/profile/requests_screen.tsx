@@ -1,6 +1,6 @@
 import { ApiDb } from '../../api/api_db';
 import { Store } from '../../global/store';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import { type UserObj, memberName } from '../../obj/user_obj';
@@ -52,7 +52,7 @@ export function RequestsScreen() {
           ))}
         </div>
       ) : (
-        <div data-testid="requests-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 24, fontSize: 16, color: AppColors.black }}>
+        <div data-testid="requests-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 24, fontSize: rem(16), color: AppColors.black }}>
           {l10n.you_dont_have_friends_yet}
         </div>
       )}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { Store } from '../../global/store';
-import { AppColors, FontFamilies, fontStack } from '../../global/styles';
+import { AppColors, FontFamilies, fontStack, rem } from '../../global/styles';
 import { useRoute, AppNavigator } from '../../platform/navigator';
 import { BigAvatar } from '../../widgets/avatars/big_avatar';
 import { Ink } from '../../widgets/buttons/ink';
@@ -47,7 +47,7 @@ export function UpdateBioScreen() {
           </Ink>
         </div>
         <BigAvatar avatar={store.currentUser.avatar} size={160} />
-        <h1 style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: 30, fontWeight: 700, margin: '20px 0' }}>Update Bio</h1>
+        <h1 style={{ fontFamily: fontStack(FontFamilies.dmSans), fontSize: rem(30), fontWeight: 700, margin: '20px 0' }}>Update Bio</h1>
         <textarea
           data-testid="bio-field"
           rows={7}
@@ -62,7 +62,7 @@ export function UpdateBioScreen() {
             border: `1px solid ${AppColors.lightGrey}`,
             padding: 16,
             fontFamily: fontStack(FontFamilies.dmSans),
-            fontSize: 15,
+            fontSize: rem(15),
           }}
         />
         <div style={{ height: 24 }} />

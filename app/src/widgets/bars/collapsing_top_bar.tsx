@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Store } from '../../global/store';
+import { useElementHeight } from '../../platform/element_size';
 
 export interface CollapsingTopBarViewProps {
   /** Height of the bar when the page is at its top (under the status bar). */
@@ -21,9 +22,14 @@ export interface CollapsingTopBarViewProps {
  * One scroll view with a pinned top bar that collapses: at the top of the page the bar is
  * `expandedHeight` high with its background; scrolling shrinks it to `collapsedHeight`, where
  * it stays over the content, which runs under it. No shadow, also with content under it.
+ * A title that larger text makes taller than the collapsed bar makes both heights grow by as much.
  */
-export function CollapsingTopBarView({ expandedHeight, collapsedHeight = 56, color, title, background, children, testId }: CollapsingTopBarViewProps) {
+export function CollapsingTopBarView({ expandedHeight: drawnExpanded, collapsedHeight: drawnCollapsed = 56, color, title, background, children, testId }: CollapsingTopBarViewProps) {
   const [scrolled, setScrolled] = useState(0);
+  const [titleBox, titleHeight] = useElementHeight<HTMLDivElement>();
+  const grown = Math.max(0, titleHeight + 8 - drawnCollapsed);
+  const collapsedHeight = drawnCollapsed + grown;
+  const expandedHeight = drawnExpanded + grown;
   const top = Store.instance.topPadding;
   const height = Math.max(collapsedHeight, expandedHeight - scrolled);
   const range = expandedHeight - collapsedHeight;
@@ -45,12 +51,15 @@ export function CollapsingTopBarView({ expandedHeight, collapsedHeight = 56, col
         style={{ position: 'absolute', top: 0, left: 0, right: 0, height: top + height, background: color, overflow: 'hidden', zIndex: 1 }}
       >
         {background !== undefined && (
-          <div style={{ position: 'absolute', left: 0, right: 0, top: -(expandedHeight - height), height: top + expandedHeight, opacity: shown, pointerEvents: shown > 0.2 ? 'auto' : 'none' }}>
+          // Drawn at its own height, below a title grown taller.
+          <div style={{ position: 'absolute', left: 0, right: 0, top: grown - (expandedHeight - height), height: top + drawnExpanded, opacity: shown, pointerEvents: shown > 0.2 ? 'auto' : 'none' }}>
             {background}
           </div>
         )}
         <div style={{ position: 'absolute', left: 0, right: 0, top, height: collapsedHeight, display: 'flex', alignItems: 'center', paddingInline: 16, boxSizing: 'border-box', pointerEvents: 'none' }}>
-          <div style={{ pointerEvents: 'auto', minWidth: 0 }}>{title}</div>
+          <div ref={titleBox} style={{ pointerEvents: 'auto', minWidth: 0 }}>
+            {title}
+          </div>
         </div>
       </header>
     </div>

@@ -1,4 +1,5 @@
-import { AppColors, boxShadowCss, Styles, type BoxShadow } from '../../global/styles';
+import type { CSSProperties } from 'react';
+import { AppColors, boxShadowCss, Styles, type BoxShadow, rem } from '../../global/styles';
 import { Store } from '../../global/store';
 import { Ink } from './ink';
 
@@ -23,7 +24,10 @@ export function BottomButton({ text, onTap, color, shadow, testId }: BottomButto
       onTap={onTap}
       splash={Styles.splash}
       testId={testId}
+      // Larger text: the bar grows to its label (at the default size the label stands out of it, as drawn).
+      className="tavelin-large-grow"
       style={{
+        '--tavelin-min-height': `${Store.instance.bottomPadding + 15}px`,
         display: 'flex',
         flex: 'none',
         boxSizing: 'border-box',
@@ -37,9 +41,9 @@ export function BottomButton({ text, onTap, color, shadow, testId }: BottomButto
         background: color ?? AppColors.coral,
         boxShadow: boxShadowCss(shadow ?? Styles.barShadow),
         transition: 'background-color 200ms',
-      }}
+      } as CSSProperties}
     >
-      <span style={{ color: AppColors.white, fontSize: 16, fontWeight: 600, textAlign: 'center' }}>{text}</span>
+      <span style={{ color: AppColors.white, fontSize: rem(16), fontWeight: 600, textAlign: 'center' }}>{text}</span>
     </Ink>
   );
 }

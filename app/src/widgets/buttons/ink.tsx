@@ -18,6 +18,8 @@ export interface InkProps {
   /** Corner radius of the ink, a number of pixels or any CSS radius. */
   radius?: number | string;
   style?: CSSProperties;
+  /** Class names of the surface (the large-text rules of the theme). */
+  className?: string;
   label?: string;
   /** The accessible role when not a plain button ("switch"), with its checked state. */
   role?: 'button' | 'switch';
@@ -37,7 +39,7 @@ let rippleIds = 0;
  * from the touch point, clipped to the control's corners. Taps come from `click`, so the
  * keyboard (Enter, Space) works too.
  */
-export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius = 0, style, label, role = 'button', checked, testId, children }: InkProps) {
+export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius = 0, style, className, label, role = 'button', checked, testId, children }: InkProps) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const [pressed, setPressed] = useState(false);
   const surface = useRef<HTMLDivElement>(null);
@@ -72,6 +74,7 @@ export function Ink({ onTap, splash = Styles.splash, highlight = splash, radius 
   return (
     <div
       ref={surface}
+      className={className}
       role={enabled ? role : undefined}
       aria-checked={enabled && role === 'switch' ? checked : undefined}
       tabIndex={enabled ? 0 : undefined}

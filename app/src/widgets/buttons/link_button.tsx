@@ -1,4 +1,4 @@
-import { AppColors, Styles } from '../../global/styles';
+import { AppColors, Styles, rem } from '../../global/styles';
 import { Ink } from './ink';
 
 export interface LinkButtonProps {
@@ -24,7 +24,7 @@ export function LinkButton({ text, onTap, accent = false, testId }: LinkButtonPr
         paddingTop: 9,
         paddingBottom: 8,
         fontWeight: 600,
-        fontSize: 16,
+        fontSize: rem(16),
         lineHeight: 1.2,
         color: accent ? AppColors.purple : AppColors.black,
       }}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppColors, Radii, Styles } from '../../global/styles';
+import { AppColors, Radii, Styles, rem } from '../../global/styles';
 import { Ink } from './ink';
 
 export interface ProfileRoundButtonProps {
@@ -14,7 +14,7 @@ export interface ProfileRoundButtonProps {
 /** A white row button of the profile screen: icon, centred label, trailing view. */
 export function ProfileRoundButton({ text, onTap, leading, trailing, testId }: ProfileRoundButtonProps) {
   return (
-    <div style={{ marginInline: 24, height: 46 }}>
+    <div style={{ marginInline: 24 }}>
       <Ink
         onTap={onTap}
         splash={Styles.splashOnWhite}
@@ -23,7 +23,9 @@ export function ProfileRoundButton({ text, onTap, leading, trailing, testId }: P
         style={{
           display: 'flex',
           boxSizing: 'border-box',
-          height: '100%',
+          // Grows past its height only where larger text wraps the label.
+          minHeight: 46,
+          paddingBlock: 6,
           alignItems: 'center',
           background: AppColors.white,
           paddingInlineStart: 12,
@@ -32,6 +34,7 @@ export function ProfileRoundButton({ text, onTap, leading, trailing, testId }: P
       >
         <span style={{ display: 'flex', flex: 'none' }}>{leading}</span>
         <span
+          className="tavelin-large-wrap"
           style={{
             flex: 1,
             minWidth: 0,
@@ -42,7 +45,7 @@ export function ProfileRoundButton({ text, onTap, leading, trailing, testId }: P
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             color: AppColors.black,
-            fontSize: 16,
+            fontSize: rem(16),
             fontWeight: 600,
             lineHeight: 1,
           }}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppColors, Radii, Styles } from '../../global/styles';
+import { AppColors, Radii, Styles, rem } from '../../global/styles';
 import { Ink } from './ink';
 
 export interface SimpleButtonProps {
@@ -27,7 +27,9 @@ export function SimpleButton({ text, onTap, leading, color, bottomPadding = 1, t
       style={{
         display: 'flex',
         boxSizing: 'border-box',
-        height,
+        // Grows past its height only where larger text wraps the label.
+        minHeight: height,
+        paddingBlock: 4,
         alignItems: 'center',
         justifyContent: 'center',
         background: color ?? AppColors.black,
@@ -39,14 +41,16 @@ export function SimpleButton({ text, onTap, leading, color, bottomPadding = 1, t
       <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
         {hasLeading && <span style={{ display: 'flex', flex: 'none', marginInlineEnd: 6 }}>{leading}</span>}
         <span
+          className="tavelin-large-wrap"
           style={{
             color: AppColors.white,
-            fontSize: 16,
+            fontSize: rem(16),
             fontWeight: 600,
             lineHeight: 1.2,
             paddingTop: topPadding,
             paddingBottom: bottomPadding,
             whiteSpace: 'nowrap',
+            textAlign: 'center',
           }}
         >
           {text.trim()}

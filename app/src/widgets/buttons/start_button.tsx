@@ -1,4 +1,4 @@
-import { AppColors, Radii, Styles } from '../../global/styles';
+import { AppColors, Radii, Styles, rem } from '../../global/styles';
 import { Ink } from './ink';
 
 export interface StartButtonProps {
@@ -22,7 +22,9 @@ export function StartButton({ text, onTap, color, textColor, testId }: StartButt
       style={{
         display: 'flex',
         boxSizing: 'border-box',
-        height: 53,
+        // Grows past its height only where larger text wraps the label.
+        minHeight: 53,
+        paddingBlock: 6,
         minWidth: 0,
         alignItems: 'center',
         justifyContent: 'center',
@@ -33,13 +35,15 @@ export function StartButton({ text, onTap, color, textColor, testId }: StartButt
       }}
     >
       <span
+        className="tavelin-large-wrap"
         style={{
           minWidth: 0,
+          textAlign: 'center',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           color: textColor ?? AppColors.white,
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 600,
           lineHeight: 1,
         }}

@@ -1,3 +1,4 @@
+import { rem } from '../../global/styles';
 /** The emoji a tap adds to a comment or a chat message, in the order they are shown. */
 export const quickReactions: readonly string[] = Object.freeze(['💜', '🙌', '🔥', '👏🏻', '😢', '😍', '😮', '😂']);
 
@@ -26,7 +27,7 @@ export function QuickReactionRow({ onPick }: { onPick: (emoji: string) => void }
               onPick(emoji);
             }
           }}
-          style={{ fontSize: 24, lineHeight: 1, padding: 4, cursor: 'pointer', userSelect: 'none' }}
+          style={{ fontSize: rem(24), lineHeight: 1, padding: 4, cursor: 'pointer', userSelect: 'none' }}
         >
           {emoji}
         </span>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AppColors, Radii } from '../../global/styles';
+import { AppColors, Radii, rem } from '../../global/styles';
 import { ChangeNotifier, useNotifier } from '../../platform/change_notifier';
 import { readSafeAreaInsets } from '../../platform/insets';
 import { Glyphs } from '../glyphs';
@@ -99,8 +99,8 @@ export function AlertBannerView() {
           label={entry.title}
           style={{ display: 'flex', flexDirection: 'column', gap: 2, paddingInlineStart: 16, paddingInlineEnd: 56, paddingBlock: 12, color: AppColors.white }}
         >
-          <span style={{ fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>{entry.title}</span>
-          <span style={{ fontSize: 15, fontWeight: 400, overflowWrap: 'anywhere' }}>{entry.body}</span>
+          <span style={{ fontSize: rem(16), fontWeight: 700, overflowWrap: 'anywhere' }}>{entry.title}</span>
+          <span style={{ fontSize: rem(15), fontWeight: 400, overflowWrap: 'anywhere' }}>{entry.body}</span>
         </Ink>
         {/* Its own control, so she can uncover the screen without opening anything. */}
         <div style={{ position: 'absolute', top: 0, insetInlineEnd: 0 }}>

@@ -48,6 +48,7 @@ export function DialogFrame({ showHeader, title, content, showClose, titleStyle,
             <div style={{ display: 'flex', alignItems: 'center', paddingInline: 6, paddingBlock: 8 }}>
               {showClose && <span style={{ width: 42, flex: 'none' }} />}
               <span
+                className="tavelin-large-wrap"
                 style={{
                   flex: 1,
                   minWidth: 0,

@@ -1,4 +1,4 @@
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { MessageSlot, MessageSlotView } from './message_slot';
 
 export const snackBarDurationMs = 4000;
@@ -31,7 +31,7 @@ export function SnackBarOverlayView() {
         minHeight: 48,
         background: '#323232',
         color: AppColors.white,
-        fontSize: 14,
+        fontSize: rem(14),
         paddingInline: 16,
         paddingTop: 14,
         paddingBottom: 14 + bottom,

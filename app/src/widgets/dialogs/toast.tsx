@@ -1,4 +1,4 @@
-import { AppColors, Radii } from '../../global/styles';
+import { AppColors, Radii, rem } from '../../global/styles';
 import { MessageSlot, MessageSlotView } from './message_slot';
 
 export const toastDurationMs = 3000;
@@ -38,7 +38,7 @@ export function ToastOverlayView() {
         paddingInline: 16,
         paddingBlock: 10,
         color: AppColors.white,
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 400,
       })}
       role="alert"

@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 
 const border = `0.5px solid ${AppColors.grey500}`;
 
@@ -20,7 +20,7 @@ export interface DialCodeRowProps {
  */
 export function DialCodeRow({ dialCode, value, onChange, hint, inputRef, testId, autoComplete = 'tel-national' }: DialCodeRowProps) {
   return (
-    <div style={{ display: 'flex', height: 46, gap: 4 }}>
+    <div style={{ display: 'flex', minHeight: 46, gap: 4 }}>
       <div
         data-testid={testId ? `${testId}-dial-code` : undefined}
         style={{
@@ -36,7 +36,7 @@ export function DialCodeRow({ dialCode, value, onChange, hint, inputRef, testId,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 400,
           color: AppColors.black,
         }}

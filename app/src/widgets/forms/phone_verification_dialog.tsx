@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { Store } from '../../global/store';
-import { AppColors, boxShadowCss, Styles, TextStyles } from '../../global/styles';
+import { AppColors, boxShadowCss, Styles, TextStyles, rem } from '../../global/styles';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { FocusKiller } from '../../platform/focus_killer';
 import { SimpleButton } from '../buttons/simple_button';
@@ -92,7 +92,7 @@ export function PhoneVerificationDialog({ onSubmit, controller }: { onSubmit: (c
             }
           />
           {error !== null && (
-            <div role="alert" data-testid="sms-code-error" style={{ color: AppColors.black87, fontSize: 14, fontWeight: 600, lineHeight: 1.4, textAlign: 'center', marginTop: 8 }}>
+            <div role="alert" data-testid="sms-code-error" style={{ color: AppColors.black87, fontSize: rem(14), fontWeight: 600, lineHeight: 1.4, textAlign: 'center', marginTop: 8 }}>
               {error}
             </div>
           )}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
+import { rem } from '../../global/styles';
 
 const trackColor = '#E0E0E0';
 const labelColor = '#3C3C4380';
@@ -24,7 +25,7 @@ function TwoWayToggle({ width, value, onChanged, left, right, thumbLeft, thumbRi
     setCurrent(next);
     onChanged(next);
   };
-  const label = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 16, fontWeight: 600, color: labelColor } as const;
+  const label = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: rem(16), fontWeight: 600, color: labelColor } as const;
   return (
     <div
       role="switch"
@@ -62,7 +63,7 @@ function TwoWayToggle({ width, value, onChanged, left, right, thumbLeft, thumbRi
           paddingInlineEnd: 15,
           boxSizing: 'border-box',
           color: '#FFFFFF',
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 600,
         }}
       >

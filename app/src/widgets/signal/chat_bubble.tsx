@@ -1,4 +1,4 @@
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { Store } from '../../global/store';
 import type { MsgObj } from '../../obj/msg_obj';
 import { SmallAvatar } from '../avatars/small_avatar';
@@ -25,7 +25,7 @@ export function ChatBubble({ user, msg, mine }: ChatBubbleProps) {
         padding: '8px 12px',
         background: mine ? AppColors.coral : AppColors.white,
         color: mine ? AppColors.white : AppColors.black,
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: mine ? 600 : 400,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',

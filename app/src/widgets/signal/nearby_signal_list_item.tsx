@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { Store } from '../../global/store';
 import type { SignalObj } from '../../obj/signal_obj';
 import type { UserObj } from '../../obj/user_obj';
@@ -50,7 +50,7 @@ export function NearbySignalListItem({ signal, onTap }: NearbySignalListItemProp
                 <span style={{ width: 12, flex: 'none' }} />
               </>
             )}
-            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, color: AppColors.white, fontSize: 16 }}>
+            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, color: AppColors.white, fontSize: rem(16) }}>
               <span style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{waiting ? user.name : `${user.name} feels unsafe!`}</span>
               <span style={{ fontWeight: 400 }}>{waiting ? 'Waiting approval' : 'Can you help?'}</span>
             </div>

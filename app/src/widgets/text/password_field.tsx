@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AppColors } from '../../global/styles';
+import { AppColors, rem } from '../../global/styles';
 import { SimpleTextField } from './simple_text_field';
 
 export interface PasswordFieldProps {
@@ -53,7 +53,7 @@ export function PasswordField({ value, onChange, hint, autoComplete, align, test
           border: 'none',
           background: 'transparent',
           color: AppColors.purple,
-          fontSize: 14,
+          fontSize: rem(14),
           fontWeight: 600,
           cursor: 'pointer',
           paddingInline: 8,

@@ -8,7 +8,8 @@ export function SimpleTextField({ field }: { field: ReactNode }) {
       className="tavelin-field-frame"
       style={{
         boxSizing: 'border-box',
-        height: 46,
+        // Larger text makes the field taller rather than cutting it.
+        minHeight: 46,
         background: AppColors.white,
         border: `0.5px solid ${AppColors.grey500}`,
         borderRadius: Radii.textField,

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { argb, AppColors, Styles, borderRadiusCss } from '../../../global/styles';
+import { argb, AppColors, Styles, borderRadiusCss, rem } from '../../../global/styles';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { assetUrl } from '../../../widgets/assets';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
@@ -7,7 +7,7 @@ import { AuthView } from '../auth_view';
 import type { HostedViewProps } from '../auth_home';
 import { BottomAction, PageColumn, titleStyle } from './intro_layout';
 
-const text = { color: AppColors.black, fontSize: 16, lineHeight: 1.4 } as const;
+const text = { color: AppColors.black, fontSize: rem(16), lineHeight: 1.4 } as const;
 
 /** A 24 × 24 picture, a gap of 8 and the text, aligned at the top. */
 function Row({ picture, children, testId }: { picture: string; children: ReactNode; testId?: string }) {

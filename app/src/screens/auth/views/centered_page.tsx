@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { BottomAction, PageColumn, Picture, titleStyle } from './intro_layout';
 
@@ -26,8 +26,8 @@ export function CenteredPage({ title, picture, heading, text, button, onButton, 
       <h1 style={titleStyle}>{title}</h1>
       <Picture name={picture} />
       <div data-testid="intro-texts" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <div style={{ color: AppColors.black, fontSize: 23, fontWeight: 700, textAlign: 'center', lineHeight: 1.2, margin: '16px 0 12px' }}>{heading}</div>
-        <p style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4, margin: 0 }}>{text}</p>
+        <div style={{ color: AppColors.black, fontSize: rem(23), fontWeight: 700, textAlign: 'center', lineHeight: 1.2, margin: '16px 0 12px' }}>{heading}</div>
+        <p style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.4, margin: 0 }}>{text}</p>
       </div>
       <BottomAction>
         <div style={{ alignSelf: 'center', width: 270, maxWidth: '100%' }}>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { LinkButton } from '../../../widgets/buttons/link_button';
 import { Micon } from '../../../widgets/buttons/micon';
 import { OvalButton } from '../../../widgets/buttons/oval_button';
@@ -24,7 +24,7 @@ export function FormPage({ onClose, ready, children, submit, link }: { onClose: 
   const top = store.topPadding;
   return (
     <div style={{ position: 'absolute', inset: 0, background: AppColors.white, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingInline: 32, paddingTop: top + 8 + 42 + 8, paddingBottom: 24, display: 'flex', flexDirection: 'column' }}>
+      <div className="tavelin-scroll-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingInline: 32, paddingTop: top + 8 + 42 + 8, paddingBottom: 24, display: 'flex', flexDirection: 'column' }}>
         {ready ? (
           // A form, so the browser's password manager recognises the fields; nothing is posted.
           <form onSubmit={(e) => e.preventDefault()} style={{ display: 'contents' }}>
@@ -60,9 +60,9 @@ export const Gap = ({ h }: { h: number }) => <div style={{ height: h, flex: 'non
 export function FormTitle({ title, subtitle, subtitleGap }: { title: string; subtitle: string; subtitleGap: number }) {
   return (
     <>
-      <div style={{ color: AppColors.black, fontSize: 30, fontWeight: 700, lineHeight: 1.2, textAlign: 'center' }}>{title}</div>
+      <div style={{ color: AppColors.black, fontSize: rem(30), fontWeight: 700, lineHeight: 1.2, textAlign: 'center' }}>{title}</div>
       <Gap h={subtitleGap} />
-      <div style={{ color: AppColors.black, fontSize: 16, fontWeight: 400, lineHeight: 1.4, textAlign: 'center' }}>{subtitle}</div>
+      <div style={{ color: AppColors.black, fontSize: rem(16), fontWeight: 400, lineHeight: 1.4, textAlign: 'center' }}>{subtitle}</div>
     </>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { assetUrl } from '../../../widgets/assets';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
 
@@ -26,8 +26,8 @@ export function IntroLayout({ title, picture, subtitle, explanation, button, onB
       <h1 style={titleStyle}>{title}</h1>
       <Picture name={picture} />
       <div data-testid="intro-texts" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <div style={{ color: AppColors.black, fontSize: 24, fontWeight: 500, textAlign: 'center', lineHeight: 1.2, margin: '16px 0 12px' }}>{subtitle}</div>
-        <p style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4, margin: 0, whiteSpace: 'pre-line' }}>{explanation}</p>
+        <div style={{ color: AppColors.black, fontSize: rem(24), fontWeight: 500, textAlign: 'center', lineHeight: 1.2, margin: '16px 0 12px' }}>{subtitle}</div>
+        <p style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.4, margin: 0, whiteSpace: 'pre-line' }}>{explanation}</p>
       </div>
       <BottomAction>
         <SimpleButton text={button} onTap={onButton} testId="intro-button" />
@@ -36,7 +36,7 @@ export function IntroLayout({ title, picture, subtitle, explanation, button, onB
   );
 }
 
-export const titleStyle = { color: AppColors.black, fontSize: 30, fontWeight: 700, lineHeight: 1.2, textAlign: 'center', margin: 0, flex: 'none' } as const;
+export const titleStyle = { color: AppColors.black, fontSize: rem(30), fontWeight: 700, lineHeight: 1.2, textAlign: 'center', margin: 0, flex: 'none' } as const;
 
 /** The page of a hosted view: a column under the status bar, side margins 32. */
 export function PageColumn({ children, testId, top = 40, bottom = 32 }: { children: ReactNode; testId?: string; top?: number; bottom?: number }) {

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { SessionManager } from '../../../global/session_manager';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { checkPermission, LocationPermission, requestRuntimePermission } from '../../../platform/location';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { ShowDialog, useCloseDialog } from '../../../widgets/dialogs/show_dialog';
@@ -21,8 +21,8 @@ function LocationDialog({ firstTime }: { firstTime: boolean }) {
         data-form={firstTime ? 'first-time' : 'later'}
         style={{ background: AppColors.white, borderRadius: 28, padding: 24, maxWidth: 560, maxHeight: '100%', overflowY: 'auto', boxSizing: 'border-box', pointerEvents: 'auto' }}
       >
-        <div style={{ color: AppColors.black, fontSize: 24, fontWeight: 700, marginBottom: 16 }}>Location Services</div>
-        <div style={firstTime ? { color: AppColors.black87, fontSize: 16, lineHeight: 1.4 } : { color: AppColors.black, fontSize: 20, fontWeight: 500, lineHeight: 1.3 }}>{locationText}</div>
+        <div style={{ color: AppColors.black, fontSize: rem(24), fontWeight: 700, marginBottom: 16 }}>Location Services</div>
+        <div style={firstTime ? { color: AppColors.black87, fontSize: rem(16), lineHeight: 1.4 } : { color: AppColors.black, fontSize: rem(20), fontWeight: 500, lineHeight: 1.3 }}>{locationText}</div>
         <div style={{ display: 'flex', justifyContent: 'center', gap: 12, marginTop: 24 }}>
           <SimpleButton text="Deny" onTap={close} testId="location-deny" />
           <SimpleButton

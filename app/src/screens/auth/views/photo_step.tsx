@@ -2,7 +2,7 @@ import { ApiDb } from '../../../api/api_db';
 import type { StorageFolder } from '../../../api/api_storage';
 import { ApiUploader } from '../../../api/api_uploader';
 import { Store } from '../../../global/store';
-import { AppColors, Radii } from '../../../global/styles';
+import { AppColors, Radii, rem } from '../../../global/styles';
 import { ExtraTexts, OnboardingTexts } from '../../../l10n/extra_texts';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { Status } from '../../../obj/api_response';
@@ -105,7 +105,7 @@ export function PhotoStepLayout({ title, instruction, onTap, testId }: PhotoStep
       }}
     >
       <h1 style={titleStyle}>{title}</h1>
-      <p style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4, textAlign: 'center', margin: '16px 0 0', flex: 'none' }}>{instruction}</p>
+      <p style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.4, textAlign: 'center', margin: '16px 0 0', flex: 'none' }}>{instruction}</p>
       <div style={{ flex: '1 1 0', minHeight: 120, marginTop: 16, display: 'flex' }}>
         <Ink
           onTap={onTap}
@@ -115,7 +115,7 @@ export function PhotoStepLayout({ title, instruction, onTap, testId }: PhotoStep
           style={{ flex: 1, background: AppColors.lightGrey, borderRadius: Radii.base, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
         >
           <Micon svg="assets/svg/camera.svg" size={24} boxSize={32} />
-          <span style={{ color: AppColors.black, fontSize: 16, fontWeight: 600, marginTop: 4 }}>{l10n.take_a_photo}</span>
+          <span style={{ color: AppColors.black, fontSize: rem(16), fontWeight: 600, marginTop: 4 }}>{l10n.take_a_photo}</span>
         </Ink>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { CountryButton, _getIso, _selectCountry, useCountryState, type CountryState } from '../../../widgets/forms/country_selector';
 import { DialCodeRow } from '../../../widgets/forms/dial_code_row';
@@ -104,7 +104,7 @@ export function SexAndInviteeFields({ width, isMale, setIsMale, dialCode, invite
       {isMale && (
         <>
           <Gap h={12} />
-          <div style={{ color: AppColors.black, fontSize: 16, textAlign: 'center' }}>{menInviteText}</div>
+          <div style={{ color: AppColors.black, fontSize: rem(16), textAlign: 'center' }}>{menInviteText}</div>
           <Gap h={12} />
           <DialCodeRow dialCode={dialCode} value={invitee} onChange={setInvitee} hint="Phone number of invitee" testId="invitee-number" autoComplete="off" />
         </>

@@ -1,4 +1,4 @@
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { Micon } from '../../../widgets/buttons/micon';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { AuthView } from '../auth_view';
@@ -20,8 +20,8 @@ export function RejectedView({ changeView }: HostedViewProps) {
         <Micon svg="assets/svg/shield_cross.svg" color={AppColors.coral} size={92} boxSize={92} />
       </div>
       <div style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <div style={{ color: AppColors.black, fontSize: 24, fontWeight: 500, textAlign: 'center', lineHeight: 1.2, margin: '16px 0 12px' }}>Your profile was not approved</div>
-        <p style={{ color: AppColors.black, fontSize: 16, lineHeight: 1.4, margin: 0 }}>Please, provide new photo of your ID and a new selfie.</p>
+        <div style={{ color: AppColors.black, fontSize: rem(24), fontWeight: 500, textAlign: 'center', lineHeight: 1.2, margin: '16px 0 12px' }}>Your profile was not approved</div>
+        <p style={{ color: AppColors.black, fontSize: rem(16), lineHeight: 1.4, margin: 0 }}>Please, provide new photo of your ID and a new selfie.</p>
       </div>
       <BottomAction>
         <SimpleButton text="New verification" onTap={() => changeView?.(AuthView.idVerify)} testId="new-verification" />

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ApiLinks } from '../../../api/api_links';
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { OnboardingTexts } from '../../../l10n/extra_texts';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { AppNavigator, type AppRoute } from '../../../platform/navigator';
@@ -27,7 +27,8 @@ function SignUpTile({ icon, label, onTap, testId }: { icon: string; label: strin
       style={{
         boxSizing: 'border-box',
         width: 125,
-        height: 90,
+        minHeight: 90,
+        paddingBlock: 8,
         border: `0.5px solid ${AppColors.grey500}`,
         borderRadius: 20,
         display: 'flex',
@@ -38,7 +39,7 @@ function SignUpTile({ icon, label, onTap, testId }: { icon: string; label: strin
       }}
     >
       <img src={assetUrl(icon)} width={30} height={30} alt="" />
-      <span style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 14, fontWeight: 600, lineHeight: 1.2, color: AppColors.black }}>{label}</span>
+      <span style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: rem(14), fontWeight: 600, lineHeight: 1.2, color: AppColors.black }}>{label}</span>
     </Ink>
   );
 }
@@ -54,8 +55,8 @@ export function showRoundedDialog(changeView: (view: AuthView) => void): void {
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', padding: 24, boxSizing: 'border-box' }}>
       <div role="dialog" aria-modal="true" aria-label="How would you like to register?" data-testid="sign-up-choice" style={{ background: AppColors.white, borderRadius: 20, padding: 15, pointerEvents: 'auto', width: '100%', maxWidth: 340, boxSizing: 'border-box' }}>
         <Gap h={20} />
-        <div style={{ fontSize: 17, fontWeight: 700, textAlign: 'center', color: AppColors.black }}>How would you like to register?</div>
-        <div style={{ textAlign: 'center', color: AppColors.black, fontSize: 16 }}>Choose phone or email</div>
+        <div style={{ fontSize: rem(17), fontWeight: 700, textAlign: 'center', color: AppColors.black }}>How would you like to register?</div>
+        <div style={{ textAlign: 'center', color: AppColors.black, fontSize: rem(16) }}>Choose phone or email</div>
         <Gap h={20} />
         <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
           <SignUpTile icon="assets/svg/email.svg" label={'Sign up with \n email'} onTap={() => choose(AuthView.registerEmail)} testId="sign-up-email" />
@@ -85,10 +86,10 @@ function InviterRow() {
     <div data-testid="inviter" style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 24 }}>
       <BigAvatar avatar={inviter.avatar} size={56} />
       <div style={{ minWidth: 0 }}>
-        <div data-testid="inviter-name" style={{ fontSize: 18, fontWeight: 700, color: AppColors.black, overflowWrap: 'anywhere' }}>
+        <div data-testid="inviter-name" style={{ fontSize: rem(18), fontWeight: 700, color: AppColors.black, overflowWrap: 'anywhere' }}>
           {inviter.name}
         </div>
-        <div style={{ fontSize: 15, color: AppColors.black54 }}>{OnboardingTexts.invitedYou}</div>
+        <div style={{ fontSize: rem(15), color: AppColors.black54 }}>{OnboardingTexts.invitedYou}</div>
       </div>
     </div>
   );
@@ -107,8 +108,8 @@ export function WelcomeView({ changeView }: { changeView: (view: AuthView) => vo
       <div style={{ display: 'flex' }}>
         <img src={assetUrl('assets/svg/logo.svg')} width={70} height={70} alt="Tavelin" style={{ objectFit: 'contain', objectPosition: 'left center' }} />
       </div>
-      <div style={{ fontSize: 30, fontWeight: 700, lineHeight: 1.2, color: AppColors.black, textAlign: 'start' }}>{l10n.lets_make_the_world_tavelin}</div>
-      <div style={{ fontSize: 16, fontWeight: 400, lineHeight: 1.4, color: AppColors.black, marginTop: 8 }}>{l10n.description_tavelin}</div>
+      <div style={{ fontSize: rem(30), fontWeight: 700, lineHeight: 1.2, color: AppColors.black, textAlign: 'start' }}>{l10n.lets_make_the_world_tavelin}</div>
+      <div style={{ fontSize: rem(16), fontWeight: 400, lineHeight: 1.4, color: AppColors.black, marginTop: 8 }}>{l10n.description_tavelin}</div>
       <div style={{ marginInlineStart: -18 }}>
         <LinkButton text={l10n.see_why} onTap={() => changeView(AuthView.why)} testId="see-why" />
       </div>

@@ -1,5 +1,5 @@
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { Micon } from '../../../widgets/buttons/micon';
 import { OvalButton } from '../../../widgets/buttons/oval_button';
 import { Glyphs } from '../../../widgets/glyphs';
@@ -24,7 +24,7 @@ export function WhyView({ changeView }: HostedViewProps) {
         <h1 style={titleStyle}>Why</h1>
         <p
           data-testid="mission-text"
-          style={{ color: AppColors.black, fontSize: 17, lineHeight: 1.4, margin: '17px 0 0', whiteSpace: 'pre-wrap', userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' }}
+          style={{ color: AppColors.black, fontSize: rem(17), lineHeight: 1.4, margin: '17px 0 0', whiteSpace: 'pre-wrap', userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' }}
         >
           {missionText}
         </p>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppColors, Styles } from '../../../global/styles';
+import { AppColors, Styles, rem } from '../../../global/styles';
 import { Ink } from '../../../widgets/buttons/ink';
 
 /** The white 50-high row of the signals history, 16 in from the sides and 4 from its neighbours. */
@@ -21,7 +21,7 @@ export function HistoryRow({ onTap, testId, center = false, children }: { onTap:
 
 /** The label of a row: one line, cut with an ellipsis, taking the free width. */
 export function RowText({ text, weight = 400 }: { text: string; weight?: number }) {
-  return <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: weight, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</span>;
+  return <span style={{ flex: 1, minWidth: 0, fontSize: rem(16), fontWeight: weight, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</span>;
 }
 
 export const gap = (w: number) => <span style={{ width: w, flex: 'none' }} />;

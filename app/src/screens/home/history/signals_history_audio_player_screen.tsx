@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppColors, Palette, argb, withOpacity } from '../../../global/styles';
+import { AppColors, Palette, argb, withOpacity, rem } from '../../../global/styles';
 import { Tools } from '../../../global/tools';
 import type { SignalObj } from '../../../obj/signal_obj';
 import { listAudioFiles } from '../../../platform/audio';
@@ -68,7 +68,7 @@ export function SignalsHistoryAudioPlayerScreen({ signal }: { signal: SignalObj 
   if (found === null) body = <LoadingCircle size={52} strokeWidth={8} />;
   else if (!found)
     body = (
-      <div data-testid="player-missing" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 16, color: AppColors.black, textAlign: 'center', padding: 24 }}>
+      <div data-testid="player-missing" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: rem(16), color: AppColors.black, textAlign: 'center', padding: 24 }}>
         The audio file was not found
       </div>
     );
@@ -85,7 +85,7 @@ export function SignalsHistoryAudioPlayerScreen({ signal }: { signal: SignalObj 
           testId="player-slider"
         />
         <div style={{ height: 4 }} />
-        <div style={{ display: 'flex', justifyContent: 'space-between', paddingInline: 24, fontSize: 16, fontWeight: 700, color: AppColors.black }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', paddingInline: 24, fontSize: rem(16), fontWeight: 700, color: AppColors.black }}>
           <span data-testid="player-position">{_formatTime(view.positionMs)}</span>
           <span data-testid="player-duration">{_formatTime(view.durationMs)}</span>
         </div>

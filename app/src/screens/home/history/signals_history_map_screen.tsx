@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { Tools } from '../../../global/tools';
 import { HistoryTexts } from '../../../l10n/extra_texts';
 import type { SignalObj } from '../../../obj/signal_obj';
@@ -84,7 +84,7 @@ export function SignalsHistoryMapScreen({ signal }: { signal: SignalObj }) {
               // Every signal normally has its start point; without one the map stays empty and says so.
               <div
                 data-testid="history-map-empty"
-                style={{ position: 'absolute', left: 16, right: 16, top: 16, zIndex: 1, padding: '10px 14px', borderRadius: 8, background: 'rgba(0,0,0,0.7)', color: AppColors.white, fontSize: 16, textAlign: 'center' }}
+                style={{ position: 'absolute', left: 16, right: 16, top: 16, zIndex: 1, padding: '10px 14px', borderRadius: 8, background: 'rgba(0,0,0,0.7)', color: AppColors.white, fontSize: rem(16), textAlign: 'center' }}
               >
                 {HistoryTexts.noTrack}
               </div>

@@ -1,5 +1,5 @@
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { useL10n } from '../../../l10n/l10n_scope';
 import { useProvider } from '../../../providers/provider_registry';
 import { SignalsHistoryProvider } from '../../../providers/signals_history_provider';
@@ -16,7 +16,7 @@ export function SignalsHistoryScreen() {
     <div data-page="SignalsHistoryScreen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.pageGrey }}>
       <SimpleAppBar title={l10n.signals} showBack={false} />
       {signals.length === 0 ? (
-        <div data-testid="history-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 24, fontSize: 16, color: AppColors.black }}>
+        <div data-testid="history-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 24, fontSize: rem(16), color: AppColors.black }}>
           {l10n.no_signals_neaby}
         </div>
       ) : (

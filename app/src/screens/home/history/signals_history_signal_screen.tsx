@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { Store } from '../../../global/store';
-import { AppColors, Styles } from '../../../global/styles';
+import { AppColors, Styles, rem } from '../../../global/styles';
 import { Tools } from '../../../global/tools';
 import { HistoryTexts } from '../../../l10n/extra_texts';
 import type { SignalObj } from '../../../obj/signal_obj';
@@ -19,7 +19,7 @@ import { SavedSignalReceiverListItem } from './saved_signal_receiver_list_item';
 import { SignalAudioListItem } from './signal_audio_list_item';
 import { SignalMapListItem } from './signal_map_list_item';
 
-const centred = { textAlign: 'center', fontSize: 16 } as const;
+const centred = { textAlign: 'center', fontSize: rem(16) } as const;
 
 /** One finished signal: its track, its recording, the chat with each ally, and its deletion. */
 export function SignalsHistorySignalScreen({ signal }: { signal: SignalObj }) {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../../api/api_db';
 import { ApiNotifications } from '../../../api/api_notifications';
 import { waitForWrite } from '../../../api/write_outcome';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { Store } from '../../../global/store';
 import { ExtraTexts } from '../../../l10n/extra_texts';
 import type { MsgObj } from '../../../obj/msg_obj';
@@ -97,7 +97,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
           <span style={{ width: 12, flex: 'none' }} />
           <SmallAvatar avatar={partner.avatar} size={38} onTap={null} />
           <span style={{ width: 12, flex: 'none' }} />
-          <span data-testid="chat-partner" style={{ flex: 1, minWidth: 0, color: AppColors.black, fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span data-testid="chat-partner" className="tavelin-large-wrap" style={{ flex: 1, minWidth: 0, color: AppColors.black, fontWeight: 700, fontSize: rem(16), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {partner.name}
           </span>
           <span style={{ width: 8, flex: 'none' }} />
@@ -120,7 +120,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
               autoCapitalize="sentences"
               rows={Math.min(3, Math.max(1, text.split('\n').length))}
               onChange={(e) => setText(e.target.value)}
-              style={{ flex: 1, resize: 'none', border: 'none', background: 'transparent', fontSize: 16, color: AppColors.black, fontFamily: 'inherit', paddingBlock: 6, lineHeight: 1.3 }}
+              style={{ flex: 1, resize: 'none', border: 'none', background: 'transparent', fontSize: rem(16), color: AppColors.black, fontFamily: 'inherit', paddingBlock: 6, lineHeight: 1.3 }}
             />
           </div>
           <span style={{ width: 8, flex: 'none' }} />

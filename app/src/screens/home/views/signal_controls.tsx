@@ -1,4 +1,4 @@
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { ExtraTexts } from '../../../l10n/extra_texts';
 import { Ink } from '../../../widgets/buttons/ink';
 import { Micon } from '../../../widgets/buttons/micon';
@@ -27,7 +27,7 @@ export function EmergencyCallButton({ number }: { number: string }) {
   return (
     <span style={{ pointerEvents: 'auto', display: 'flex' }}>
       <Ink onTap={() => Launcher.dial(number)} radius={28} label={ExtraTexts.callNumber(number)} testId="emergency-call" style={{ background: AppColors.alarmRed, borderRadius: 28 }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 22px', color: AppColors.white, fontWeight: 700, fontSize: 18 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 22px', color: AppColors.white, fontWeight: 700, fontSize: rem(18) }}>
           <GlyphView glyph={SignalGlyphs.phone} size={22} color={AppColors.white} />
           {ExtraTexts.callNumber(number)}
         </span>
@@ -39,7 +39,7 @@ export function EmergencyCallButton({ number }: { number: string }) {
 /** Plain words on the map about what the browser cannot do here. */
 export function SignalNotice({ lines }: { lines: readonly string[] }) {
   return (
-    <div data-testid="signal-notice" style={{ background: AppColors.cursorBlack, color: AppColors.white, borderRadius: 10, padding: '8px 12px', fontSize: 13, lineHeight: 1.35, textAlign: 'center' }}>
+    <div data-testid="signal-notice" style={{ background: AppColors.cursorBlack, color: AppColors.white, borderRadius: 10, padding: '8px 12px', fontSize: rem(13), lineHeight: 1.35, textAlign: 'center' }}>
       {lines.map((l) => (
         <div key={l}>{l}</div>
       ))}

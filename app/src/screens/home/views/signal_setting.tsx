@@ -1,4 +1,4 @@
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { Micon } from '../../../widgets/buttons/micon';
 import { SimpleSwitch } from '../../../widgets/buttons/simple_switch';
 import type { Glyph } from '../../../widgets/glyphs';
@@ -15,10 +15,10 @@ export interface SignalSettingProps {
 /** One option row of the send screen: icon, label and switch, 46 high. */
 export function SignalSetting({ icon, label, value, onChanged, testId }: SignalSettingProps) {
   return (
-    <div data-testid={testId} data-value={value ? 'on' : 'off'} style={{ display: 'flex', alignItems: 'center', height: 46 }}>
+    <div data-testid={testId} data-value={value ? 'on' : 'off'} style={{ display: 'flex', alignItems: 'center', minHeight: 46 }}>
       <Micon icon={icon} size={24} boxSize={32} />
       <span style={{ width: 6, flex: 'none' }} />
-      <span style={{ flex: 1, minWidth: 0, color: AppColors.black, fontSize: 16, fontWeight: 700 }}>{label}</span>
+      <span style={{ flex: 1, minWidth: 0, color: AppColors.black, fontSize: rem(16), fontWeight: 700 }}>{label}</span>
       <SimpleSwitch value={value} onTap={onChanged} label={label} />
     </div>
   );

@@ -1,4 +1,4 @@
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { type UserObj, memberName } from '../../../obj/user_obj';
 import { PresenceDot, RoundPicture } from '../presence_dot';
 
@@ -11,10 +11,10 @@ export function ChatHeader({ isActive, user }: { isActive: boolean; user: UserOb
         <PresenceDot active={isActive} size={14} ring={2} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span data-testid="chat-partner-name" style={{ fontSize: 18, fontWeight: 500, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="chat-partner-name" style={{ fontSize: rem(18), fontWeight: 500, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {memberName(user)}
         </span>
-        <span data-testid="chat-presence" style={{ fontSize: 12, color: AppColors.grey500 }}>
+        <span data-testid="chat-presence" style={{ fontSize: rem(12), color: AppColors.grey500 }}>
           {isActive ? 'Online' : 'Offline'}
         </span>
       </span>

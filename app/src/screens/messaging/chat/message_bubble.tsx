@@ -1,5 +1,5 @@
 import { Store } from '../../../global/store';
-import { AppColors, FontFamilies, fontStack } from '../../../global/styles';
+import { AppColors, FontFamilies, fontStack, rem } from '../../../global/styles';
 import type { Message } from '../../../obj/conversation';
 import { type UserObj, memberName } from '../../../obj/user_obj';
 import { formatTimestamp } from '../../../text_convertor/format_timestamp';
@@ -41,11 +41,11 @@ export function MessageBubble({ isMe, message, isActive, otherUser }: MessageBub
         gap: 2,
       }}
     >
-      {!isMe && <span style={{ color: '#F2994A', fontWeight: 700, fontSize: 13 }}>{memberName(otherUser)}</span>}
-      <span data-testid="message-text" style={{ fontSize: 13, fontWeight: 400, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {!isMe && <span style={{ color: '#F2994A', fontWeight: 700, fontSize: rem(13) }}>{memberName(otherUser)}</span>}
+      <span data-testid="message-text" style={{ fontSize: rem(13), fontWeight: 400, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {message.content}
       </span>
-      <span style={{ alignSelf: 'flex-end', fontSize: 12, color: isMe ? AppColors.white : AppColors.grey500 }}>{formatTimestamp(message.timestamp)}</span>
+      <span style={{ alignSelf: 'flex-end', fontSize: rem(12), color: isMe ? AppColors.white : AppColors.grey500 }}>{formatTimestamp(message.timestamp)}</span>
     </div>
   );
   return (

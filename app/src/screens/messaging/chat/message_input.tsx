@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { BigAvatar } from '../../../widgets/avatars/big_avatar';
 import { Micon } from '../../../widgets/buttons/micon';
 import { OvalButton } from '../../../widgets/buttons/oval_button';
@@ -27,7 +27,9 @@ export function MessageInput({ text, onText, onSend, fieldRef }: MessageInputPro
     const el = local.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, lineHeight * maxLines + 16)}px`;
+    // The line follows the browser's text size, so it is measured rather than assumed.
+    const line = parseFloat(getComputedStyle(el).lineHeight) || lineHeight;
+    el.style.height = `${Math.min(el.scrollHeight, line * maxLines + 16)}px`;
   }, [text]);
 
   return (
@@ -52,14 +54,14 @@ export function MessageInput({ text, onText, onSend, fieldRef }: MessageInputPro
               boxSizing: 'border-box',
               resize: 'none',
               minHeight: 38,
-              lineHeight: `${lineHeight}px`,
+              lineHeight: rem(lineHeight),
               paddingBlock: 8,
               paddingInlineStart: 14,
               paddingInlineEnd: 44,
               borderRadius: 20,
               border: '1px solid #00000080',
               fontFamily: 'inherit',
-              fontSize: 15,
+              fontSize: rem(15),
               color: AppColors.black,
               overflowY: 'auto',
             }}

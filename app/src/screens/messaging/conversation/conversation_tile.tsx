@@ -1,5 +1,5 @@
 import { Store } from '../../../global/store';
-import { AppColors, Styles } from '../../../global/styles';
+import { AppColors, Styles, rem } from '../../../global/styles';
 import type { Conversation } from '../../../obj/conversation';
 import { ConversationProvider } from '../../../providers/conversation_provider';
 import { useReadProvider } from '../../../providers/provider_registry';
@@ -39,23 +39,23 @@ export function ConversationTile({ conversation }: { conversation: Conversation 
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span data-testid="conversation-name" style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span data-testid="conversation-name" style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: rem(16), color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {partner ? memberName(partner) : ''}
           </span>
-          <span style={{ flex: 'none', fontSize: 12, color: AppColors.grey500 }}>{formatTimestamp(conversation.timestamp)}</span>
+          <span style={{ flex: 'none', fontSize: rem(12), color: AppColors.grey500 }}>{formatTimestamp(conversation.timestamp)}</span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span
             data-testid="conversation-last"
             data-drafted={drafted ? 'true' : 'false'}
-            style={{ flex: 1, minWidth: 0, fontSize: 14, color: drafted ? AppColors.coral : AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            style={{ flex: 1, minWidth: 0, fontSize: rem(14), color: drafted ? AppColors.coral : AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
             {conversation.lastMessage}
           </span>
           {unread > 0 && (
             <span
               data-testid="conversation-unread"
-              style={{ flex: 'none', minWidth: 24, height: 24, paddingInline: 4, boxSizing: 'border-box', borderRadius: 12, background: unreadBlue, color: AppColors.white, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              style={{ flex: 'none', minWidth: 24, height: 24, paddingInline: 4, boxSizing: 'border-box', borderRadius: 12, background: unreadBlue, color: AppColors.white, fontSize: rem(12), fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
               {unread}
             </span>

@@ -1,5 +1,5 @@
 import { Store } from '../../../global/store';
-import { AppColors } from '../../../global/styles';
+import { AppColors, rem } from '../../../global/styles';
 import { ExtraTexts } from '../../../l10n/extra_texts';
 import { AppNavigator, useRoute } from '../../../platform/navigator';
 import { ConversationProvider } from '../../../providers/conversation_provider';
@@ -28,7 +28,7 @@ export function ConversationView() {
           label="Back"
           testId="conversations-back"
         />
-        <div style={{ fontSize: 30, fontWeight: 700, color: AppColors.black, paddingInline: 8, paddingBlock: 8 }}>Conversations</div>
+        <div style={{ fontSize: rem(30), fontWeight: 700, color: AppColors.black, paddingInline: 8, paddingBlock: 8 }}>Conversations</div>
       </div>
       {ready ? (
         // A long list scrolls under the heading: every conversation stays reachable.
@@ -38,7 +38,7 @@ export function ConversationView() {
           ))}
         </div>
       ) : none ? (
-        <div data-testid="conversations-empty" style={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', paddingInline: 24, fontSize: 16, color: AppColors.black }}>
+        <div data-testid="conversations-empty" style={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', paddingInline: 24, fontSize: rem(16), color: AppColors.black }}>
           {ExtraTexts.noConversations}
         </div>
       ) : (
