@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TILE_URL, loadSettings } from '../../src/settings.js';
 import { EMPTY_TILE, parseTile } from '../../src/map/tiles.js';
+import { freshUntil, TileCache } from '../../src/map/tile_cache.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from('a street')]);
@@ -65,6 +66,39 @@ describe('tile addresses', () => {
     const pixels = zlib.inflateSync(EMPTY_TILE.subarray(41, 41 + idatLength));
     expect(pixels.length).toBe(256 * (1 + 256 * 4));
     expect(pixels.every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe('the tile cache', () => {
+  it.each([
+    [{ 'cache-control': 'max-age=600' }, 600_000],
+    [{ 'cache-control': 'public, s-maxage=60, max-age=600' }, 60_000],
+    [{ 'cache-control': 'max-age=600', age: '100' }, 500_000],
+    [{ expires: 'Thu, 01 Jan 2027 01:00:00 GMT', date: 'Thu, 01 Jan 2027 00:00:00 GMT' }, 3_600_000],
+    [{ 'cache-control': 'no-cache' }, 0],
+    [{}, 7 * 86_400_000],
+    [{ 'cache-control': 'no-store' }, null],
+    [{ 'cache-control': 'private, max-age=600' }, null],
+  ])('%j is fresh for %s ms', (headers, ms) => {
+    const now = Date.UTC(2027, 0, 1);
+    expect(freshUntil(new Headers(headers as Record<string, string>), now, 7 * 86_400_000)).toBe(ms === null ? null : now + ms);
+  });
+
+  it('keeps within its bound, letting the oldest tiles go first', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-tile-cache-'));
+    try {
+      const cache = new TileCache(dir, 250);
+      const tile = { meta: { freshUntil: Date.now() + 60_000, type: 'image/png' }, body: Buffer.alloc(100) };
+      for (let y = 0; y < 4; y++) {
+        cache.write(5, 1, y, tile);
+        // Written a minute apart, oldest first.
+        const at = new Date(Date.now() - (10 - y) * 60_000);
+        fs.utimesSync(path.join(dir, '5', '1', `${y}.tile`), at, at);
+      }
+      expect([0, 1, 2, 3].map((y) => cache.read(5, 1, y) !== null)).toEqual([false, false, true, true]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
