@@ -84,6 +84,22 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 type Outcome = CachedTile | null;
 
+/** The body, or null past `max` bytes: read no further than that, whatever the upstream sends. */
+async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
+  if (!res.body) return Buffer.alloc(0);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += part.length;
+    if (size > max) {
+      await res.body.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(part);
+  }
+  return Buffer.concat(parts);
+}
+
 export class TileProxy {
   private readonly cache: TileCache | null;
   private readonly inFlight = new Map<string, Promise<Outcome>>();
@@ -179,8 +195,8 @@ export class TileProxy {
         await res.body?.cancel();
         return stale;
       }
-      const body = Buffer.from(await res.arrayBuffer());
-      if (body.length > MAX_TILE_BYTES) return stale;
+      const body = await readAtMost(res, MAX_TILE_BYTES);
+      if (!body) return stale;
       const until = freshUntil(res.headers, now, FALLBACK_FRESH_MS);
       const tile: CachedTile = {
         meta: { freshUntil: until ?? now, type, etag: res.headers.get('etag') ?? undefined, lastModified: res.headers.get('last-modified') ?? undefined },

@@ -184,6 +184,26 @@ describe('the tile route', () => {
     expect(page.headers['content-type']).toBe('image/png');
   });
 
+  it('stops reading a tile past half a megabyte, however long the upstream goes on', async () => {
+    let written = 0;
+    upstream.answer = (_req, res) => {
+      // No length said, and 64 MB on the way unless the reader hangs up.
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      const chunk = Buffer.alloc(64 * 1024);
+      const more = () => {
+        while (written < 64 * 1024 * 1024 && !res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    await fresh();
+    expect((await tile()).rawPayload.equals(EMPTY_TILE)).toBe(true);
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('fetches a tile asked for many times at once only once', async () => {
     await fresh();
     const answers = await Promise.all(Array.from({ length: 6 }, () => tile()));
