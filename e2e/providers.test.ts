@@ -126,9 +126,11 @@ describe('state objects in the browser', () => {
       const page = await open();
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
-      expect(await page.evaluate(() => t.invite('ana'))).toBe('copied');
+      const invited = await page.evaluate(() => t.invite('ana'));
+      expect(invited.outcome).toBe('copied');
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(copied).toMatch(/\/l\/[A-Za-z0-9]+$/);
+      expect(invited.link).toBe(copied);
     });
 
     it.each([
@@ -147,7 +149,7 @@ describe('state objects in the browser', () => {
           },
         });
       }, answer);
-      expect(await page.evaluate(() => t.invite('ana'))).toBe(outcome);
+      expect((await page.evaluate(() => t.invite('ana'))).outcome).toBe(outcome);
       const offered = await page.evaluate(() => (window as any).offered);
       expect(offered).toHaveLength(1);
       expect(offered[0]).toMatch(/\/l\/[A-Za-z0-9]+$/);
