@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Sqlite } from '../db/sqlite.js';
 import { AuthError } from './auth_error.js';
 import { EMPTY_PASSWORD_DIGEST, hashPassword, isPasswordDigest, verifyPassword } from './passwords.js';
-import type { RateLimiter } from './rate_limiter.js';
+import type { RateLimiter } from '../limits/rate_limiter.js';
 
 export interface Identity {
   uid: string;

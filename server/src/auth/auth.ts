@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Sqlite } from '../db/sqlite.js';
 import { Accounts, type Identity } from './accounts.js';
-import { RateLimiter } from './rate_limiter.js';
+import { RateLimiter } from '../limits/rate_limiter.js';
 import { serverSecret } from './secrets.js';
 import { OutboxSmsSender, smsSenderFor } from './sms_sender.js';
 import { DEFAULT_SMS_LIMITS, SmsCodes } from './sms_codes.js';

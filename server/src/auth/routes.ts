@@ -4,7 +4,7 @@ import type { Identity } from './accounts.js';
 import { AuthError } from './auth_error.js';
 import { clearSessionCookie, cookieSecure, setSessionCookie } from './cookies.js';
 import { deleteAccount, ensureStatsDocument } from './account_deletion.js';
-import { addressKey } from './rate_limiter.js';
+import { addressKey } from '../limits/rate_limiter.js';
 import { SESSION_COOKIE } from './sessions.js';
 
 export interface AuthUserJson {

@@ -4,8 +4,8 @@ import { DbError } from '../../../protocol/errors.js';
 import { parseDocPath } from '../../../protocol/paths.js';
 import type { DocData, Value } from '../../../protocol/values.js';
 import { matches, comparator } from './matcher.js';
-import type { ServerDb } from './server_db.js';
-import type { DocChange, Query } from './types.js';
+import type { ReadKind, ReadView, RuleBook } from '../rules/engine.js';
+import type { DocChange, DocResult, Query } from './types.js';
 import { StreamIndex } from './stream_index.js';
 
 /** One document of a stream's event, with its wire form ready (DocJson). */
@@ -140,6 +140,14 @@ function bodyOf(list: LiveDoc[], memo?: Map<string, string>): string {
   return body;
 }
 
+/** The reads live streams make as their reader: the part of the database they need, so they do not import it. */
+export interface LiveReads {
+  readonly rules: Pick<RuleBook, 'read'>;
+  readView(): ReadView;
+  getAsSync(actor: string | null, path: string, kind: ReadKind): DocResult;
+  runQueryWithStored(actor: string | null, q: Query, kind: ReadKind, meter?: { read: number }): { result: DocResult; stored: DocData }[];
+}
+
 /**
  * Live document and query streams. Each stream sends its whole current result first and again
  * after every commit that alters what its reader sees; the read rules filter and project per reader.
@@ -161,7 +169,7 @@ export class LiveStreams {
   private readonly waitingRefill = new Set<QueryGroup>();
   private refillTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly db: ServerDb) {}
+  constructor(private readonly db: LiveReads) {}
 
   /** The bounds of every holder (from the settings). */
   setLimits(limits: StreamLimits): void {
@@ -379,7 +387,7 @@ export class LiveStreams {
     for (const run of others) run();
   }
 
-  private docChanged(sub: DocSub, c: DocChange, view: ReturnType<ServerDb['readView']>, seen: Map<string | null, DocData | null | undefined>): void {
+  private docChanged(sub: DocSub, c: DocChange, view: ReadView, seen: Map<string | null, DocData | null | undefined>): void {
     let data: DocData | null | undefined;
     if (seen.has(sub.actor)) data = seen.get(sub.actor);
     else seen.set(sub.actor, (data = this.db.rules.read(sub.actor, 'subscribe', c.path, c.collection, c.id, c.after, view)));
@@ -399,7 +407,7 @@ export class LiveStreams {
    * enter, change and leave; only when one leaves a full result, or moves to its end, can a document
    * from beyond the cut be due, and the query is read again (a refill, within the reader's budget).
    */
-  private queryChanged(g: QueryGroup, changes: DocChange[], view: ReturnType<ServerDb['readView']>, memo: Map<string, string>): void {
+  private queryChanged(g: QueryGroup, changes: DocChange[], view: ReadView, memo: Map<string, string>): void {
     if (g.stale) return;
     this.evaluated++;
     const limit = g.q.limit;

@@ -9,18 +9,9 @@ import { rememberJson } from './encoded.js';
 import { LiveStreams } from './live.js';
 import { buildQuery, type QueryInput } from './query.js';
 import type { DocumentStore } from './store.js';
-import type { DocChange, Precondition, Query, StoredDoc, Write } from './types.js';
+import type { DocChange, DocResult, Precondition, Query, StoredDoc, Write } from './types.js';
 
-/** A document as a reader gets it. */
-export interface DocResult {
-  path: string;
-  id: string;
-  exists: boolean;
-  /** The data this reader may see; null when the document does not exist. */
-  data: DocData | null;
-  /** Commit sequence number of its last write; 0 when it does not exist. */
-  version: number;
-}
+export type { DocResult } from './types.js';
 
 /** Inside a commit: what a hook may read and the writes it adds (applied by the server, rules skipped). */
 export interface CommitTx {

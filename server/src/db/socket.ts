@@ -10,7 +10,7 @@ import type { Connection } from './connections.js';
 import { liveDoc, type LiveDoc } from './live.js';
 import { queryFromJson } from './query.js';
 import { preconditionFromJson, writeFromJson } from './server_db.js';
-import { addressKey } from '../auth/rate_limiter.js';
+import { addressKey } from '../limits/rate_limiter.js';
 
 zodConfig(zodLocales.en());
 

@@ -9,6 +9,17 @@ export interface StoredDoc {
   version: number;
 }
 
+/** A document as a reader gets it. */
+export interface DocResult {
+  path: string;
+  id: string;
+  exists: boolean;
+  /** The data this reader may see; null when the document does not exist. */
+  data: DocData | null;
+  /** Commit sequence number of its last write; 0 when it does not exist. */
+  version: number;
+}
+
 export interface Filter {
   field: string;
   keys: string[];

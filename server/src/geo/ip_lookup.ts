@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { addressKey } from '../auth/rate_limiter.js';
+import { addressKey } from '../limits/rate_limiter.js';
 
 const PRIVATE = new net.BlockList();
 for (const [prefix, bits] of [

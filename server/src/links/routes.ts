@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import { cookieSecure } from '../auth/cookies.js';
 import { isUid } from '../files/file_names.js';
 import { ANONYMOUS_OPEN_KEEP_MS, linkCookieHash, newLinkCookie } from './links.js';
-import { addressKey } from '../auth/rate_limiter.js';
+import { addressKey } from '../limits/rate_limiter.js';
 
 export const LINK_COOKIE = 'tavelin_link';
 const LINK_COOKIE_MAX_AGE_S = ANONYMOUS_OPEN_KEEP_MS / 1000;

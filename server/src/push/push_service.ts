@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { bookkeeping, type Sqlite } from '../db/sqlite.js';
-import type { RateLimiter } from '../auth/rate_limiter.js';
+import type { RateLimiter } from '../limits/rate_limiter.js';
 import { memberPush, pushRequestSchema, type MemberPushKind, type PushFacts, type PushRequest } from './relations.js';
 import type { Registration, Registrations } from './registrations.js';
 import type { VapidKeys } from './vapid.js';

@@ -7,7 +7,7 @@ import { DbError } from '../../../protocol/errors.js';
 import { isDocumentId } from '../../../protocol/paths.js';
 import { hasExactKeys, isActiveMember, isText, isTimestamp } from './rule_helpers.js';
 import { participantsOf } from './conversations.js';
-import type { RateLimiter } from '../auth/rate_limiter.js';
+import type { RateLimiter } from '../limits/rate_limiter.js';
 
 const DAY = 24 * 3600_000;
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey } from '../../src/auth/rate_limiter.js';
+import { addressKey } from '../../src/limits/rate_limiter.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 
 const digest = (password: string) => createHash('sha256').update(password, 'utf8').digest('hex');
