@@ -45,6 +45,26 @@ function layerBlocks() {
   ];
 }
 
+// The server's layers: entry points (app.ts wires everything) above the HTTP routes, above the
+// services, above db/ (the document database) and the shared pieces (settings, limits/, protocol/).
+const SERVER_ENTRY_POINTS = ['server/src/app.ts', 'server/src/main.ts', 'server/src/admin/cli.ts', 'server/src/admin/seed.ts'];
+const SERVER_SERVICES = ['admin', 'alerts', 'auth', 'files', 'geo', 'links', 'map', 'members', 'presence', 'push'];
+const noServerWiring = { regex: '(^|/)(app|main)(\\.js)?$', message: 'Only the entry points import app.ts and main.ts.' };
+const noRoutes = { regex: '(^|/)(routes|admin_routes)(\\.js)?$', message: 'Only app.ts wires the HTTP routes: services and db/ never import a routes file.' };
+const noServices = {
+  regex: `(^|/)(${SERVER_SERVICES.join('|')})/`,
+  message: 'db/ is the bottom layer: it imports no service (accounts, files, links, pushes, members, alerts, …); what both need goes below, as limits/ does.',
+};
+const onlyRuleEngine = { regex: '(^|/)rules/(?!engine(\\.js)?$)', message: "db/ runs the rule engine, never one collection's rules." };
+
+function serverLayerBlocks() {
+  const block = (files, ignores, patterns) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+  return [
+    block(['server/src/**/*.ts'], [...SERVER_ENTRY_POINTS, 'server/src/db/**'], [noServerWiring, noRoutes]),
+    block(['server/src/db/**/*.ts'], [], [noServerWiring, noRoutes, noServices, onlyRuleEngine]),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/.artifacts/**', 'bench/.data/**'] },
   js.configs.recommended,
@@ -78,6 +98,7 @@ export default tseslint.config(
   },
   // Layers: one block per folder, since a later block's rule settings replace an earlier one's.
   ...layerBlocks(),
+  ...serverLayerBlocks(),
   {
     files: ['app/public/**/*.js'],
     languageOptions: { globals: { self: 'readonly', clients: 'readonly', console: 'readonly', URL: 'readonly', caches: 'readonly', fetch: 'readonly' } },
