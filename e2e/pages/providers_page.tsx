@@ -80,7 +80,7 @@ function push(kind: 'opened' | 'foreground', data: Record<string, string>, pushI
     return disposed;
   },
   share: (text: string) => ShareSheet.share(text),
-  invite: async (uid: string) => (await ApiLinks.inviteFriend(uid)).outcome,
+  invite: (uid: string) => ApiLinks.inviteFriend(uid),
 };
 mount();
 document.getElementById('root')!.dataset.ready = '1';
