@@ -57,11 +57,18 @@ const noServices = {
 };
 const onlyRuleEngine = { regex: '(^|/)rules/(?!engine(\\.js)?$)', message: "db/ runs the rule engine, never one collection's rules." };
 
+// The SQLite file's schema changes only as a numbered step in db/schema.ts.
+const schemaOnlyInSteps = ['TemplateElement[value.raw=/\\b(CREATE|ALTER|DROP)\\s+(TABLE|INDEX)\\b/]', 'Literal[value=/\\b(CREATE|ALTER|DROP)\\s+(TABLE|INDEX)\\b/]'].map((selector) => ({
+  selector,
+  message: "The schema changes only as a new numbered step at the end of db/schema.ts's list.",
+}));
+
 function serverLayerBlocks() {
   const block = (files, ignores, patterns) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
   return [
     block(['server/src/**/*.ts'], [...SERVER_ENTRY_POINTS, 'server/src/db/**'], [noServerWiring, noRoutes]),
     block(['server/src/db/**/*.ts'], [], [noServerWiring, noRoutes, noServices, onlyRuleEngine]),
+    { files: ['server/src/**/*.ts'], ignores: ['server/src/db/schema.ts'], rules: { 'no-restricted-syntax': ['error', ...schemaOnlyInSteps] } },
   ];
 }
 

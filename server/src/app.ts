@@ -51,7 +51,6 @@ export interface BuildOptions {
 const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/tavelin\/friend\/[^/]{0,256}\/?$/];
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
-  const sqlite = openSqlite(settings.dataDir);
   const logStream = options.logStream ?? (options.log ? null : process.stdout);
   // JSON bodies of the app are a few kilobytes (a phone book match well under 100 KB); photos have their own limit.
   const app = Fastify({
@@ -62,6 +61,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustedProxy || false,
   });
   const log = options.log ?? ((line: string) => app.log.info(line));
+  const sqlite = openSqlite(settings.dataDir, log);
   // The SMS codes of a localhost trial are for the person at this machine's console: printed as they are.
   const print = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const auth = new Auth(settings, sqlite, print);

@@ -62,14 +62,6 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
  */
 export function installReviewQueue(ctx: ServerContext): void {
   const { sqlite, db } = ctx;
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS review_queue (uid TEXT PRIMARY KEY, since INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS review_audit (
-      id INTEGER PRIMARY KEY,
-      uid TEXT NOT NULL,
-      decision TEXT NOT NULL,
-      reviewer TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );`);
   const enqueue = sqlite.prepare('INSERT INTO review_queue (uid, since) VALUES (?, ?) ON CONFLICT(uid) DO NOTHING');
   const dequeue = sqlite.prepare('DELETE FROM review_queue WHERE uid = ?');
   db.onCommit('users', (change, tx) => {

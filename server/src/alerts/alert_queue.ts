@@ -27,23 +27,7 @@ export const alertKey = (a: Pick<QueuedAlert, 'signalId' | 'uid'>): string => `$
  * than a turn.
  */
 export class AlertQueue {
-  constructor(private readonly sqlite: Sqlite) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS signal_alerts (
-      signal_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      created INTEGER NOT NULL,
-      state TEXT NOT NULL,
-      push_id TEXT,
-      turn INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (signal_id, uid)
-    ) WITHOUT ROWID;`);
-    // A data folder from before turns: its queued alerts all take the first turn.
-    const columns = sqlite.prepare('PRAGMA table_info(signal_alerts)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'turn')) sqlite.exec('ALTER TABLE signal_alerts ADD COLUMN turn INTEGER NOT NULL DEFAULT 0');
-    sqlite.exec(`DROP INDEX IF EXISTS signal_alerts_pending;
-      CREATE INDEX IF NOT EXISTS signal_alerts_turns ON signal_alerts(state, turn, created);
-      CREATE INDEX IF NOT EXISTS signal_alerts_uid ON signal_alerts(uid);`);
-  }
+  constructor(private readonly sqlite: Sqlite) {}
 
   /** Queues alerts of one signal, in the order given; members already queued for it are left as they are. */
   add(signalId: string, uids: readonly string[], now: number): void {

@@ -26,17 +26,7 @@ export class MemberMoves {
   constructor(
     private readonly sqlite: Sqlite,
     private readonly limits: () => MoveLimits,
-  ) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS alert_moves (
-      uid TEXT PRIMARY KEY,
-      lat REAL NOT NULL,
-      lng REAL NOT NULL,
-      used_until REAL NOT NULL,
-      tokens REAL NOT NULL,
-      tokens_at INTEGER NOT NULL,
-      checked_cell TEXT NOT NULL
-    ) WITHOUT ROWID;`);
-  }
+  ) {}
 
   /**
    * A write of her stored position to `to` (in `cell`) at `now`. `trusted` (the server's own

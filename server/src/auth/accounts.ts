@@ -55,16 +55,7 @@ export class Accounts {
   constructor(
     private readonly db: Sqlite,
     private readonly limiter: RateLimiter,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT,
-      email_key TEXT UNIQUE,
-      password_hash TEXT,
-      phone TEXT UNIQUE,
-      created INTEGER NOT NULL
-    );`);
-  }
+  ) {}
 
   get(uid: string): Identity | null {
     const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as Row | undefined;

@@ -29,15 +29,7 @@ export class Sessions {
   private readonly listeners = new Set<RevokeListener>();
   private lastPrune = 0;
 
-  constructor(private readonly db: Sqlite) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created INTEGER NOT NULL,
-      last_seen INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);`);
-  }
+  constructor(private readonly db: Sqlite) {}
 
   /** Issues a new session for `uid` and answers the token for its cookie. */
   create(uid: string): { token: string; session: SessionInfo } {

@@ -66,18 +66,7 @@ export class SmsCodes {
     private readonly limits: SmsLimits,
     /** Whether an account already signs in with this E.164 number. */
     private readonly hasAccount: (e164: string) => boolean = () => false,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sms_verifications (
-      id_hash TEXT PRIMARY KEY,
-      phone TEXT NOT NULL,
-      code_hmac TEXT NOT NULL,
-      created INTEGER NOT NULL,
-      expires INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      dead INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS sms_verifications_phone ON sms_verifications(phone);`);
-  }
+  ) {}
 
   private mac(hashOfId: string, code: string): Buffer {
     return createHmac('sha256', this.key).update(`${hashOfId}:${code}`).digest();

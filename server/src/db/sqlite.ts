@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate } from './schema.js';
 
 export type Sqlite = Database.Database;
 
@@ -21,10 +22,11 @@ function ownerOnly(file: string): void {
 }
 
 /**
- * Opens the server's SQLite file (or an in-memory database for ":memory:").
+ * Opens the server's SQLite file (or an in-memory database for ":memory:") and brings its schema
+ * up to date (`log` hears of what a step rebuilt).
  * WAL with synchronous=FULL: an acknowledged commit survives a crash of the process or the machine.
  */
-export function openSqlite(dataDir: string): Sqlite {
+export function openSqlite(dataDir: string, log: (line: string) => void = () => {}): Sqlite {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
@@ -41,6 +43,12 @@ export function openSqlite(dataDir: string): Sqlite {
   if (file !== ':memory:') {
     db.pragma('mmap_size = 1073741824');
     ownerOnly(file);
+  }
+  try {
+    migrate(db, log);
+  } catch (e) {
+    db.close();
+    throw e;
   }
   return db;
 }

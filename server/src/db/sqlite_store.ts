@@ -28,8 +28,6 @@ interface Row {
   k?: Buffer;
 }
 
-const DOCS_COLUMNS = 'cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (cid, id)';
-
 /** How many index entries a candidate driver is counted up to when choosing one. */
 const COUNT_CAP = 256;
 /** A driver with fewer candidates than this is taken without counting the others. */
@@ -97,48 +95,11 @@ export class SqliteStore implements DocumentStore {
     private readonly db: Sqlite,
     private readonly log: (line: string) => void = () => {},
   ) {
-    this.migrateDocs();
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS db_collections (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-      CREATE TABLE IF NOT EXISTS db_docs (${DOCS_COLUMNS}) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS db_fields (
-        fid INTEGER PRIMARY KEY, pattern TEXT NOT NULL, field TEXT NOT NULL, kind TEXT NOT NULL,
-        UNIQUE (pattern, field, kind)
-      );
-      CREATE TABLE IF NOT EXISTS db_index (
-        cid INTEGER NOT NULL, fid INTEGER NOT NULL, k BLOB NOT NULL, id TEXT NOT NULL,
-        PRIMARY KEY (cid, fid, k, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS db_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS db_mutations (
-        actor TEXT NOT NULL, mid TEXT NOT NULL, version INTEGER NOT NULL, created INTEGER NOT NULL,
-        PRIMARY KEY (actor, mid)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS db_mutations_created ON db_mutations (created);
-      CREATE TABLE IF NOT EXISTS db_nested_commits (token TEXT PRIMARY KEY) WITHOUT ROWID;
-      DELETE FROM db_nested_commits;
-    `);
+    // Tokens of nested commits that a stopped process left behind tell nobody anything now.
+    db.exec('DELETE FROM db_nested_commits');
     for (const r of db.prepare('SELECT cid, path FROM db_collections').all() as { cid: number; path: string }[]) this.cids.set(r.path, r.cid);
     const row = db.prepare("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
     this.seq = row?.value ?? 0;
-  }
-
-  /**
-   * A documents table made with a row id (a document then took two b-tree lookups: its key, then its
-   * row) is rebuilt keyed on (collection, id) alone, in one transaction.
-   */
-  private migrateDocs(): void {
-    const row = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'db_docs'").get() as { sql: string } | undefined;
-    if (!row || /WITHOUT\s+ROWID/i.test(row.sql)) return;
-    this.db.transaction(() => {
-      this.db.exec(`
-        CREATE TABLE db_docs_keyed (${DOCS_COLUMNS}) WITHOUT ROWID;
-        INSERT INTO db_docs_keyed (cid, id, data, version) SELECT cid, id, data, version FROM db_docs;
-        DROP TABLE db_docs;
-        ALTER TABLE db_docs_keyed RENAME TO db_docs;
-      `);
-    })();
-    this.log(`database: documents table rebuilt keyed on collection and id (${(this.db.prepare('SELECT count(*) AS n FROM db_docs').get() as { n: number }).n} documents)`);
   }
 
   private stmt(sql: string): Statement {

@@ -48,16 +48,6 @@ export class FileStore {
     this.temporary = dataDir === ':memory:';
     this.root = this.temporary ? fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-files-')) : path.join(dataDir, 'files');
     for (const f of FOLDERS) fs.mkdirSync(path.join(this.root, f), { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS stored_files (
-      folder TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      token TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      metadata TEXT NOT NULL,
-      updated INTEGER NOT NULL,
-      PRIMARY KEY (folder, uid)
-    );`);
   }
 
   /** Where a member's photo lies on disk (names are checked before they get here). */

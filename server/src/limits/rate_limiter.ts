@@ -31,10 +31,7 @@ export interface Limit {
 export class RateLimiter {
   private lastPrune = 0;
 
-  constructor(private readonly db: Sqlite) {
-    db.exec(`CREATE TABLE IF NOT EXISTS rate_hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS rate_hits_bucket_at ON rate_hits(bucket, at);`);
-  }
+  constructor(private readonly db: Sqlite) {}
 
   count(bucket: string, windowMs: number): number {
     const row = this.db.prepare('SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND at > ?').get(bucket, Date.now() - windowMs) as { n: number };

@@ -37,34 +37,7 @@ export function newLinkCookie(): string {
 export class Links {
   private lastPrune = 0;
 
-  constructor(private readonly db: Sqlite) {
-    db.exec(`DROP TABLE IF EXISTS invite_links;
-    DROP TABLE IF EXISTS invite_opens;
-    CREATE TABLE IF NOT EXISTS invitations (
-      code TEXT PRIMARY KEY,
-      inviter TEXT NOT NULL,
-      created INTEGER NOT NULL,
-      redeemed_by TEXT,
-      redeemed_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS invitations_inviter ON invitations(inviter, created);
-    CREATE INDEX IF NOT EXISTS invitations_redeemed ON invitations(redeemed_by, inviter);
-    CREATE INDEX IF NOT EXISTS invitations_created ON invitations(created) WHERE redeemed_by IS NULL;
-    CREATE TABLE IF NOT EXISTS invitation_opens (
-      code TEXT NOT NULL,
-      cookie_hash TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      PRIMARY KEY (cookie_hash, code)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS invitation_opens_at ON invitation_opens(at);
-    CREATE TABLE IF NOT EXISTS invitation_friendships (
-      invitee TEXT NOT NULL,
-      inviter TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      PRIMARY KEY (invitee, inviter)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS invitation_friendships_inviter ON invitation_friendships(inviter);`);
-  }
+  constructor(private readonly db: Sqlite) {}
 
   private prune(now: number): void {
     if (now - this.lastPrune < 3600_000) return;

@@ -9,10 +9,7 @@ import { idsOf } from './user_doc.js';
  * counts as her asking.
  */
 export class FriendAsks {
-  constructor(private readonly db: Sqlite) {
-    db.exec(`CREATE TABLE IF NOT EXISTS friend_asks (asker TEXT NOT NULL, asked TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (asker, asked)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS friend_asks_asked ON friend_asks (asked);`);
-  }
+  constructor(private readonly db: Sqlite) {}
 
   /** Whether `asker` sent `asked` a friend request. */
   sent(asker: string, asked: string): boolean {

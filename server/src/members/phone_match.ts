@@ -140,10 +140,7 @@ export class MatchBudget {
     private readonly db: Sqlite,
     private readonly key: Buffer,
     private readonly perDay = MATCH_NUMBERS_PER_DAY,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS phone_match_seen (uid TEXT NOT NULL, number TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, number)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS phone_match_seen_at ON phone_match_seen (at);`);
-  }
+  ) {}
 
   private hashOf(phone: string): string {
     return createHmac('sha256', this.key).update(phone.trim()).digest('base64url');

@@ -113,19 +113,6 @@ export class PushService {
     private readonly limiter: RateLimiter,
   ) {
     this.workers = new PushWorkers(vapid, (line) => this.log(line));
-    db.exec(`CREATE TABLE IF NOT EXISTS push_outbox (
-      push_id TEXT PRIMARY KEY,
-      at INTEGER NOT NULL,
-      sender TEXT NOT NULL,
-      receiver TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      post_id TEXT NOT NULL,
-      conversation_id TEXT NOT NULL,
-      sockets INTEGER NOT NULL,
-      web_push TEXT NOT NULL,
-      ok INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS push_outbox_receiver ON push_outbox(receiver, at);`);
   }
 
   /** Server shutdown: the outbox entries still waiting are stored, and the push threads end. */

@@ -70,17 +70,6 @@ export function parseSubscription(value: unknown, services: readonly string[]): 
  */
 export class Registrations {
   constructor(private readonly db: Sqlite) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_registrations (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      session_id TEXT NOT NULL,
-      endpoint TEXT UNIQUE,
-      p256dh TEXT,
-      auth TEXT,
-      created INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS push_registrations_uid ON push_registrations(uid);
-    CREATE INDEX IF NOT EXISTS push_registrations_session ON push_registrations(session_id);`);
     this.byId = db.prepare('SELECT * FROM push_registrations WHERE id = ?');
   }
 

@@ -215,9 +215,11 @@ describe('persistence', () => {
     const os = await import('node:os');
     const path = await import('node:path');
     const { openSqlite } = await import('../../src/db/sqlite.js');
+    const { default: Database } = await import('better-sqlite3');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-db-'));
+    // Read as the file stands: opening it as the server does would bring it up to date first.
     const docsSql = () => {
-      const db = openSqlite(dir);
+      const db = new Database(path.join(dir, 'tavelin.sqlite'), { readonly: true });
       const row = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'db_docs'").get() as { sql: string };
       db.close();
       return row.sql;
@@ -236,6 +238,8 @@ describe('persistence', () => {
         DROP TABLE db_docs;
         ALTER TABLE db_docs_old RENAME TO db_docs;
       `);
+      // Such a folder came from before the numbered schema steps.
+      old.pragma('user_version = 0');
       old.close();
       expect(docsSql()).not.toMatch(/WITHOUT ROWID/i);
 

@@ -37,4 +37,14 @@ describe("the server's layer checks", () => {
   ])('%s', async (_name, file, code, expected) => {
     expect(await problems(file, code)).toEqual(expected);
   });
+
+  it.each([
+    ['a table made in a constructor', 'server/src/links/links.ts', 'export const f = (db: { exec(s: string): void }) => db.exec(`CREATE TABLE IF NOT EXISTS t (x)`);', ['no-restricted-syntax']],
+    ['an index made in a plain string', 'server/src/alerts/x.ts', "export const f = (db: { exec(s: string): void }) => db.exec('CREATE INDEX IF NOT EXISTS i ON t (x)');", ['no-restricted-syntax']],
+    ['a column added on the side', 'server/src/db/sqlite_store.ts', "export const f = (db: { exec(s: string): void }) => db.exec('ALTER TABLE t ADD COLUMN y');", ['no-restricted-syntax']],
+    ['a step of the schema list', 'server/src/db/schema.ts', 'export const f = (db: { exec(s: string): void }) => db.exec(`CREATE TABLE IF NOT EXISTS t (x)`);', []],
+    ['reading and writing rows', 'server/src/links/links.ts', "export const f = (db: { exec(s: string): void }) => db.exec('DELETE FROM t WHERE x = 1');", []],
+  ])('the schema changes only in its numbered list: %s', async (_name, file, code, expected) => {
+    expect(await problems(file, code)).toEqual(expected);
+  });
 });
