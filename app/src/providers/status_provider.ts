@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { doc, getDocumentDb, onSnapshot, type DocumentSnapshot } from '../platform/document_db';
 import { Store } from '../global/store';
+import { AccountStatus } from '../obj/user_obj';
 import { LiveSubscription } from './live_subscription';
 
 /**
@@ -36,6 +37,17 @@ export class StatusProvider extends ChangeNotifier {
         },
       ),
     );
+  }
+
+  /**
+   * For the waiting view: `listener` is told of every change from now on, and at once when the
+   * decision is already in (it may have come, and been stored by the user follower, before the
+   * view was listening; a change it missed is never repeated).
+   */
+  followDecision(listener: () => void): void {
+    this.addListener(listener);
+    this.start();
+    if (this._lastStatus > AccountStatus.underReview) listener();
   }
 
   stop(): void {

@@ -47,6 +47,24 @@ describe('StatusProvider with UserProvider', () => {
     expect(told.count).toBe(1);
   });
 
+  it('tells the waiting view of an approval that came before it listened', async () => {
+    await s.update('users/una', { status: 1 });
+    await s.signIn('una');
+    // As the dispatcher starts them, before the waiting view is built.
+    const user = make(new UserProvider());
+    const status = make(new StatusProvider());
+    const userTold = countNotifications(user);
+    user.start();
+    status.start();
+    await vi.waitFor(() => expect(userTold.count).toBe(1));
+    await s.update('users/una', { status: 2 });
+    await vi.waitFor(() => expect(store.currentUser.status).toBe(2));
+
+    let told = 0;
+    status.followDecision(() => told++);
+    expect(told).toBe(1);
+  });
+
   it('skips a snapshot without a whole-number status', async () => {
     await s.signIn('una');
     const status = make(new StatusProvider());

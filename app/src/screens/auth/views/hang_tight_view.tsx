@@ -50,8 +50,7 @@ export function HangTightView(_props: HostedViewProps) {
     // Right after the first build, as the state objects must not change during one.
     const timer = setTimeout(() => {
       provider = registry.lookup(StatusProvider);
-      provider.addListener(listener);
-      provider.start();
+      provider.followDecision(listener);
     }, 0);
     return () => {
       clearTimeout(timer);
