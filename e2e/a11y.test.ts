@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { focused, focusInTopRoute, pressKeys, setTextSize, unfitted } from './a11y_checks.js';
+import { axeFindings, focused, focusInTopRoute, pressKeys, setTextSize, unfitted } from './a11y_checks.js';
+import { Timestamp } from '../protocol/values.js';
 import { cellPosition, eventually, positionFields, seedMember, startWorld, STOCKHOLM, type OpenOptions, type Phone, type World } from './app_session.js';
+import { seedDocs } from './seed.js';
 
 /**
  * The app with a keyboard and a screen reader, with large text and with less motion, in real
@@ -30,6 +32,55 @@ async function home(name: string, clock?: Date) {
   await phone.page.getByTestId('home-phone').waitFor();
   return { uid, phone };
 }
+
+describe('axe-core', () => {
+  /** No serious or critical finding on the screen in front, once it has settled. */
+  async function clean(page: Page, screen: string) {
+    await eventually(() => page.locator('[data-phase="entering"], [data-phase="exiting"], [data-auth-leaving]').count()).toBe(0);
+    expect({ screen, findings: await axeFindings(page) }).toEqual({ screen, findings: [] });
+  }
+
+  it('finds nothing serious on the welcome view and the sign-up forms', async () => {
+    const { page } = await world.open(null, { position: STOCKHOLM });
+    await page.getByTestId('create-an-account').waitFor();
+    await clean(page, 'welcome');
+    await page.getByTestId('create-an-account').click();
+    await page.getByTestId('sign-up-phone').waitFor();
+    await clean(page, 'sign-up choice');
+    await page.getByTestId('sign-up-phone').click();
+    await page.getByTestId('create-account').waitFor();
+    await clean(page, 'sign-up by phone');
+    await page.getByTestId('form-close').click();
+    await page.getByTestId('create-an-account').click();
+    await page.getByTestId('sign-up-email').click();
+    await page.getByTestId('create-account').waitFor();
+    await clean(page, 'sign-up by e-mail');
+  });
+
+  it('finds nothing serious on the home tab, the emergency countdown, the care center, the profile and her running signal', async () => {
+    const { uid, phone } = await home('Sara');
+    const page = phone.page;
+    const author = await seedMember(world.server, { name: 'Bea' });
+    await seedDocs(world.server, [`posts/a11y-${uid}`, { id: `a11y-${uid}`, groupId: 'Europe', title: 'Walking home late', content: 'Someone followed me from the station.', authorId: author, timestamp: new Timestamp(Date.now()), likes: 1, likedBy: [], comments: [] }]);
+    await page.getByTestId('home-map-slot').waitFor();
+    await clean(page, 'home');
+    await page.getByTestId('home-emergency').click();
+    await page.getByTestId('emergency-cancel').waitFor();
+    await clean(page, 'emergency countdown');
+    await page.getByTestId('emergency-cancel').click();
+    await page.getByTestId('bottom-tab-2').click();
+    await page.getByTestId('post-card').first().waitFor();
+    await clean(page, 'care center');
+    await page.getByTestId('bottom-tab-3').click();
+    await page.getByTestId('profile-name').waitFor();
+    await clean(page, 'profile');
+    await page.getByTestId('bottom-tab-0').click();
+    await page.getByTestId('home-send-signal').click();
+    await page.getByTestId('send-signal').click();
+    await page.locator('[data-route="SignalScreen"]').waitFor();
+    await clean(page, 'signal screen');
+  });
+});
 
 describe('the keyboard', () => {
   it('walks the sign-up form with a ring on every stop, fields on their frames', async () => {

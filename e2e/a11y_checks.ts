@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 /**
@@ -154,5 +156,23 @@ export function unfitted(page: Page): Promise<string[]> {
       if (!inView || !hit || !(el.contains(hit) || hit.contains(el))) problems.push(`unreachable: ${name(el, el.innerText || el.getAttribute('aria-label') || '')}`);
     }
     return [...new Set(problems)];
+  });
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The serious and critical findings of axe-core on the page as it stands, one line each: the
+ * rule, then the elements it found. axe is put into the page from npm by the test (evaluated
+ * through the browser's debugging protocol, which the app's content policy does not govern).
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }

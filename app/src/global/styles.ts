@@ -43,6 +43,12 @@ export const Palette = {
 
 export type PaletteName = keyof typeof Palette;
 
+/**
+ * The purple darkened just enough for small white or white-ground text on it to read (contrast
+ * 4.5 : 1; the palette's purple gives 3.8 : 1): the password field's switch, the toggle's thumb.
+ */
+export const readablePurple = '#8652F5';
+
 /** The palette as CSS colours, for style objects. */
 export const AppColors: Readonly<Record<PaletteName, string>> = Object.freeze(
   Object.fromEntries(Object.entries(Palette).map(([name, value]) => [name, argb(value)])) as Record<PaletteName, string>,

@@ -27,7 +27,7 @@ export function byLine(author: UserObj | null, timestamp: Date): string {
 export function PostHeader({ post, author, onAvatarTap }: { post: Post; author: UserObj | null; onAvatarTap?: (() => void) | null }) {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-      <BigAvatar avatar={author?.avatar ?? ''} size={40} onTap={onAvatarTap} testId="post-author-avatar" />
+      <BigAvatar avatar={author?.avatar ?? ''} size={40} onTap={onAvatarTap} label={author?.name} testId="post-author-avatar" />
       <div style={{ width: 10, flex: 'none' }} />
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span data-testid="post-title" style={{ ...textStyle(AppColors.black, 15, 700, { family: FontFamilies.dmSans }), width: 270, maxWidth: '100%', ...writtenText }}>

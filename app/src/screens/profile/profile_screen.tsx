@@ -172,7 +172,7 @@ export function ProfileScreen() {
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, paddingBlock: 20 }}>
         <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between', paddingInline: 24 }}>
           <Micon svg="assets/svg/message.svg" color={AppColors.pageGrey} size={32} boxSize={40} />
-          <BigAvatar avatar={me.avatar} size={160} onTap={() => void pickAvatarPicture(() => shown.current)} testId="profile-avatar" />
+          <BigAvatar avatar={me.avatar} size={160} onTap={() => void pickAvatarPicture(() => shown.current)} label={ExtraTexts.galleryPick} testId="profile-avatar" />
           <Ink
             onTap={() => {
               registry.lookup(ConversationProvider).initialize();

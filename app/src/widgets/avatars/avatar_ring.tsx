@@ -13,11 +13,13 @@ export interface AvatarRingProps {
   avatar: string;
   placeholder?: ReactNode;
   onTap?: (() => unknown) | null;
+  /** What a screen reader calls the avatar where a tap does something. */
+  label?: string;
   testId?: string;
 }
 
 /** The round avatar inside the purple-to-rose ring that both avatars share. */
-export function AvatarRing({ size, whiteInset, fill, avatar, placeholder, onTap, testId }: AvatarRingProps) {
+export function AvatarRing({ size, whiteInset, fill, avatar, placeholder, onTap, label, testId }: AvatarRingProps) {
   const hasImage = avatar !== '';
   return (
     <div
@@ -28,6 +30,7 @@ export function AvatarRing({ size, whiteInset, fill, avatar, placeholder, onTap,
       <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: whiteInset, borderRadius: '50%', background: AppColors.white }}>
         <Ink
           onTap={onTap}
+          label={label}
           splash={hasImage ? Styles.splashOnWhite : Styles.splash}
           highlight={Styles.splashOnWhite}
           radius="50%"

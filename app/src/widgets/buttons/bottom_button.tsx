@@ -24,10 +24,10 @@ export function BottomButton({ text, onTap, color, shadow, testId }: BottomButto
       onTap={onTap}
       splash={Styles.splash}
       testId={testId}
-      // Larger text: the bar grows to its label (at the default size the label stands out of it, as drawn).
+      // Larger text: the bar grows to its wrapped label.
       className="tavelin-large-grow"
       style={{
-        '--tavelin-min-height': `${Store.instance.bottomPadding + 15}px`,
+        '--tavelin-min-height': `${inset + bottomButtonTouchHeight}px`,
         display: 'flex',
         flex: 'none',
         boxSizing: 'border-box',

@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { rem } from '../../global/styles';
+import { readablePurple, rem } from '../../global/styles';
 
 const trackColor = '#E0E0E0';
-const labelColor = '#3C3C4380';
+// The product's hint grey (50 %) and purple are darkened just enough for their text to read
+// (contrast 4.5 : 1): the other half's label on the track, the white label on the right thumb.
+const labelColor = '#3C3C43CC';
 const leftColor = '#1E50BD';
-const rightColor = '#9563FF';
+const rightColor = readablePurple;
 
 interface ToggleProps {
   width: number;

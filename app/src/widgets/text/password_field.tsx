@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AppColors, rem } from '../../global/styles';
+import { readablePurple, rem } from '../../global/styles';
 import { SimpleTextField } from './simple_text_field';
 
 export interface PasswordFieldProps {
@@ -52,7 +52,7 @@ export function PasswordField({ value, onChange, hint, autoComplete, align, test
           bottom: 0,
           border: 'none',
           background: 'transparent',
-          color: AppColors.purple,
+          color: readablePurple,
           fontSize: rem(14),
           fontWeight: 600,
           cursor: 'pointer',
