@@ -260,7 +260,8 @@ describe('likes and comments between two members', () => {
     expect(await input.inputValue()).toBe('Take line 7 😂😂');
     await anaPhone.page.getByTestId('comment-send').click();
     await eventually(() => anaPhone.page.getByTestId('comment-content').allTextContents()).toEqual(['Take line 7 😂😂']);
-    expect(await input.inputValue()).toBe('');
+    // The field empties once the comment is stored, which may be a frame after it shows.
+    await eventually(() => input.inputValue()).toBe('');
     expect((stored(post[0])?.comments as DocData[]).map((c) => [c.authorId, c.content, c.avatarUrl])).toEqual([[ana, 'Take line 7 😂😂', '']]);
 
     await card(beaPhone.page, id).getByTestId('post-comment').click();
@@ -354,6 +355,8 @@ describe('reports', () => {
     const bea = await seedMember(world.server, { name: 'Bea', ...positionFields(STOCKHOLM) });
     await seedDocs(world.server, post);
     const { page } = await careCenter(bea);
+    // The feed is read once the tab shows: only with the post on screen does her status change.
+    await card(page, idOf(post)).waitFor();
     await world.server.ctx.db.commit([{ op: 'update', path: `users/${bea}`, data: { status: 1 } }]);
     await card(page, idOf(post)).getByTestId('post-menu-button').dispatchEvent('pointerdown', { clientX: 360, clientY: 400 });
     await page.getByText('⚠️ Report').click();
