@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { axeFindings, focused, focusInTopRoute, pressKeys, setTextSize, unfitted } from './a11y_checks.js';
 import { Timestamp } from '../protocol/values.js';
 import { cellPosition, eventually, positionFields, seedMember, startWorld, STOCKHOLM, type OpenOptions, type Phone, type World } from './app_session.js';
+import { pressBack } from './browser.js';
 import { seedDocs } from './seed.js';
 
 /**
@@ -48,12 +49,12 @@ describe('axe-core', () => {
     await page.getByTestId('sign-up-phone').waitFor();
     await clean(page, 'sign-up choice');
     await page.getByTestId('sign-up-phone').click();
-    await page.getByTestId('create-account').waitFor();
+    await page.getByTestId('name').waitFor();
     await clean(page, 'sign-up by phone');
     await page.getByTestId('form-close').click();
     await page.getByTestId('create-an-account').click();
     await page.getByTestId('sign-up-email').click();
-    await page.getByTestId('create-account').waitFor();
+    await page.getByTestId('name').waitFor();
     await clean(page, 'sign-up by e-mail');
   });
 
@@ -87,7 +88,8 @@ describe('the keyboard', () => {
     const { page } = await world.open(null, { position: STOCKHOLM });
     await page.getByTestId('create-an-account').click();
     await page.getByTestId('sign-up-phone').click();
-    await page.getByTestId('create-account').waitFor();
+    // The fields come once the form's start task is done.
+    await page.getByTestId('name').waitFor();
     const walk = await pressKeys(page, 'Tab', 8);
     expect(walk.map((f) => f.id)).toEqual(expect.arrayContaining(['name', 'country-button', 'phone-number', 'male-female-button', 'language-dropdown', 'create-account']));
     expect(walk.filter((f) => !f.ring)).toEqual([]);
@@ -138,7 +140,7 @@ describe('text at 200 %', () => {
     await page.getByTestId('sign-up-phone').waitFor();
     await fits(page, 'sign-up choice');
     await page.getByTestId('sign-up-phone').click();
-    await page.getByTestId('create-account').waitFor();
+    await page.getByTestId('name').waitFor();
     await fits(page, 'sign-up by phone');
     await page.getByTestId('country-button').click();
     await page.getByTestId('country-select').waitFor();
@@ -147,11 +149,12 @@ describe('text at 200 %', () => {
     await page.getByTestId('form-close').click();
     await page.getByTestId('create-an-account').click();
     await page.getByTestId('sign-up-email').click();
-    await page.getByTestId('create-account').waitFor();
+    await page.getByTestId('name').waitFor();
     await fits(page, 'sign-up by e-mail');
     await page.getByTestId('form-close').click();
     await page.getByTestId('welcome-login').click();
     await page.getByTestId('login-submit').waitFor();
+    await page.getByTestId('country-button').waitFor();
     await fits(page, 'sign-in');
   });
 
@@ -176,6 +179,36 @@ describe('text at 200 %', () => {
     await page.getByTestId('send-signal').click();
     await page.locator('[data-route="SignalScreen"]').waitFor();
     await fits(page, 'her signal');
+  });
+
+  it('keeps her friends, a friend with a long name, their chat and her conversations readable and reachable', async () => {
+    const at = freshPlace();
+    const friend = await seedMember(world.server, { name: 'Beatrice Holmberg-Andersson' }, { position: at });
+    const uid = await seedMember(world.server, { name: 'Sara', phone: '+46701234567', friends: [friend] }, { position: at });
+    await world.server.ctx.db.commit([{ op: 'update', path: `users/${friend}`, data: { friends: [uid] } }]);
+    const { page } = await openLarge(uid, { position: at });
+    await page.getByTestId('bottom-tab-1').click();
+    await page.getByTestId('friend-list-item').waitFor();
+    await fits(page, 'friends');
+    await page.getByTestId('friend-list-item').click();
+    await page.getByTestId('send-message').waitFor();
+    await fits(page, 'friend');
+    await page.getByTestId('send-message').click();
+    await page.getByTestId('chat-back').waitFor();
+    await fits(page, 'chat');
+    // The chat's menu opens from the keyboard too.
+    await page.getByTestId('chat-more').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Conversation options' }).waitFor();
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByRole('dialog', { name: 'Conversation options' }).count()).toBe(0);
+    await page.getByTestId('chat-back').click();
+    await page.getByTestId('send-message').waitFor();
+    await pressBack(page);
+    await page.getByTestId('bottom-tab-3').click();
+    await page.getByTestId('profile-messages').click();
+    await page.getByTestId('conversation-name').waitFor();
+    await fits(page, 'conversations');
   });
 
   it("keeps the ally's side readable and reachable: the alert, her answer and the running signal under a long name", async () => {

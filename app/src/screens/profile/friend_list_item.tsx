@@ -16,10 +16,10 @@ export function FriendListItem({ user, onTap }: FriendListItemProps) {
       splash={Styles.splashOnWhite}
       radius={6}
       testId="friend-list-item"
-      style={{ display: 'flex', alignItems: 'center', gap: 12, boxSizing: 'border-box', height: 50, paddingInline: 12, background: AppColors.white, borderRadius: 6 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, boxSizing: 'border-box', minHeight: 50, paddingBlock: 6, paddingInline: 12, background: AppColors.white, borderRadius: 6 }}
     >
       <SmallAvatar avatar={user.avatar} size={32} />
-      <span data-user-id={user.userId} style={{ flex: 1, minWidth: 0, fontSize: rem(16), color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span data-user-id={user.userId} className="tavelin-large-wrap" style={{ flex: 1, minWidth: 0, fontSize: rem(16), color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {memberName(user)}
       </span>
     </Ink>

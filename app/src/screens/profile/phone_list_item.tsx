@@ -20,7 +20,7 @@ export function PhoneListItem({ contact, onTap }: PhoneListItemProps) {
       splash={Styles.splashOnWhite}
       radius={6}
       testId="phone-list-item"
-      style={{ display: 'flex', alignItems: 'center', gap: 10, boxSizing: 'border-box', height: 56, paddingInline: 8, background: AppColors.white, borderRadius: 6 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 10, boxSizing: 'border-box', minHeight: 56, paddingInline: 8, background: AppColors.white, borderRadius: 6 }}
     >
       <span data-contact-id={contact.contactId} data-kind={contact.isFriend ? 'friend' : contact.isUser ? 'member' : 'contact'} style={{ display: 'contents' }} />
       {contact.isUser ? (
@@ -31,7 +31,7 @@ export function PhoneListItem({ contact, onTap }: PhoneListItemProps) {
         <img src={assetUrl('assets/svg/contact_icon.svg')} alt="" width={50} height={50} draggable={false} style={{ display: 'block', flex: 'none' }} />
       )}
       <span style={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', flexDirection: 'column', justifyContent: 'center', borderBottom: `1px solid ${AppColors.lightGrey}` }}>
-        <span data-testid="phone-list-name" style={{ fontSize: rem(16), fontWeight: 700, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="phone-list-name" className="tavelin-large-wrap" style={{ fontSize: rem(16), fontWeight: 700, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {contact.displayName}
         </span>
         <span style={{ fontSize: rem(14), color: AppColors.hintGrey, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{number}</span>

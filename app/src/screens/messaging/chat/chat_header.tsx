@@ -11,7 +11,7 @@ export function ChatHeader({ isActive, user }: { isActive: boolean; user: UserOb
         <PresenceDot active={isActive} size={14} ring={2} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span data-testid="chat-partner-name" style={{ fontSize: rem(18), fontWeight: 500, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="chat-partner-name" className="tavelin-large-wrap" style={{ fontSize: rem(18), fontWeight: 500, color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {memberName(user)}
         </span>
         <span data-testid="chat-presence" style={{ fontSize: rem(12), color: AppColors.grey500 }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ApiNotifications } from '../../../api/api_notifications';
 import { Store } from '../../../global/store';
 import { AppColors } from '../../../global/styles';
@@ -179,7 +179,10 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     <div data-page="ChatView" data-state="ready" data-conversation-id={conversationId ?? ''} style={{ position: 'absolute', inset: 0, background: AppColors.white, display: 'flex', flexDirection: 'column' }}>
       <header
         data-testid="chat-bar"
+        // Larger text: the bar grows to her whole name.
+        className="tavelin-large-grow"
         style={{
+          '--tavelin-min-height': `${Store.instance.topPadding + 56}px`,
           flex: 'none',
           boxSizing: 'border-box',
           height: Store.instance.topPadding + 56,
@@ -191,7 +194,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
           alignItems: 'center',
           gap: 6,
           zIndex: 1,
-        }}
+        } as CSSProperties}
       >
         <OvalButton icon={<Micon icon={Glyphs.arrowBack} size={24} boxSize={32} />} size={42} color="transparent" onTap={close} label="Back" testId="chat-back" />
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -201,7 +204,15 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
           role="button"
           aria-label="More"
           data-testid="chat-more"
+          tabIndex={0}
           onPointerDown={(e) => reportConversation(tapDownDetails(e), conversationId)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            // From the keyboard the menu opens at the control's centre.
+            const r = e.currentTarget.getBoundingClientRect();
+            reportConversation(tapDownDetails({ clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }), conversationId);
+          }}
           style={{ display: 'flex', width: 42, height: 42, alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flex: 'none' }}
         >
           <GlyphView glyph={PeopleGlyphs.moreVert} size={24} color={AppColors.black} />

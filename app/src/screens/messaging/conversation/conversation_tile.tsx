@@ -39,7 +39,7 @@ export function ConversationTile({ conversation }: { conversation: Conversation 
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span data-testid="conversation-name" style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: rem(16), color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span data-testid="conversation-name" className="tavelin-large-wrap" style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: rem(16), color: AppColors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {partner ? memberName(partner) : ''}
           </span>
           <span style={{ flex: 'none', fontSize: rem(12), color: AppColors.grey500 }}>{formatTimestamp(conversation.timestamp)}</span>

@@ -28,7 +28,7 @@ export function ConversationView() {
           label="Back"
           testId="conversations-back"
         />
-        <div style={{ fontSize: rem(30), fontWeight: 700, color: AppColors.black, paddingInline: 8, paddingBlock: 8 }}>Conversations</div>
+        <div style={{ fontSize: rem(30), fontWeight: 700, color: AppColors.black, paddingInline: 8, paddingBlock: 8, overflowWrap: 'break-word' }}>Conversations</div>
       </div>
       {ready ? (
         // A long list scrolls under the heading: every conversation stays reachable.
