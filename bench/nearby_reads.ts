@@ -57,8 +57,8 @@ async function withGc<T>(fn: () => Promise<T> | T): Promise<{ result: T; gcMs: n
   });
   obs.observe({ entryTypes: ['gc'] });
   const result = await fn();
-  // Entries are delivered asynchronously.
-  await new Promise((r) => setImmediate(r));
+  // Entries are delivered asynchronously, some time after the pauses.
+  await new Promise((r) => setTimeout(r, 200));
   obs.disconnect();
   return { result, gcMs, gcs };
 }
