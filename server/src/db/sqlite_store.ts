@@ -37,6 +37,10 @@ const RANGE_SET_CAP = 4096;
 
 /** Characters of JSON of the documents kept decoded, at most (their decoded form takes a few times more). */
 const DECODED_MAX_CHARS = 16 << 20;
+/** A document this large is kept at its first read; a smaller one only once read again. */
+const DECODED_AT_ONCE_CHARS = 2048;
+/** Paths read once lately, remembered to see a second read. */
+const SEEN_PATHS = 8192;
 
 /**
  * Documents read lately, decoded, by path: a running signal with its list of alerted members is
@@ -44,14 +48,21 @@ const DECODED_MAX_CHARS = 16 << 20;
  * each stream's rules, and parsing them again each time was most of such a read. A kept document
  * is used only for the very same JSON text as the row now holds, so nothing needs forgetting
  * when a document changes, and a rolled-back write leaves nothing wrong behind. Oldest read
- * first out.
+ * first out. A small document is kept only when read a second time: one read once (a member of a
+ * random neighbourhood) would otherwise outlive its read and burden the collector for nothing.
  */
 class DecodedDocs {
   private readonly kept = new Map<string, { json: string; data: DocData }>();
+  private readonly seen = new Set<string>();
   private chars = 0;
 
   data(path: string, json: string): DocData {
     const hit = this.kept.get(path);
+    if (!hit && json.length < DECODED_AT_ONCE_CHARS && !this.seen.delete(path)) {
+      this.seen.add(path);
+      if (this.seen.size > SEEN_PATHS) this.seen.delete(this.seen.values().next().value!);
+      return decodeRow(json);
+    }
     if (hit) {
       this.kept.delete(path);
       if (hit.json === json) {
