@@ -93,6 +93,8 @@ describe('the keyboard', () => {
     const walk = await pressKeys(page, 'Tab', 8);
     expect(walk.map((f) => f.id)).toEqual(expect.arrayContaining(['name', 'country-button', 'phone-number', 'male-female-button', 'language-dropdown', 'create-account']));
     expect(walk.filter((f) => !f.ring)).toEqual([]);
+    // The welcome view is still fading out: none of its controls is a stop.
+    expect(walk.map((f) => f.id)).not.toContain('welcome-login');
   });
 
   it('takes the emergency countdown as a dialog: the focus goes in and stays, Escape cancels it and nothing is sent', async () => {

@@ -136,6 +136,8 @@ export function AuthHome({ view: initialView }: RouteArgs['AuthHome']) {
         data-auth-view={state === 'in' ? AuthView[s.view] : undefined}
         data-auth-leaving={state === 'out' ? AuthView[s.view] : undefined}
         aria-hidden={state === 'out' || undefined}
+        // A view fading out takes no focus: Tab during the fade must not land on a vanishing control.
+        inert={state === 'out' || undefined}
         style={{
           position: 'absolute',
           inset: 0,
