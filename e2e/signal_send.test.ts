@@ -272,8 +272,9 @@ describe('the emergency countdown', () => {
     await eventually(() => signalsOf(uid).then((s) => s.length)).toBe(1);
     const [signal] = await signalsOf(uid);
     expect(signal).toMatchObject({ active: true, audio: true, friends: true, men: true, strangers: true, phonenumber: null });
-    await page.clock.runFor(1_000);
-    await phone.route('SignalScreen');
+    // The countdown closes once the signal is stored, which may come after the clock last moved:
+    // it moves on while the test waits.
+    await eventually(async () => (await page.clock.runFor(100), (await phone.routes()).at(-1))).toBe('SignalScreen');
     // Stockholm: the geocoder names Sweden, whose number is 112.
     await eventually(async () => (await page.clock.runFor(100), launched(page))).toEqual(['tel:112']);
   });
