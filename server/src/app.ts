@@ -12,7 +12,7 @@ import { FileStore } from './files/file_store.js';
 import { registerFileRoutes } from './files/routes.js';
 import { Links } from './links/links.js';
 import { registerLinkRoutes } from './links/routes.js';
-import { registerIpLookupRoute } from './geo/ip_lookup.js';
+import { registerIpLookupRoute } from './geo/routes.js';
 import { PushService } from './push/push_service.js';
 import { Registrations } from './push/registrations.js';
 import { loadVapidKeys } from './push/vapid.js';
@@ -24,12 +24,14 @@ import { Connections } from './db/connections.js';
 import { registerDbSocket } from './db/socket.js';
 import { ruleModules } from './rules/registry.js';
 import { registerMembers } from './members/members.js';
+import { registerMemberRoutes } from './members/routes.js';
 import { clearAllPresence, registerPresence } from './presence/presence.js';
 import type { ServerContext } from './context.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { SignalAlerts } from './alerts/signal_alerts.js';
-import { registerTileRoutes } from './map/tiles.js';
+import { registerTileRoutes } from './map/routes.js';
 import { loggerOptions, registerRequestLog } from './logging.js';
+import { checkDeclared, errorBody, httpEdge, routeOf } from './http/edge.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -81,24 +83,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(fastifyCookie);
   registerRequestLog(app, ctx);
+  await app.register(httpEdge);
   await registerSecurityHeaders(app, settings);
   // Before the sockets close (and long before the database does).
   app.addHook('preClose', async () => clearAllPresence(ctx));
   await registerDbSocket(app, ctx);
   registerPresence(ctx);
 
-  app.get('/healthz', async () => ({ ok: true }));
+  app.route({ ...routeOf('GET /healthz'), handler: async () => ({ ok: true as const }) });
   registerTileRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   registerLinkRoutes(app, ctx);
   registerIpLookupRoute(app, ctx);
-  registerMembers(app, ctx);
+  registerMembers(ctx);
+  registerMemberRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   const alerts = new SignalAlerts(ctx);
   registerAdminRoutes(app, ctx);
 
   await registerApp(app, settings);
+  checkDeclared(app);
 
   app.addHook('onClose', async () => {
     alerts.close();
@@ -140,6 +145,6 @@ async function registerApp(app: FastifyInstance, settings: Settings): Promise<vo
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
     if (req.method === 'GET' && APP_PAGES.some((p) => p.test(url))) return sendIndex(req, reply);
-    return reply.code(404).type('application/json').send({ error: 'not-found' });
+    return reply.code(404).type('application/json').send(errorBody('not-found'));
   });
 }

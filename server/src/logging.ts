@@ -1,6 +1,5 @@
 import { Writable } from 'node:stream';
-import { STATUS_CODES } from 'node:http';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ServerContext } from './context.js';
 import { SESSION_COOKIE } from './auth/sessions.js';
 
@@ -116,8 +115,8 @@ function textLines(out: NodeJS.WritableStream): Writable {
 }
 
 /**
- * One line per request (method, route, status, time, member) and one per error, with the same
- * request id; a 500 tells the client nothing of what went wrong.
+ * One line per request (method, route, status, time, member); the error handler (http/edge.ts)
+ * writes one more per error, with the same request id.
  */
 export function registerRequestLog(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('memberId', null);
@@ -126,13 +125,5 @@ export function registerRequestLog(app: FastifyInstance, ctx: ServerContext): vo
   });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
-  app.setErrorHandler(async (err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ req, err }, 'request failed');
-    else req.log.info({ req, err }, 'request refused');
-    // An error that chose its status may say why; an unexpected one says nothing of our insides.
-    const message = err.statusCode ? err.message : 'internal error';
-    return reply.code(status).send({ statusCode: status, code: err.code, error: STATUS_CODES[status], message });
   });
 }

@@ -5,6 +5,7 @@
  */
 
 import { restartSession } from './document_db';
+import { ErrorBodySchema, type HttpBody, type HttpReply, type HttpRoute } from '../../../protocol/http';
 
 export interface AuthUser {
   uid: string;
@@ -81,7 +82,10 @@ type AuthListener = (user: AuthUser | null) => void;
 
 const NETWORK = new AuthException('network-request-failed', 'A network error occurred. Check the connection and try again.');
 
-async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promise<Record<string, unknown>> {
+type AuthRoute = Extract<HttpRoute, `${string} /api/auth/${string}`>;
+
+async function call<R extends AuthRoute>(route: R, body?: HttpBody<R>): Promise<Partial<HttpReply<R>>> {
+  const [method, url] = route.split(' ');
   let res: Response;
   try {
     res = await fetch(url, {
@@ -100,14 +104,15 @@ async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promis
     // not JSON: judged by the status below
   }
   if (!res.ok) {
-    const error = json.error as { code?: unknown; message?: unknown; retryAfter?: unknown } | undefined;
-    if (error && typeof error.code === 'string') {
-      const retryAfter = typeof error.retryAfter === 'number' && Number.isFinite(error.retryAfter) && error.retryAfter > 0 ? Math.ceil(error.retryAfter) : null;
-      throw new AuthException(error.code, typeof error.message === 'string' ? error.message : error.code, retryAfter);
+    const error = ErrorBodySchema.safeParse(json);
+    if (error.success) {
+      const seconds = Number(res.headers.get('Retry-After') ?? '');
+      const retryAfter = Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : null;
+      throw new AuthException(error.data.code, error.data.message, retryAfter);
     }
     throw new AuthException('internal-error', `The server answered ${res.status}.`);
   }
-  return json;
+  return json as Partial<HttpReply<R>>;
 }
 
 function userOf(json: unknown): AuthUser | null {
@@ -136,7 +141,7 @@ export class AuthService {
   /** Asks the server who the session cookie names (once per process; a failed attempt is retried by the next call). */
   ready(): Promise<AuthUser | null> {
     if (!this._ready) {
-      const asking = call('GET', '/api/auth/me').then((json) => {
+      const asking = call('GET /api/auth/me').then((json) => {
         this._user = userOf(json.user);
         return this._user;
       });
@@ -155,18 +160,18 @@ export class AuthService {
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this._signedIn(await call('POST', '/api/auth/email/sign-up', { email, password }));
+    return this._signedIn(await call('POST /api/auth/email/sign-up', { email, password }));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this._signedIn(await call('POST', '/api/auth/email/sign-in', { email, password }));
+    return this._signedIn(await call('POST /api/auth/email/sign-in', { email, password }));
   }
 
   /** Sends an SMS code to the number; the outcome arrives through the handlers. Never throws. */
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
     let verificationId: string;
     try {
-      const json = await call('POST', '/api/auth/phone/send', { phoneNumber: options.phoneNumber });
+      const json = await call('POST /api/auth/phone/send', { phoneNumber: options.phoneNumber });
       verificationId = String(json.verificationId);
     } catch (e) {
       options.verificationFailed(e instanceof AuthException ? e : NETWORK);
@@ -182,21 +187,21 @@ export class AuthService {
 
   /** Signs in with an SMS code; an unknown number gets its account here. */
   async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
-    return this._signedIn(await call('POST', '/api/auth/phone/verify', { verificationId: credential.verificationId, code: credential.smsCode }));
+    return this._signedIn(await call('POST /api/auth/phone/verify', { verificationId: credential.verificationId, code: credential.smsCode }));
   }
 
   async signOut(): Promise<void> {
-    await call('POST', '/api/auth/sign-out');
+    await call('POST /api/auth/sign-out');
     this._set(null);
   }
 
   /** Deletes the account, its `users` document and its count in one server operation. */
   async deleteAccount(): Promise<void> {
-    await call('POST', '/api/auth/delete-account');
+    await call('POST /api/auth/delete-account');
     this._set(null);
   }
 
-  private _signedIn(json: Record<string, unknown>): UserCredential {
+  private _signedIn(json: Partial<HttpReply<'POST /api/auth/email/sign-in'>>): UserCredential {
     const user = userOf(json.user);
     if (!user) throw new AuthException('internal-error', 'The server named no member.');
     this._set(user);

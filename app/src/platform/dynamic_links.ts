@@ -5,6 +5,8 @@
  * link over a BroadcastChannel.
  */
 
+import type { HttpBody, HttpReply } from '../../../protocol/http';
+
 export interface PendingDynamicLinkData {
   /** The long link, e.g. "https://tavelin.app/tavelin/friend/<uid>". */
   link: string;
@@ -74,13 +76,13 @@ export class DynamicLinks {
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ userId }),
+        body: JSON.stringify({ userId } satisfies HttpBody<'POST /api/links/invitation'>),
       });
     } catch {
       throw new Error('No connection: the invitation link could not be made.');
     }
     if (!res.ok) throw new Error(`The invitation link could not be made (${res.status}).`);
-    const json = (await res.json()) as { shortLink?: unknown };
+    const json = (await res.json()) as Partial<HttpReply<'POST /api/links/invitation'>>;
     if (typeof json.shortLink !== 'string') throw new Error('The invitation link could not be made.');
     return json.shortLink;
   }
@@ -99,7 +101,7 @@ export class DynamicLinks {
     }
     if (res.status === 404) return null;
     if (!res.ok) throw new Error(`The invitation could not be checked (${res.status}).`);
-    const json = (await res.json()) as { name?: unknown; avatar?: unknown };
+    const json = (await res.json()) as Partial<HttpReply<'GET /api/links/inviter/:uid'>>;
     return { name: typeof json.name === 'string' ? json.name : '', avatar: typeof json.avatar === 'string' ? json.avatar : '' };
   }
 }

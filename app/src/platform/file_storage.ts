@@ -4,6 +4,10 @@
  * new token at every upload so cached pictures refresh.
  */
 
+import type { HttpReply } from '../../../protocol/http';
+
+type FileMetadataJson = HttpReply<'GET /api/storage/o/:path'>;
+
 /** A refusal of the storage service; `message` is the text a member may be shown. */
 export class StorageException extends Error {
   constructor(
@@ -57,12 +61,12 @@ async function send(url: string, init: RequestInit): Promise<Response> {
   return res;
 }
 
-function metadataOf(json: Record<string, unknown>): FullMetadata {
+function metadataOf(json: Partial<FileMetadataJson>): FullMetadata {
   return {
     fullPath: String(json.name),
     size: Number(json.size),
     contentType: String(json.contentType),
-    customMetadata: (json.metadata as Record<string, string>) ?? {},
+    customMetadata: json.metadata ?? {},
     downloadUrl: String(json.downloadUrl),
   };
 }
@@ -84,12 +88,12 @@ export class StorageReference {
     const headers: Record<string, string> = { 'Content-Type': metadata.contentType ?? (data.type || 'application/octet-stream') };
     if (metadata.customMetadata) headers['X-Tavelin-Metadata'] = encodeURIComponent(JSON.stringify(metadata.customMetadata));
     const res = await send(this._url, { method: 'PUT', headers, body: data });
-    return metadataOf((await res.json()) as Record<string, unknown>);
+    return metadataOf((await res.json()) as Partial<FileMetadataJson>);
   }
 
   async getMetadata(): Promise<FullMetadata> {
     const res = await send(this._url, { method: 'GET' });
-    return metadataOf((await res.json()) as Record<string, unknown>);
+    return metadataOf((await res.json()) as Partial<FileMetadataJson>);
   }
 
   async getDownloadURL(): Promise<string> {

@@ -5,6 +5,8 @@
  * region the browser's languages name.
  */
 
+import type { HttpReply } from '../../../protocol/http';
+
 export interface Placemark {
   /** ISO 3166-1 alpha-2 ("XK" for Kosovo). */
   isoCountryCode: string;
@@ -78,7 +80,7 @@ export async function placemarkFromCoordinates(latitude: number, longitude: numb
  * The IP look-up: our server asks the configured service about this browser's address.
  * Answers the decoded body, or null for a status other than 200; fails without a connection.
  */
-export async function ipLookup(): Promise<Record<string, unknown> | null> {
+export async function ipLookup(): Promise<(Partial<HttpReply<'GET /json'>> & Record<string, unknown>) | null> {
   const res = await fetch('/json', { credentials: 'same-origin', headers: { Accept: 'application/json' } });
   if (res.status !== 200) return null;
   const body: unknown = await res.json();

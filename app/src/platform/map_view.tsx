@@ -10,6 +10,7 @@ import { createPortal } from 'react-dom';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { prefersReducedMotion } from './motion';
+import type { HttpReply } from '../../../protocol/http';
 
 export interface LatLng {
   latitude: number;
@@ -99,8 +100,8 @@ export function tileSource(): Promise<TileConfig> {
   tileConfig ??= fetch('/api/map/config', { credentials: 'same-origin' })
     .then(async (res) => {
       if (!res.ok) return NO_TILES;
-      const body = (await res.json()) as Record<string, unknown>;
-      const text = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '');
+      const body = (await res.json()) as Partial<HttpReply<'GET /api/map/config'>>;
+      const text = (k: keyof TileConfig) => (typeof body[k] === 'string' ? body[k] : '');
       return { tileUrl: text('tileUrl'), attribution: text('attribution'), attributionUrl: text('attributionUrl') };
     })
     .catch(() => NO_TILES);

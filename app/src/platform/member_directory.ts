@@ -1,3 +1,5 @@
+import type { HttpReply } from '../../../protocol/http';
+
 /** A member as the community strips show her: who she is and her picture. */
 export interface DirectoryMember {
   id: string;
@@ -33,7 +35,7 @@ export const MemberDirectory = {
       throw new Error('No connection: the closest members could not be read.');
     }
     if (!res.ok) throw new Error(`The closest members could not be read (${res.status}).`);
-    const json = (await res.json()) as { markers?: unknown; closest?: unknown };
+    const json = (await res.json()) as Partial<HttpReply<'GET /api/members/closest'>>;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     const markers = (Array.isArray(json.markers) ? json.markers : [])
       .map((m) => m as Record<string, unknown>)
@@ -50,9 +52,9 @@ export const MemberDirectory = {
       throw new Error('No connection: the members of the continent could not be read.');
     }
     if (!res.ok) throw new Error(`The members of the continent could not be read (${res.status}).`);
-    const json = (await res.json()) as { users?: unknown };
+    const json = (await res.json()) as Partial<HttpReply<'GET /api/members/continent'>>;
     if (!Array.isArray(json.users)) throw new Error('The members of the continent could not be read.');
-    return json.users
+    return (json.users as unknown[])
       .filter((u): u is Record<string, unknown> => typeof u === 'object' && u !== null)
       .map((u) => ({ id: String(u.id ?? ''), name: typeof u.name === 'string' ? u.name : '', avatar: typeof u.avatar === 'string' ? u.avatar : '' }))
       .filter((u) => u.id !== '');

@@ -1,5 +1,6 @@
 import { decodeData } from '../../../protocol/codec';
 import type { DocumentData } from './document_db';
+import type { HttpBody, HttpReply } from '../../../protocol/http';
 
 /** One member whose number is in the phone book: her public view, `phoneTags` holding the numbers that matched. */
 export interface MatchedMember {
@@ -30,13 +31,13 @@ export async function matchPhoneNumbers(phones: readonly string[]): Promise<Matc
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phones }),
+      body: JSON.stringify({ phones: [...phones] } satisfies HttpBody<'POST /api/members/phone-match'>),
     });
   } catch {
     throw new MemberMatchError(0, 'No connection: the contacts could not be matched.');
   }
   if (!res.ok) throw new MemberMatchError(res.status, `The contacts could not be matched (${res.status}).`);
-  const json = (await res.json()) as { users?: unknown };
+  const json = (await res.json()) as Partial<HttpReply<'POST /api/members/phone-match'>>;
   if (!Array.isArray(json.users)) throw new MemberMatchError(res.status, 'The contacts could not be matched.');
   const out: MatchedMember[] = [];
   for (const u of json.users as { id?: unknown; data?: unknown }[]) {

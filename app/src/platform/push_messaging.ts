@@ -7,6 +7,7 @@
  */
 
 import { getDocumentDb } from './document_db';
+import type { HttpBody, HttpReply } from '../../../protocol/http';
 
 /**
  * The notification channel and its group. The web has no channels: a browser shows every
@@ -31,13 +32,7 @@ export interface PushData {
 }
 
 /** What `sendNotification` posts: the kind, the receiver's member id and the stored item (the server writes the texts). */
-export interface OutgoingPush {
-  kind: string;
-  to: string;
-  postId?: string;
-  conversationId?: string;
-  signalId?: string;
-}
+export type OutgoingPush = HttpBody<'POST /api/push/send'>;
 
 /** The notification facility's four events, as the root view registers handlers for them. */
 export interface NotificationHandlers {
@@ -316,11 +311,11 @@ export class PushMessaging {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ subscription }),
+      body: JSON.stringify({ subscription } satisfies HttpBody<'POST /api/push/register'>),
     });
     if (res.status === 400) return null;
     if (!res.ok) throw new Error(`push registration failed (${res.status})`);
-    const json = (await res.json()) as { registrationId?: unknown };
+    const json = (await res.json()) as Partial<HttpReply<'POST /api/push/register'>>;
     return typeof json.registrationId === 'string' ? json.registrationId : null;
   }
 
@@ -331,7 +326,7 @@ export class PushMessaging {
       const reg = await within(navigator.serviceWorker.ready, 3000);
       if (reg === 'timeout' || !reg.pushManager) return null;
       const res = await fetch('/api/push/config', { credentials: 'same-origin' });
-      const key = base64UrlToBytes(String(((await res.json()) as { vapidPublicKey?: unknown }).vapidPublicKey));
+      const key = base64UrlToBytes(String(((await res.json()) as Partial<HttpReply<'GET /api/push/config'>>).vapidPublicKey));
       let sub = await reg.pushManager.getSubscription();
       if (sub && !sameKey(sub.options.applicationServerKey, key)) {
         await sub.unsubscribe();
@@ -398,7 +393,7 @@ export class PushMessaging {
         body: JSON.stringify(message),
       });
       if (!res.ok) return false;
-      return ((await res.json()) as { ok?: unknown }).ok === true;
+      return ((await res.json()) as Partial<HttpReply<'POST /api/push/send'>>).ok === true;
     } catch {
       return false;
     }

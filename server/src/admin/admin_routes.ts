@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ServerContext } from '../context.js';
 import { serverSecret } from '../auth/secrets.js';
 import { installReviewQueue, Review, ReviewError, type Decision } from './review.js';
+import { errorBody, HttpError, routeOf } from '../http/edge.js';
 
 export const ADMIN_KEY_NAME = 'admin';
 
@@ -44,7 +46,7 @@ function listensOnAdminHost(host: string): boolean {
   return host === '' || host === '0.0.0.0' || host === '::' || host === ADMIN_HOST;
 }
 
-const ROUTE = '/api/admin/review';
+const ROUTE = routeOf('POST /api/admin/review').url;
 
 /**
  * The reviewers' command line talks to the running server here, so a decision goes through
@@ -59,21 +61,24 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   const key = Buffer.from(serverSecret(ctx.settings.dataDir, ADMIN_KEY_NAME).toString('base64url'));
   const review = new Review(ctx);
 
-  app.post(ROUTE, async (req, reply) => {
+  // Before the body is read: nobody else learns even what the command looks like.
+  const authorise = async (req: Pick<FastifyRequest, 'headers' | 'socket'>) => {
     const given = Buffer.from(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
     const authorised = given.length === key.length && timingSafeEqual(given, key);
     const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
-    if (!authorised || !isLoopback(req.socket.remoteAddress) || forwarded) return reply.code(403).send({ error: 'forbidden' });
-    const b = (req.body ?? {}) as { command?: unknown; uid?: unknown; reviewer?: unknown };
-    if (typeof b.command !== 'string' || (b.uid !== undefined && typeof b.uid !== 'string') || typeof b.reviewer !== 'string') {
-      return reply.code(400).send({ error: 'invalid-argument' });
-    }
-    try {
-      return { result: await runReviewCommand(review, b.command, b.uid, b.reviewer) };
-    } catch (e) {
-      if (e instanceof ReviewError) return reply.code(409).send({ error: e.message });
-      throw e;
-    }
+    if (!authorised || !isLoopback(req.socket.remoteAddress) || forwarded) throw new HttpError(403, 'forbidden');
+  };
+  app.withTypeProvider<ZodTypeProvider>().route({
+    ...routeOf('POST /api/admin/review'),
+    preValidation: authorise,
+    handler: async (req) => {
+      try {
+        return { result: await runReviewCommand(review, req.body.command, req.body.uid, req.body.reviewer) };
+      } catch (e) {
+        if (e instanceof ReviewError) throw new HttpError(409, 'refused', e.message);
+        throw e;
+      }
+    },
   });
 
   let door: http.Server | null = null;
@@ -83,7 +88,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!address || typeof address !== 'object') return;
     const opened = http.createServer((req, res) => {
       if (req.url !== ROUTE) {
-        res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not-found"}');
+        res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify(errorBody('not-found')));
         return;
       }
       app.routing(req, res);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadSettings, type Settings } from '../settings.js';
 import { ADMIN_HOST, ADMIN_KEY_NAME, runReviewCommand } from './admin_routes.js';
 import type { QueueEntry, ReportEntry, ReviewDetails } from './review.js';
+import type { ErrorBody, HttpReply } from '../../../protocol/http.js';
 
 const USAGE = `Reviewers' commands:
   npm run review -- list                 accounts under review, oldest first
@@ -98,9 +99,9 @@ async function viaServer(settings: Pick<Settings, 'port'>, key: string, p: Parse
     if (code === 'ECONNREFUSED') return 'no-server';
     throw e;
   }
-  const body = (await res.json().catch(() => ({}))) as { result?: unknown; error?: string };
-  if (!res.ok) return { error: body.error ?? `the server answered ${res.status}` };
-  return body;
+  const body = (await res.json().catch(() => ({}))) as Partial<HttpReply<'POST /api/admin/review'> & ErrorBody>;
+  if (!res.ok) return { error: body.message ?? `the server answered ${res.status}` };
+  return { result: body.result };
 }
 
 /** No server is running: work on the data folder directly (nobody is listening then). */

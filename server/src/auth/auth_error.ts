@@ -26,7 +26,8 @@ export class AuthError extends Error {
     this.name = 'AuthError';
   }
 
-  get status(): number {
+  /** The HTTP status the error body answers with. */
+  get statusCode(): number {
     switch (this.code) {
       case 'too-many-requests':
         return 429;

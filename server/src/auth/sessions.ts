@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Sqlite } from '../db/sqlite.js';
+import { AuthError } from './auth_error.js';
 
 export const SESSION_COOKIE = 'tavelin_session';
 
@@ -8,6 +9,9 @@ export const SESSION_COOKIE = 'tavelin_session';
 export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
 /** How often use moves `last_seen` on: one write a day at most. */
 const SEEN_STEP_MS = 24 * 3600_000;
+
+/** Any request, whatever its route's types: only its cookies are read. */
+type CookieRequest = Pick<FastifyRequest, 'cookies'>;
 
 type RevokeListener = (sessionId: string, uid: string) => void;
 
@@ -67,10 +71,21 @@ export class Sessions {
   }
 
   /** The session of a request's cookie, or null when signed out. */
-  fromRequest(req: FastifyRequest): SessionInfo | null {
-    const cookies = (req as FastifyRequest & { cookies?: Record<string, string | undefined> }).cookies;
-    return this.resolve(cookies?.[SESSION_COOKIE]);
+  fromRequest(req: CookieRequest): SessionInfo | null {
+    return this.resolve(req.cookies?.[SESSION_COOKIE]);
   }
+
+  /** The session of a request; a signed-out one is refused (401 unauthenticated). */
+  required(req: CookieRequest): SessionInfo {
+    const session = this.fromRequest(req);
+    if (!session) throw new AuthError('unauthenticated');
+    return session;
+  }
+
+  /** A route hook refusing a signed-out request before its body or query is read. */
+  readonly signedIn = async (req: CookieRequest): Promise<void> => {
+    this.required(req);
+  };
 
   revoke(sessionId: string): void {
     const row = this.db.prepare('DELETE FROM sessions WHERE id = ? RETURNING uid').get(sessionId) as { uid: string } | undefined;

@@ -1,5 +1,5 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 // A refused message is explained to the client in English.
 import { config as zodConfig, locales as zodLocales } from 'zod/mini';
@@ -11,6 +11,7 @@ import { liveDoc, type LiveDoc } from './live.js';
 import { queryFromJson } from './query.js';
 import { preconditionFromJson, writeFromJson } from './server_db.js';
 import { addressKey } from '../limits/rate_limiter.js';
+import { HttpError } from '../http/edge.js';
 
 zodConfig(zodLocales.en());
 
@@ -111,8 +112,8 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
     live.clear();
   });
 
-  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!originAllowed(req, ctx.settings.publicUrl)) return reply.code(403).send({ error: 'origin-not-allowed' });
+  const checkOrigin = async (req: FastifyRequest) => {
+    if (!originAllowed(req, ctx.settings.publicUrl)) throw new HttpError(403, 'origin-not-allowed', 'Connections from another site are not allowed.');
   };
 
   app.get('/ws', { websocket: true, preValidation: checkOrigin }, (ws, req) => {

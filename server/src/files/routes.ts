@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ServerContext } from '../context.js';
 import { parseObjectPath, type FileRef } from './file_names.js';
 import { looksLikeJpeg, MAX_FILE_BYTES } from './file_store.js';
 import { photosReplaceable } from '../members/user_doc.js';
+import { HttpError, routeOf } from '../http/edge.js';
 
 export const METADATA_HEADER = 'x-tavelin-metadata';
 
@@ -33,8 +35,6 @@ function parseMetadata(header: unknown): Record<string, string> | null {
   }
 }
 
-const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
-
 /**
  * The ID photo and the selfie are the reviewers' evidence: they change only while her account
  * is before review or rejected. Avatars change at any time.
@@ -53,61 +53,60 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     scope.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
 
     // Name first, then who asks: a hostile name never reaches the disk.
-    const resolve = (req: FastifyRequest, reply: FastifyReply, action: Action): { ref: FileRef; uid: string } | null => {
-      const ref = parseObjectPath((req.params as { path: string }).path);
-      if (!ref) {
-        fail(reply, 400, 'invalid-name');
-        return null;
-      }
-      const session = sessions.fromRequest(req);
-      if (!session) {
-        fail(reply, 401, 'unauthenticated');
-        return null;
-      }
-      if (!mayAccess(session.uid, settings.reviewers, ref, action)) {
-        fail(reply, 403, 'forbidden');
-        return null;
-      }
+    const resolve = (path: string, req: Parameters<typeof sessions.required>[0], action: Action): { ref: FileRef; uid: string } => {
+      const ref = parseObjectPath(path);
+      if (!ref) throw new HttpError(400, 'invalid-name', 'The file name is not valid.');
+      const session = sessions.required(req);
+      if (!mayAccess(session.uid, settings.reviewers, ref, action)) throw new HttpError(403, 'forbidden');
       return { ref, uid: session.uid };
     };
+    const evidenceLockedError = () => new HttpError(403, 'evidence-locked', 'The ID photo and the selfie are being or have been reviewed.');
 
-    scope.put('/api/storage/o/:path', async (req, reply) => {
-      const r = resolve(req, reply, 'write');
-      if (!r) return reply;
-      const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim();
-      const body = req.body;
-      if (contentType !== 'image/jpeg' || !Buffer.isBuffer(body) || !looksLikeJpeg(body)) return fail(reply, 415, 'not-a-jpeg');
-      const metadata = parseMetadata(req.headers[METADATA_HEADER]);
-      if (!metadata) return fail(reply, 400, 'invalid-metadata');
-      if (locked(r.ref)) return fail(reply, 403, 'evidence-locked');
-      const file = files.put(r.ref, body, 'image/jpeg', metadata);
-      return { name: `${file.folder}/${file.uid}.jpg`, size: file.size, contentType: file.contentType, metadata, downloadUrl: files.downloadUrl(file) };
+    const api = scope.withTypeProvider<ZodTypeProvider>();
+    api.route({
+      ...routeOf('PUT /api/storage/o/:path'),
+      handler: async (req) => {
+        const r = resolve(req.params.path, req, 'write');
+        const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim();
+        const body = req.body;
+        if (contentType !== 'image/jpeg' || !Buffer.isBuffer(body) || !looksLikeJpeg(body)) throw new HttpError(415, 'not-a-jpeg', 'The file is not a JPEG picture.');
+        const metadata = parseMetadata(req.headers[METADATA_HEADER]);
+        if (!metadata) throw new HttpError(400, 'invalid-metadata', 'The metadata is not valid.');
+        if (locked(r.ref)) throw evidenceLockedError();
+        const file = files.put(r.ref, body, 'image/jpeg', metadata);
+        return { name: `${file.folder}/${file.uid}.jpg`, size: file.size, contentType: file.contentType, metadata, downloadUrl: files.downloadUrl(file) };
+      },
     });
 
-    scope.get('/api/storage/o/:path', async (req, reply) => {
-      const r = resolve(req, reply, 'read');
-      if (!r) return reply;
-      const file = files.get(r.ref);
-      const { token, alt } = req.query as { token?: unknown; alt?: unknown };
-      // An address of an earlier upload no longer opens anything.
-      if (!file || (token !== undefined && token !== file.token)) return fail(reply, 404, 'not-found');
-      if (alt !== 'media') {
-        reply.header('Cache-Control', 'private, no-store');
-        return { name: `${file.folder}/${file.uid}.jpg`, size: file.size, contentType: file.contentType, metadata: file.metadata, downloadUrl: files.downloadUrl(file) };
-      }
-      reply
-        .header('Content-Type', file.contentType)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', r.ref.folder === 'avatars' ? 'private, max-age=31536000, immutable' : 'private, no-store');
-      return reply.send(files.read(r.ref));
+    api.route({
+      ...routeOf('GET /api/storage/o/:path'),
+      handler: async (req, reply) => {
+        const r = resolve(req.params.path, req, 'read');
+        const file = files.get(r.ref);
+        const { token, alt } = req.query;
+        // An address of an earlier upload no longer opens anything.
+        if (!file || (token !== undefined && token !== file.token)) throw new HttpError(404, 'not-found');
+        if (alt !== 'media') {
+          reply.header('Cache-Control', 'private, no-store');
+          return { name: `${file.folder}/${file.uid}.jpg`, size: file.size, contentType: file.contentType, metadata: file.metadata, downloadUrl: files.downloadUrl(file) };
+        }
+        reply
+          .header('Content-Type', file.contentType)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', r.ref.folder === 'avatars' ? 'private, max-age=31536000, immutable' : 'private, no-store');
+        // The file itself is no JSON: it leaves as it is, past the reply's schema.
+        return (reply as FastifyReply).send(files.read(r.ref));
+      },
     });
 
-    scope.delete('/api/storage/o/:path', async (req, reply) => {
-      const r = resolve(req, reply, 'delete');
-      if (!r) return reply;
-      if (locked(r.ref)) return fail(reply, 403, 'evidence-locked');
-      if (!files.delete(r.ref)) return fail(reply, 404, 'not-found');
-      return { ok: true };
+    api.route({
+      ...routeOf('DELETE /api/storage/o/:path'),
+      handler: async (req) => {
+        const r = resolve(req.params.path, req, 'delete');
+        if (locked(r.ref)) throw evidenceLockedError();
+        if (!files.delete(r.ref)) throw new HttpError(404, 'not-found');
+        return { ok: true as const };
+      },
     });
   });
 }

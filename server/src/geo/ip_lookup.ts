@@ -1,7 +1,4 @@
 import net from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
-import { addressKey } from '../limits/rate_limiter.js';
 
 const PRIVATE = new net.BlockList();
 for (const [prefix, bits] of [
@@ -62,19 +59,4 @@ export class IpLookup {
     this.cache.set(ip, { code, at: Date.now() });
     return code;
   }
-}
-
-/** `GET /json` answers `{countryCode}` of the requesting client ("" when unknown). */
-export function registerIpLookupRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const lookup = new IpLookup(() => ctx.settings.ipLookupUrl);
-  app.get('/json', async (req, reply) => {
-    reply.header('Cache-Control', 'private, no-store');
-    // Each answer may cost a call to the upstream service: bound what one client asks for.
-    const bucket = `ip-lookup:address:${addressKey(req.ip)}`;
-    if (!ctx.auth.limiter.allows([{ bucket, max: ctx.settings.ipLookupsPerHour, windowMs: 3_600_000 }])) {
-      return reply.code(429).send({ error: 'too-many-requests', countryCode: '' });
-    }
-    ctx.auth.limiter.hit(bucket);
-    return { countryCode: await lookup.countryOf(req.ip) };
-  });
 }

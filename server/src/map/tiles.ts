@@ -1,7 +1,5 @@
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { freshUntil, TileCache, type CachedTile } from './tile_cache.js';
 
@@ -210,32 +208,4 @@ export class TileProxy {
       this.release();
     }
   }
-}
-
-function sendEmpty(reply: FastifyReply) {
-  // Not kept by the browser: once the network is back the next look draws the street.
-  return reply.header('Cache-Control', 'no-store').type('image/png').send(EMPTY_TILE);
-}
-
-/** `GET /api/map/tiles/:z/:x/:y.png` for signed-in members; `GET /api/map/config` for the app. */
-export function registerTileRoutes(app: FastifyInstance, ctx: ServerContext): TileProxy {
-  const proxy = new TileProxy(ctx.settings);
-  app.get('/api/map/config', async () => {
-    const on = upstreamTemplate(ctx.settings) !== null;
-    return on ? { tileUrl: TILE_ROUTE, attribution: ctx.settings.tileAttribution, attributionUrl: ctx.settings.tileAttributionUrl } : { tileUrl: '', attribution: '', attributionUrl: '' };
-  });
-  app.get<{ Params: { z: string; x: string; y: string } }>('/api/map/tiles/:z/:x/:y', async (req, reply) => {
-    const session = ctx.sessions.fromRequest(req);
-    if (!session) return reply.code(401).send({ error: 'signed-out' });
-    const tile = parseTile(req.params.z, req.params.x, req.params.y);
-    if (!tile) return reply.code(404).send({ error: 'not-found' });
-    const got = await proxy.get(session.uid, tile.z, tile.x, tile.y);
-    if (!got) return sendEmpty(reply);
-    const left = Math.max(0, Math.floor((got.meta.freshUntil - Date.now()) / 1000));
-    return reply
-      .header('Cache-Control', `private, max-age=${Math.min(left, 86_400)}`)
-      .type(got.meta.type)
-      .send(got.body);
-  });
-  return proxy;
 }

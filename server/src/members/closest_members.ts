@@ -1,8 +1,6 @@
 import ngeohash from 'ngeohash';
-import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { DocData } from '../../../protocol/values.js';
-import { ACTIVE_STATUS } from '../rules/rule_helpers.js';
 
 /** How far the home map looks for the closest member. */
 export const CLOSEST_RADIUS_M = 2000;
@@ -11,7 +9,6 @@ const ROUNDING_M = 100;
 const CELL_LENGTH = 6;
 /** The same sphere the app measures on. */
 const EARTH_RADIUS_M = 6378137;
-const ASKS = [{ windowMs: 60 * 60_000, max: 36 }];
 
 export interface ClosestMarker {
   /** The centre of the member's public cell, where her marker stands. */
@@ -85,17 +82,4 @@ export function closestMembers(ctx: Pick<ServerContext, 'db'>, uid: string): Clo
     markers.push({ latitude: m.latitude, longitude: m.longitude, distance: m.distance });
   }
   return { markers, closest: markers.length > 0 ? markers[markers.length - 1].distance : null };
-}
-
-export function registerClosestMembers(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/members/closest', async (req, reply) => {
-    const session = ctx.sessions.fromRequest(req);
-    if (!session) return reply.code(401).send({ error: 'unauthenticated' });
-    const me = ctx.db.getSync(`users/${session.uid}`).data;
-    if (!me || me.status !== ACTIVE_STATUS) return reply.code(403).send({ error: 'forbidden', message: 'Only approved members see who is close' });
-    const bucket = `closest:${session.uid}`;
-    if (!ctx.auth.limiter.allows(ASKS.map((l) => ({ ...l, bucket })))) return reply.code(429).send({ error: 'too-many-requests' });
-    ctx.auth.limiter.hit(bucket);
-    return closestMembers(ctx, session.uid);
-  });
 }

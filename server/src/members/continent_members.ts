@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ACTIVE_STATUS } from '../rules/rule_helpers.js';
 
@@ -9,7 +8,7 @@ export interface ContinentMember {
   avatar: string;
 }
 
-const MAX_CONTINENT_NAME = 64;
+export const MAX_CONTINENT_NAME = 64;
 
 /** Members the strip shows at most. */
 export const MAX_CONTINENT_MEMBERS = 50;
@@ -41,19 +40,4 @@ export async function continentMembers(ctx: Pick<ServerContext, 'db'>, continent
     for (const d of ctx.db.store.query(q, want).docs.slice(0, want)) out.push({ id: d.id, name: text(d.data.name), avatar: text(d.data.avatar) });
   }
   return out;
-}
-
-export function registerContinentMembers(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/members/continent', async (req, reply) => {
-    const session = ctx.sessions.fromRequest(req);
-    if (!session) return reply.code(401).send({ error: 'unauthenticated' });
-    const name = (req.query as { name?: unknown } | undefined)?.name;
-    if (typeof name !== 'string' || name === '' || name.length > MAX_CONTINENT_NAME) {
-      return reply.code(400).send({ error: 'invalid-argument', message: 'name must be a continent name' });
-    }
-    // Before onboarding ends she takes no part in the community: she sees nobody, as a query would answer her.
-    const me = ctx.db.getSync(`users/${session.uid}`).data;
-    if (!me || me.status !== ACTIVE_STATUS) return { users: [] };
-    return { users: await continentMembers(ctx, name) };
-  });
 }

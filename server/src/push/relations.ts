@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { PushRequest } from '../../../protocol/http.js';
 import { ACTIVE_STATUS } from '../rules/rule_helpers.js';
 
 /**
@@ -13,16 +13,8 @@ import { ACTIVE_STATUS } from '../rules/rule_helpers.js';
 /** The pushes members' apps send (signal alerts and the reviewers' decisions are the server's own). */
 export type MemberPushKind = 'like' | 'comment' | 'message' | 'signal-chat';
 
-const id = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
-
-/** What `POST /api/push/send` takes: the kind, the receiver's member id and the item. */
-export const pushRequestSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('like'), to: id, postId: id }),
-  z.strictObject({ kind: z.literal('comment'), to: id, postId: id }),
-  z.strictObject({ kind: z.literal('message'), to: id, conversationId: id }),
-  z.strictObject({ kind: z.literal('signal-chat'), to: id, signalId: id }),
-]);
-export type PushRequest = z.infer<typeof pushRequestSchema>;
+/** What `POST /api/push/send` takes: the kind, the receiver's member id and the item (the route's own schema). */
+export { PushRequestSchema as pushRequestSchema, type PushRequest } from '../../../protocol/http.js';
 
 type Doc = Record<string, unknown>;
 

@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ServerContext } from '../context.js';
 import { parseSubscription } from './registrations.js';
 import { pushDocsOf } from './push_docs.js';
+import { HttpError, routeOf } from '../http/edge.js';
+
+const REFUSALS = {
+  'invalid-argument': [400, 'The push is not valid.'],
+  'not-related': [403, 'She may not be sent this push.'],
+  'too-many-requests': [429, 'Too many pushes. Try again later.'],
+  'not-delivered': [502, 'The push could not be delivered.'],
+} as const;
 
 /** Registration of this browser for pushes, the public VAPID key, and sending. */
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -10,31 +19,36 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   sessions.onRevoke((sessionId) => push.registrations.removeSession(sessionId));
 
-  app.get('/api/push/config', async () => ({ vapidPublicKey: push.vapid.publicKey }));
+  const api = app.withTypeProvider<ZodTypeProvider>();
+  api.route({ ...routeOf('GET /api/push/config'), handler: async () => ({ vapidPublicKey: push.vapid.publicKey }) });
 
   // The browser's subscription stays here; the member gets an opaque id for her `device`.
-  app.post('/api/push/register', async (req, reply) => {
-    const session = sessions.fromRequest(req);
-    if (!session) return reply.code(401).send({ error: 'unauthenticated' });
-    // No body at all is an empty one; JSON null is no object.
-    const raw: unknown = req.body === undefined ? {} : req.body;
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return reply.code(400).send({ error: 'invalid-argument', message: 'the body must be a JSON object' });
-    const b = raw as { subscription?: unknown };
-    let subscription = null;
-    if (b.subscription !== undefined && b.subscription !== null) {
-      subscription = parseSubscription(b.subscription, settings.pushServices);
-      if (!subscription) return reply.code(400).send({ error: 'invalid-subscription' });
-    }
-    return { registrationId: push.registrations.register(session.uid, session.id, subscription) };
+  api.route({
+    ...routeOf('POST /api/push/register'),
+    preValidation: sessions.signedIn,
+    handler: async (req) => {
+      const session = sessions.required(req);
+      let subscription = null;
+      const raw = req.body?.subscription;
+      if (raw !== undefined && raw !== null) {
+        subscription = parseSubscription(raw, settings.pushServices);
+        if (!subscription) throw new HttpError(400, 'invalid-subscription', 'The push subscription is not valid.');
+      }
+      return { registrationId: push.registrations.register(session.uid, session.id, subscription) };
+    },
   });
 
-  app.post('/api/push/send', async (req, reply) => {
-    const session = sessions.fromRequest(req);
-    if (!session) return reply.code(401).send({ ok: false, error: 'unauthenticated' });
-    const result = await push.send(session.uid, req.body);
-    const status = result.ok
-      ? 200
-      : { 'invalid-argument': 400, 'not-related': 403, 'too-many-requests': 429, 'not-delivered': 502 }[result.error!];
-    return reply.code(status).send(result);
+  api.route({
+    ...routeOf('POST /api/push/send'),
+    preValidation: sessions.signedIn,
+    handler: async (req) => {
+      const session = sessions.required(req);
+      const result = await push.send(session.uid, req.body);
+      if (!result.ok || result.pushId === undefined) {
+        const [status, message] = REFUSALS[result.error ?? 'not-delivered'];
+        throw new HttpError(status, result.error ?? 'not-delivered', message);
+      }
+      return { ok: true as const, pushId: result.pushId };
+    },
   });
 }

@@ -40,7 +40,7 @@ describe('account lifecycle', () => {
     expect(stats()).toEqual(after);
     expect((await server.app.inject({ url: '/api/auth/me', headers: { cookie: other } })).json()).toEqual({ user: null });
     const again = await server.app.inject({ method: 'POST', url: '/api/auth/email/sign-in', payload: { email: `someone${male}@example.org`, password: digest('pw') } });
-    expect(again.json().error.code).toBe('invalid-credential');
+    expect(again.json().code).toBe('invalid-credential');
   });
 
   it('never takes a counter below 0', async () => {

@@ -45,7 +45,7 @@ describe('e-mail accounts', { timeout: 120_000 }, () => {
   ])('refuses a sign-up with %s', async (_name, email, password, code) => {
     await signUp('ada@example.org', digest('correct horse'));
     const res = await signUp(email, password);
-    expect(res.json().error.code).toBe(code);
+    expect(res.json().code).toBe(code);
     expect(res.cookies).toHaveLength(0);
   });
 
@@ -56,7 +56,7 @@ describe('e-mail accounts', { timeout: 120_000 }, () => {
       server.app.inject({ method: 'POST', url: '/api/auth/email/sign-up', payload: { email, password: digest('p') }, remoteAddress });
     const refused = await make('crowd@example.org', crowded);
     expect(refused.statusCode).toBe(429);
-    expect(refused.json().error.code).toBe('too-many-requests');
+    expect(refused.json().code).toBe('too-many-requests');
     expect(refused.cookies).toHaveLength(0);
     expect(server.ctx.sqlite.prepare("SELECT 1 FROM auth_accounts WHERE email_key = 'crowd@example.org'").get()).toBeUndefined();
     expect((await make('crowd@example.org', '198.51.100.10')).statusCode).toBe(200);
@@ -67,8 +67,8 @@ describe('e-mail accounts', { timeout: 120_000 }, () => {
     const prober = '198.51.100.77';
     for (let i = 0; i < SIGN_UPS_PER_ADDRESS_PER_HOUR - 1; i++) server.ctx.auth.limiter.hit(signUpBucket(prober));
     const probe = () => server.app.inject({ method: 'POST', url: '/api/auth/email/sign-up', payload: { email: 'used@example.org', password: digest('p') }, remoteAddress: prober });
-    expect((await probe()).json().error.code).toBe('email-already-in-use');
-    expect((await probe()).json().error.code).toBe('too-many-requests');
+    expect((await probe()).json().code).toBe('email-already-in-use');
+    expect((await probe()).json().code).toBe('too-many-requests');
   });
 
   it('answers an unknown address and a wrong password alike', async () => {
@@ -77,7 +77,7 @@ describe('e-mail accounts', { timeout: 120_000 }, () => {
     const wrong = await signIn('bea@example.org', digest('wrong'));
     expect(unknown.statusCode).toBe(wrong.statusCode);
     expect(unknown.json()).toEqual(wrong.json());
-    expect(wrong.json().error.code).toBe('invalid-credential');
+    expect(wrong.json().code).toBe('invalid-credential');
   });
 
   it('pauses an account after 5 failures, even for the right password, but not other accounts', async () => {
@@ -85,7 +85,7 @@ describe('e-mail accounts', { timeout: 120_000 }, () => {
     await signUp('dora@example.org', digest('right'));
     for (let i = 0; i < 5; i++) expect((await signIn('cleo@example.org', digest(`guess ${i}`), `10.1.0.${i}`)).statusCode).toBe(401);
     const blocked = await signIn('cleo@example.org', digest('right'), '10.1.0.9');
-    expect(blocked.json().error.code).toBe('too-many-requests');
+    expect(blocked.json().code).toBe('too-many-requests');
     expect(blocked.cookies).toHaveLength(0);
     expect((await signIn('dora@example.org', digest('right'), '10.1.0.9')).statusCode).toBe(200);
   });
@@ -93,7 +93,7 @@ describe('e-mail accounts', { timeout: 120_000 }, () => {
   it('counts guesses sent all at once against the same pause', async () => {
     await signUp('hana@example.org', digest('right'));
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn('hana@example.org', digest(`guess ${i}`), `10.3.0.${i}`)));
-    const codes = answers.map((r) => r.json().error.code as string);
+    const codes = answers.map((r) => r.json().code as string);
     expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(5);
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
   });
@@ -107,7 +107,7 @@ describe('e-mail accounts', { timeout: 120_000 }, () => {
   it('pauses a client address after 20 failures over many accounts', async () => {
     for (let i = 0; i < 20; i++) await signIn(`spray${i}@example.org`, digest('x'), '10.2.0.1');
     await signUp('eve@example.org', digest('right'));
-    expect((await signIn('eve@example.org', digest('right'), '10.2.0.1')).json().error.code).toBe('too-many-requests');
+    expect((await signIn('eve@example.org', digest('right'), '10.2.0.1')).json().code).toBe('too-many-requests');
     expect((await signIn('eve@example.org', digest('right'), '10.2.0.2')).statusCode).toBe(200);
   });
 

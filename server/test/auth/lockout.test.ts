@@ -26,16 +26,16 @@ describe('failed sign-ins from strangers do not lock a member out of her own bro
   it('e-mail: her browser still signs in, the others are paused, and her own browser is paused by its own failures', async () => {
     const device = deviceOf(await post('/api/auth/email/sign-up', { email: 'cleo@example.org', password: digest('right') }));
     for (let i = 0; i < 5; i++) expect((await signIn(`guess ${i}`, undefined, `203.0.113.${i}`)).statusCode).toBe(401);
-    expect((await signIn('right', undefined, '198.51.100.1')).json().error.code).toBe('too-many-requests');
+    expect((await signIn('right', undefined, '198.51.100.1')).json().code).toBe('too-many-requests');
     // A cookie that is not ours, or that names another account, counts for nothing.
     const forged = device.replace(/\.[^.]*$/, '.AAAA');
-    expect((await signIn('right', forged, '198.51.100.1')).json().error.code).toBe('too-many-requests');
+    expect((await signIn('right', forged, '198.51.100.1')).json().code).toBe('too-many-requests');
 
     const again = await signIn('right', device, '198.51.100.1');
     expect(again.statusCode).toBe(200);
     const renewed = deviceOf(again);
     for (let i = 0; i < 5; i++) expect((await signIn(`typo ${i}`, renewed)).statusCode).toBe(401);
-    expect((await signIn('right', renewed)).json().error.code).toBe('too-many-requests');
+    expect((await signIn('right', renewed)).json().code).toBe('too-many-requests');
   });
 
   it('SMS: a stranger using up her number\'s sends and wrong codes leaves her browser its own', async () => {
@@ -56,7 +56,7 @@ describe('failed sign-ins from strangers do not lock a member out of her own bro
     }
     vi.setSystemTime(Date.now() + 61_000);
     const refused = await post('/api/auth/phone/send', { phoneNumber: PHONE }, undefined, '198.51.100.1');
-    expect(refused.json().error.code).toBe('too-many-requests');
+    expect(refused.json().code).toBe('too-many-requests');
 
     const sent = await post('/api/auth/phone/send', { phoneNumber: PHONE }, device, '198.51.100.1');
     expect(sent.statusCode).toBe(200);

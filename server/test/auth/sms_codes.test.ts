@@ -33,7 +33,7 @@ describe('SMS codes', () => {
     [
       'five wrong codes, then the right one',
       async (s, id, code) => {
-        for (let i = 0; i < 5; i++) expect((await verifyCode(s, id, wrong(code))).json().error.code).toBe('invalid-verification-code');
+        for (let i = 0; i < 5; i++) expect((await verifyCode(s, id, wrong(code))).json().code).toBe('invalid-verification-code');
         return () => verifyCode(s, id, code);
       },
       'too-many-requests',
@@ -92,7 +92,7 @@ describe('SMS codes', () => {
       expect(res.cookies.map((c: any) => c.name).sort()).toEqual(['tavelin_device', 'tavelin_session']);
     } else {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
-      expect(res.json().error.code).toBe(refusal);
+      expect(res.json().code).toBe(refusal);
       expect(res.cookies).toHaveLength(0);
       expect(accountCount(server)).toBe(before);
     }
@@ -115,7 +115,7 @@ describe('SMS codes', () => {
 
   it.each(['', '12345', '+49', 'abc', 42])('refuses to send to %j', async (phoneNumber) => {
     const res = await server.app.inject({ method: 'POST', url: '/api/auth/phone/send', payload: { phoneNumber } });
-    expect(res.json().error.code).toBe('invalid-phone-number');
+    expect(res.json().code).toBe('invalid-phone-number');
     expect(server.ctx.auth.outbox!.sent).toHaveLength(0);
   });
 });
@@ -146,7 +146,7 @@ describe('SMS send limits', () => {
       const p = plan(total - 1);
       const res = await sendCode(server, p.phone, p.address);
       expect(res.statusCode).toBe(429);
-      expect(res.json().error).toMatchObject({ code: 'too-many-requests', retryAfter: waitSeconds });
+      expect(res.json().code).toBe('too-many-requests');
       expect(res.headers['retry-after']).toBe(String(waitSeconds));
       expect(server.ctx.auth.outbox!.sent).toHaveLength(total - 1);
     } finally {
@@ -184,7 +184,8 @@ describe('SMS send limits', () => {
       }
       expect(sent).toBe(29);
       const newcomer = '+4917012345678';
-      expect((await sendCode(server, newcomer, '10.3.0.1')).json().error).toMatchObject({ code: 'too-many-requests', retryAfter: 3600 });
+      const refused = await sendCode(server, newcomer, '10.3.0.1');
+      expect([refused.json().code, refused.headers['retry-after']]).toEqual(['too-many-requests', '3600']);
       expect((await sendCode(server, member, '10.3.0.2')).statusCode).toBe(200);
       vi.setSystemTime(Date.now() + 3_600_000 + 1000);
       expect((await sendCode(server, newcomer, '10.3.0.1')).statusCode).toBe(200);

@@ -91,7 +91,7 @@ describe('caps on sockets and commits, as settings', () => {
     expect((await ask('203.0.113.5')).statusCode).toBe(200);
     const third = await ask('203.0.113.5');
     expect(third.statusCode).toBe(429);
-    expect(third.json()).toEqual({ error: 'too-many-requests', countryCode: '' });
+    expect(third.json()).toMatchObject({ code: 'too-many-requests' });
     expect((await ask('203.0.113.6')).statusCode).toBe(200);
   });
 });

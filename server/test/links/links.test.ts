@@ -31,7 +31,7 @@ describe('invitation links', () => {
     expect((await issue(undefined, 'inviterA')).statusCode).toBe(401);
     for (let i = 2; i < INVITATIONS_PER_DAY; i++) expect((await issue(cookie)).statusCode).toBe(200);
     const over = await issue(cookie);
-    expect([over.statusCode, over.json().error]).toEqual([429, 'too-many-requests']);
+    expect([over.statusCode, over.json().code]).toEqual([429, 'too-many-requests']);
   });
 
   it('redirects to the long link, and an unknown code to the app itself', async () => {

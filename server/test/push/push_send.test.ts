@@ -129,7 +129,7 @@ describe('sending pushes', () => {
     const outbox = server.ctx.push.outbox().length;
     const res = await send('ana', request);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ ok: false, error: 'not-related' });
+    expect(res.json()).toMatchObject({ code: 'not-related' });
     expect(endpoint.received.length).toBe(before);
     expect(server.ctx.push.outbox().length).toBe(outbox);
   });
@@ -145,7 +145,7 @@ describe('sending pushes', () => {
     try {
       for (const status of [-1, 2]) {
         await server.ctx.db.commit([{ op: 'update', path: 'users/ana', data: { status } }]);
-        for (const request of requests) expect((await send('ana', request)).json(), `${request.kind} at status ${status}`).toEqual({ ok: false, error: 'not-related' });
+        for (const request of requests) expect((await send('ana', request)).json(), `${request.kind} at status ${status}`).toMatchObject({ code: 'not-related' });
       }
     } finally {
       await server.ctx.db.commit([{ op: 'update', path: 'users/ana', data: { status: 3 } }]);
@@ -165,7 +165,7 @@ describe('sending pushes', () => {
       { kind: 'like', to: 'zoe' },
       { kind: 'like', to: '../zoe', postId: 'p1' },
     ];
-    for (const request of bad) expect((await send('ana', request)).json()).toEqual({ ok: false, error: 'invalid-argument' });
+    for (const request of bad) expect((await send('ana', request)).json()).toMatchObject({ code: 'invalid-argument' });
     const anonymous = await server.app.inject({ method: 'POST', url: '/api/push/send', payload: { kind: 'like', to: 'zoe', postId: 'p1' } });
     expect(anonymous.statusCode).toBe(401);
     expect(endpoint.received.length).toBe(before);
@@ -173,11 +173,11 @@ describe('sending pushes', () => {
 
   it('answers false when the push service fails, and prunes a subscription that is gone', async () => {
     const down = await send('ana', { kind: 'signal-chat', to: 'down', signalId: 's1' });
-    expect(down.json()).toMatchObject({ ok: false, error: 'not-delivered' });
+    expect(down.json()).toMatchObject({ code: 'not-delivered' });
     const device = async (uid: string) => (await server.ctx.db.get(`users/${uid}`)).data!.device as string;
     expect(server.ctx.push.registrations.get(await device('down'))?.subscription).not.toBeNull();
     const gone = await send('ana', { kind: 'signal-chat', to: 'gone', signalId: 's1' });
-    expect(gone.json()).toMatchObject({ ok: false, error: 'not-delivered' });
+    expect(gone.json()).toMatchObject({ code: 'not-delivered' });
     expect(server.ctx.push.registrations.get(await device('gone'))?.subscription).toBeNull();
     expect(endpoint.receivedBy(subs.gone)).toHaveLength(1);
   });

@@ -49,7 +49,7 @@ describe('push registrations', () => {
     const cookie = server.cookieFor('cai');
     const res = await server.app.inject({ method: 'POST', url: '/api/push/register', payload, headers: { cookie, 'content-type': contentType } });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: 'invalid-argument' });
+    expect(res.json()).toMatchObject({ code: 'invalid-argument' });
     expect(server.ctx.sqlite.prepare("SELECT 1 FROM push_registrations WHERE uid = 'cai'").get()).toBeUndefined();
   });
 

@@ -79,7 +79,7 @@ describe('the phone-book match and the reviewers see only numbers verified by SM
     expect((await match(book(2000))).statusCode).toBe(200);
     const sweep = await match(book(4000));
     expect(sweep.statusCode).toBe(429);
-    expect(sweep.json().error).toBe('too-many-requests');
+    expect(sweep.json().code).toBe('too-many-requests');
     // Her own phone book opened again, and what still fits.
     expect((await match(book(0))).statusCode).toBe(200);
     expect((await match(book(4000).slice(0, 1000))).statusCode).toBe(200);
