@@ -66,8 +66,10 @@ const schemaOnlyInSteps = ['TemplateElement[value.raw=/\\b(CREATE|ALTER|DROP)\\s
 function serverLayerBlocks() {
   const block = (files, ignores, patterns) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
   return [
-    block(['server/src/**/*.ts'], [...SERVER_ENTRY_POINTS, 'server/src/db/**'], [noServerWiring, noRoutes]),
+    block(['server/src/**/*.ts'], [...SERVER_ENTRY_POINTS, 'server/src/db/**', 'server/src/http/**', 'server/src/limits/**'], [noServerWiring, noRoutes]),
     block(['server/src/db/**/*.ts'], [], [noServerWiring, noRoutes, noServices, onlyRuleEngine]),
+    // What routes and db/ share stands below both: the HTTP edge and the rate limiter.
+    block(['server/src/http/**/*.ts', 'server/src/limits/**/*.ts'], [], [noServerWiring, noRoutes, noServices, { regex: '(^|/)(rules)/', message: 'The shared pieces below the services import no rules.' }]),
     { files: ['server/src/**/*.ts'], ignores: ['server/src/db/schema.ts'], rules: { 'no-restricted-syntax': ['error', ...schemaOnlyInSteps] } },
   ];
 }

@@ -1,4 +1,7 @@
-import type { Sqlite } from './sqlite.js';
+import type Database from 'better-sqlite3';
+
+// The connection's own type, not sqlite.ts's name for it: sqlite.ts runs these steps when it opens a file.
+type Sqlite = Database.Database;
 
 /**
  * The SQLite file's schema, as one numbered list: step n brings a file from `user_version` n - 1
