@@ -191,6 +191,8 @@ describe('text at 200 %', () => {
     const { page } = await openLarge(uid, { position: at });
     await page.getByTestId('bottom-tab-1').click();
     await page.getByTestId('friend-list-item').waitFor();
+    // Once the tabs have slid: the home tab is still beside it until then.
+    await eventually(() => page.getByTestId('page-view').getAttribute('data-position')).toBe('1');
     await fits(page, 'friends');
     await page.getByTestId('friend-list-item').click();
     await page.getByTestId('send-message').waitFor();

@@ -153,7 +153,11 @@ export function unfitted(page: Page): Promise<string[]> {
       const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
       const hit = document.elementFromPoint(x, y);
       const inView = r.bottom > 0 && r.top < innerHeight && r.left >= -1 && r.right <= innerWidth + 1;
-      if (!inView || !hit || !(el.contains(hit) || hit.contains(el))) problems.push(`unreachable: ${name(el, el.innerText || el.getAttribute('aria-label') || '')}`);
+      if (!inView || !hit || !(el.contains(hit) || hit.contains(el))) {
+        // What took the tap instead, so a failure says what covered the control.
+        const over = !inView ? 'out of view' : hit ? `under ${hit.closest('[data-route]')?.getAttribute('data-route') ?? ''} ${hit.closest('[data-testid]')?.getAttribute('data-testid') ?? hit.tagName.toLowerCase()}` : 'nothing there';
+        problems.push(`unreachable: ${name(el, el.innerText || el.getAttribute('aria-label') || '')} (${over})`);
+      }
     }
     return [...new Set(problems)];
   });
