@@ -28,6 +28,8 @@ const noFixedFontSize = [
 const noDatabase = [
   { group: ['**/platform/document_db', '**/platform/document_db/*', '**/platform/document_db.*'], message: 'Screens and widgets go through api/ and providers/, never the database layer.' },
   { group: ['**/protocol/*', '**/protocol'], message: 'Screens and widgets go through api/ and providers/, never protocol/.' },
+  // A group reads `#` as a comment, as .gitignore does: the alias needs a regex.
+  { regex: '^#protocol(/|$)', message: 'Screens and widgets go through api/ and providers/, never protocol/.' },
 ];
 const noScreens = {
   regex: '(^|/)screens/(?!(routes|profile/settings_controller|profile/settings_services)(\\.tsx?)?$)',
@@ -86,6 +88,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
+      // A type-only import says so, so a reader (and the bundler) sees it ties nothing at run time.
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
   // Promises are awaited, handled, or visibly let go (`void`): a lost rejection is a lost alert.

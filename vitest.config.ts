@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { protocolAlias } from './protocol_alias';
 
 export default defineConfig({
+  resolve: { alias: protocolAlias },
   test: {
     projects: [
       {

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import ngeohash from 'ngeohash';
-import { GeoPoint } from '../protocol/values.js';
+import { GeoPoint } from '#protocol/values.js';
 import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
 import type { Query, Write } from '../server/src/db/types.js';

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../e2e/app_server.js';
 import { launchBrowser, phoneContext } from '../e2e/browser.js';
 import { seedDocs, userDoc } from '../e2e/seed.js';
-import { GeoPoint } from '../protocol/values.js';
+import { GeoPoint } from '#protocol/values.js';
 
 /**
  * The first load as a phone sees it: the built app (app/dist, built beforehand by `npm run build`)

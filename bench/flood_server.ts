@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import ngeohash from 'ngeohash';
 import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import type { Write } from '../server/src/db/types.js';
 import { userDoc } from '../server/test/rules/users_docs.js';
 

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { ArrayRemoveOp, ArrayUnionOp, IncrementOp, Timestamp } from '../protocol/values.js';
+import { ArrayRemoveOp, ArrayUnionOp, IncrementOp, Timestamp } from '#protocol/values.js';
 import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
 import type { Write } from '../server/src/db/types.js';

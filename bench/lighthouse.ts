@@ -5,7 +5,7 @@ import lighthouse from 'lighthouse';
 import { startAppServer } from '../e2e/app_server.js';
 import { findChromium } from '../e2e/browser.js';
 import { seedDocs, userDoc } from '../e2e/seed.js';
-import { GeoPoint } from '../protocol/values.js';
+import { GeoPoint } from '#protocol/values.js';
 
 /**
  * Lighthouse (mobile preset: a mid-range phone on a slow 4G network, simulated) against the

@@ -2,7 +2,7 @@ import ngeohash from 'ngeohash';
 import { loadSettings } from '../server/src/settings.js';
 import { buildServer } from '../server/src/app.js';
 import { SESSION_COOKIE } from '../server/src/auth/sessions.js';
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import type { Write } from '../server/src/db/types.js';
 import { userDoc } from '../server/test/rules/users_docs.js';
 import { profileFromNow } from './profile.js';

@@ -1,5 +1,5 @@
 import ngeohash from 'ngeohash';
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 
 /** Large cities (latitude, longitude, relative weight): members cluster around them. */
 const CITIES: [number, number, number][] = [

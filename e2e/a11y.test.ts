@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, focused, focusInTopRoute, pressKeys, setTextSize, unfitted } from './a11y_checks.js';
-import { Timestamp } from '../protocol/values.js';
+import { Timestamp } from '#protocol/values.js';
 import { cellPosition, eventually, positionFields, seedMember, startWorld, STOCKHOLM, type OpenOptions, type Phone, type World } from './app_session.js';
 import { pressBack } from './browser.js';
 import { seedDocs } from './seed.js';
@@ -239,7 +239,7 @@ describe('text at 200 %', () => {
 
 describe('less motion', () => {
   /** Starts recording every value `attribute` takes on elements under `selector`. */
-  const record = (page: import('playwright-core').Page, selector: string, attribute: string) =>
+  const record = (page: Page, selector: string, attribute: string) =>
     page.evaluate(
       ([sel, attr]) => {
         const seen: string[] = [];
@@ -253,7 +253,7 @@ describe('less motion', () => {
       },
       [selector, attribute] as const,
     );
-  const seen = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
 
   it('moves the shell to the tab tapped at once, without sliding past the others', async () => {
     const { phone } = await home('Sara');

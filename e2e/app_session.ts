@@ -25,7 +25,7 @@
 import ngeohash from 'ngeohash';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import { fakeMediaArgs, launchBrowser, phoneContext } from './browser.js';
 import { noteNotificationRight } from './notification_centre.js';
 import { startAppServer, type AppServer } from './app_server.js';

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';
+import type { Page } from 'playwright-core';
 
 let world: World;
 beforeAll(async () => {
@@ -8,7 +9,7 @@ beforeAll(async () => {
 afterEach(() => world.closePhones());
 afterAll(() => world?.close());
 
-const htmlLangDir = (page: import('playwright-core').Page) =>
+const htmlLangDir = (page: Page) =>
   page.evaluate(() => `${document.documentElement.lang} ${document.documentElement.dir}`);
 
 describe('the first load', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ArrayUnionOp, Timestamp } from '../protocol/values.js';
+import { ArrayUnionOp, Timestamp } from '#protocol/values.js';
 import { STOCKHOLM, eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 import { buildStartupHarness } from './startup_pages.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Timestamp } from '../protocol/values.js';
+import { Timestamp } from '#protocol/values.js';
 import { STOCKHOLM, eventually, seedMember, startWorld, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 

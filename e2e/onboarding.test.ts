@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DocData } from '../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import { USER_KEYS } from '../server/src/members/user_doc.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { launchBrowser, pressBack } from './browser.js';
-import { toE164 } from '../protocol/phone_numbers.js';
+import { toE164 } from '#protocol/phone_numbers.js';
 import { allowMoreSms, authView, eventually, moveWheel, openApp, routes, smsCodeFor, tapBarrier, toastText, type OpenOptions } from './onboarding_app.js';
 import { seedDocs, userDoc } from './seed.js';
 

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { toE164 } from '../protocol/phone_numbers.js';
+import { toE164 } from '#protocol/phone_numbers.js';
 import type { AppServer } from './app_server.js';
 import { phoneContext } from './browser.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DocData } from '../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import { runReviewCommand } from '../server/src/admin/admin_routes.js';
 import { Review } from '../server/src/admin/review.js';
 import { seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';

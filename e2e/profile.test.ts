@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { GeoPoint } from '../protocol/values.js';
+import { GeoPoint } from '#protocol/values.js';
 import { eventually, seedMember, startWorld, STOCKHOLM, type Phone, type World } from './app_session.js';
 
 let world: World;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { GeoPoint, Timestamp, type DocData } from '../protocol/values.js';
+import { GeoPoint, Timestamp, type DocData } from '#protocol/values.js';
 import type { AppServer } from './app_server.js';
 import { startPageServer, type PageServer } from './page_server.js';
 import { seedDocs, userDoc as signUpDoc } from './seed.js';

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { seedDocs, userDoc } from './seed.js';
-import { Timestamp } from '../protocol/values.js';
+import { Timestamp } from '#protocol/values.js';
 import { positionFields, STOCKHOLM } from './app_session.js';
 import { buildStartupHarness } from './startup_pages.js';
 

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { Timestamp } from '../protocol/values.js';
+import { Timestamp } from '#protocol/values.js';
 import { seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
 

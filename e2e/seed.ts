@@ -1,4 +1,4 @@
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import type { AppServer } from './app_server.js';
 
 /** A `users` document as the sign-up writes it, with `over` on top. */

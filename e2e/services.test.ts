@@ -5,7 +5,7 @@ import { launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { buildServicesPage } from './services_page.js';
 import { tappedPush } from './push_handover.js';
-import { Timestamp } from '../protocol/values.js';
+import { Timestamp } from '#protocol/values.js';
 
 declare const services: any;
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import { cellPosition, eventually, positionFields, seedMember, startWorld, type LatLng, type World } from './app_session.js';
 
 /**

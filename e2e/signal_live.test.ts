@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cellPosition, eventually, seedMember, startWorld, STOCKHOLM, type LatLng, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import ngeohash from 'ngeohash';
 
 // A running signal from both ends, in the real app on the real server: the sender and her

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import ngeohash from 'ngeohash';
 import { eventually, seedMember, startWorld, STOCKHOLM, type LatLng, type OpenOptions, type Phone, type World } from './app_session.js';
 import { seedDocs } from './seed.js';
-import { GeoPoint, type DocData } from '../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 
 // Her finished signals in the real app on the real server: the list, the details with the
 // saved chats, the deletion, the track map, the player of her recording, and the AI call.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DocData } from '../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import type { AppServer } from './app_server.js';
 import { eventually, seedMember, startWorld, STOCKHOLM, type OpenOptions, type Phone, type World } from './app_session.js';
 

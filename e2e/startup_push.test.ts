@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { GeoPoint } from '../protocol/values.js';
+import { GeoPoint } from '#protocol/values.js';
 import { launchBrowser, phoneContext } from './browser.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { buildStartupHarness } from './startup_pages.js';

@@ -1,6 +1,6 @@
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ErrorBodySchema, HTTP_ROUTES, type HttpRoute } from '../../protocol/http.js';
+import { ErrorBodySchema, HTTP_ROUTES, type HttpRoute } from '#protocol/http.js';
 import { checkDeclared, httpEdge, routeOf } from '../src/http/edge.js';
 import { startTestServer, type TestServer } from './helpers/test_server.js';
 

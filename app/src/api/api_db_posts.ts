@@ -19,8 +19,8 @@ import {
   type CollectionReference,
   type DocumentReference,
 } from '../platform/document_db';
-import { UNKNOWN_CONTINENT } from '../../../protocol/continents';
-import { Comment, Post } from '../obj/post';
+import { UNKNOWN_CONTINENT } from '#protocol/continents';
+import { type Comment, Post } from '../obj/post';
 import { Conversation, Message } from '../obj/conversation';
 import type { ValueStream } from './api_db';
 

@@ -28,7 +28,7 @@ import { TrackObj } from '../obj/track_obj';
 import { MsgObj } from '../obj/msg_obj';
 import { UserObj } from '../obj/user_obj';
 import { ApiResponse, Status } from '../obj/api_response';
-import { runningSignalIn } from '../../../protocol/running_signal';
+import { runningSignalIn } from '#protocol/running_signal';
 
 /**
  * Signals, their tracks and the signal chat (`ApiDb`'s static signal operations delegate

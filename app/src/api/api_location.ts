@@ -10,7 +10,7 @@ import {
 } from '../platform/location';
 import { Store } from '../global/store';
 import { ApiDb } from './api_db';
-import { CONTINENTS, UNKNOWN_CONTINENT } from '../../../protocol/continents';
+import { CONTINENTS, UNKNOWN_CONTINENT } from '#protocol/continents';
 
 /** A map coordinate: the payload of a successful `getPosition`. */
 export interface LatLng {

@@ -5,7 +5,7 @@
  */
 
 import { restartSession } from './document_db';
-import { ErrorBodySchema, type HttpBody, type HttpReply, type HttpRoute } from '../../../protocol/http';
+import { ErrorBodySchema, type HttpBody, type HttpReply, type HttpRoute } from '#protocol/http';
 
 export interface AuthUser {
   uid: string;

@@ -8,7 +8,7 @@
 import {
   ArrayRemoveOp,
   ArrayUnionOp,
-  FieldOp,
+  type FieldOp,
   GeoPoint,
   IncrementOp,
   ServerTimestampOp,
@@ -16,10 +16,10 @@ import {
   isPlainObject,
   type WriteData,
   type WriteValue,
-} from '../../../protocol/values';
-import { encodeValue } from '../../../protocol/codec';
-import { DbError } from '../../../protocol/errors';
-import type { DocJson, PreconditionJson, QueryJson, ServerMessage, WriteJson } from '../../../protocol/messages';
+} from '#protocol/values';
+import { encodeValue } from '#protocol/codec';
+import { DbError } from '#protocol/errors';
+import type { DocJson, PreconditionJson, QueryJson, ServerMessage, WriteJson } from '#protocol/messages';
 import { DocumentDbClient, type DocumentDbOptions } from './document_db/client';
 import { CollectionReference, DocumentReference, Query, joinPath, makeCollection, makeDoc, newDocumentId, type QueryParts } from './document_db/references';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, decodeDocJson, type DocumentData } from './document_db/snapshots';

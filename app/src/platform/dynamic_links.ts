@@ -5,7 +5,7 @@
  * link over a BroadcastChannel.
  */
 
-import type { HttpBody, HttpReply } from '../../../protocol/http';
+import type { HttpBody, HttpReply } from '#protocol/http';
 
 export interface PendingDynamicLinkData {
   /** The long link, e.g. "https://tavelin.app/tavelin/friend/<uid>". */

@@ -4,7 +4,7 @@
  * new token at every upload so cached pictures refresh.
  */
 
-import type { HttpReply } from '../../../protocol/http';
+import type { HttpReply } from '#protocol/http';
 
 type FileMetadataJson = HttpReply<'GET /api/storage/o/:path'>;
 

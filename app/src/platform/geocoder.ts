@@ -5,7 +5,8 @@
  * region the browser's languages name.
  */
 
-import type { HttpReply } from '../../../protocol/http';
+import type { HttpReply } from '#protocol/http';
+import type * as CountryCoderModule from '@rapideditor/country-coder';
 
 export interface Placemark {
   /** ISO 3166-1 alpha-2 ("XK" for Kosovo). */
@@ -47,7 +48,7 @@ export function countryNameOf(isoCode: string, borderName: string): string {
   return NAMES[isoCode] ?? borderName;
 }
 
-type CountryCoder = typeof import('@rapideditor/country-coder');
+type CountryCoder = typeof CountryCoderModule;
 let coder: Promise<CountryCoder> | undefined;
 
 function loadCoder(): Promise<CountryCoder> {

@@ -1,4 +1,4 @@
-import { toE164 } from '../../../protocol/phone_numbers';
+import { toE164 } from '#protocol/phone_numbers';
 
 /**
  * Hands addresses to the phone: the dialler (`tel:`), the SMS composer (`sms:`), web pages and

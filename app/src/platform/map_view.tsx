@@ -10,7 +10,7 @@ import { createPortal } from 'react-dom';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { prefersReducedMotion } from './motion';
-import type { HttpReply } from '../../../protocol/http';
+import type { HttpReply } from '#protocol/http';
 
 export interface LatLng {
   latitude: number;

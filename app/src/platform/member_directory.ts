@@ -1,4 +1,4 @@
-import type { HttpReply } from '../../../protocol/http';
+import type { HttpReply } from '#protocol/http';
 
 /** A member as the community strips show her: who she is and her picture. */
 export interface DirectoryMember {

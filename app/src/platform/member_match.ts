@@ -1,6 +1,6 @@
-import { decodeData } from '../../../protocol/codec';
+import { decodeData } from '#protocol/codec';
 import type { DocumentData } from './document_db';
-import type { HttpBody, HttpReply } from '../../../protocol/http';
+import type { HttpBody, HttpReply } from '#protocol/http';
 
 /** One member whose number is in the phone book: her public view, `phoneTags` holding the numbers that matched. */
 export interface MatchedMember {

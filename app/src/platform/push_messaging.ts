@@ -7,7 +7,7 @@
  */
 
 import { getDocumentDb } from './document_db';
-import type { HttpBody, HttpReply } from '../../../protocol/http';
+import type { HttpBody, HttpReply } from '#protocol/http';
 
 /**
  * The notification channel and its group. The web has no channels: a browser shows every

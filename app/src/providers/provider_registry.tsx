@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
+import { type ChangeNotifier, useNotifier } from '../platform/change_notifier';
 
 /** A state object's class: what screens look it up by. */
 export type ProviderType<T extends object = object> = abstract new (...args: any[]) => T;

@@ -1,4 +1,4 @@
-import { Locale } from '../l10n/locale';
+import { type Locale } from '../l10n/locale';
 
 const GLOBE = '\u{1F30D}';
 

@@ -21,6 +21,7 @@ describe('the layer checks', () => {
   it.each([
     ['a screen reaching the database layer', 'app/src/screens/home/x_screen.tsx', "import { doc } from '../../platform/document_db';\nexport const x = doc;", ['no-restricted-imports']],
     ['a widget reaching protocol/', 'app/src/widgets/x.tsx', "import { encode } from '../../../protocol/codec';\nexport const x = encode;", ['no-restricted-imports']],
+    ['a screen reaching protocol/ by its alias', 'app/src/screens/home/x_screen.tsx', "import { encode } from '#protocol/codec';\nexport const x = encode;", ['no-restricted-imports']],
     ['a state object importing a screen', 'app/src/providers/x.ts', "import { Wrapper } from '../screens/wrapper';\nexport const x = Wrapper;", ['no-restricted-imports']],
     ['a state object opening a route by name', 'app/src/providers/x.ts', "import { openRoute } from '../screens/routes';\nexport const x = openRoute;", []],
     ['the language setting below the screens', 'app/src/l10n/x.ts', "import { SettingsController } from '../screens/profile/settings_controller';\nexport const x = SettingsController;", []],

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadSettings, type Settings } from '../settings.js';
 import { ADMIN_HOST, ADMIN_KEY_NAME, runReviewCommand } from './admin_routes.js';
 import type { QueueEntry, ReportEntry, ReviewDetails } from './review.js';
-import type { ErrorBody, HttpReply } from '../../../protocol/http.js';
+import type { ErrorBody, HttpReply } from '#protocol/http.js';
 
 const USAGE = `Reviewers' commands:
   npm run review -- list                 accounts under review, oldest first

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
-import { Timestamp } from '../../../protocol/values.js';
-import { callingCodeOf, samePhone, toE164 } from '../../../protocol/phone_numbers.js';
+import { Timestamp } from '#protocol/values.js';
+import { callingCodeOf, samePhone, toE164 } from '#protocol/phone_numbers.js';
 import { REPORTERS_COLLECTION } from '../rules/reports.js';
 
 export const STATUS_UNDER_REVIEW = 1;

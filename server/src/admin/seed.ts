@@ -1,8 +1,8 @@
 // `npm run seed -- demo [--near <lat>,<lng>]`: a few approved, active members to try the app
 // with on this machine. Refused unless the server's public address is localhost.
 import ngeohash from 'ngeohash';
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
-import { toE164 } from '../../../protocol/phone_numbers.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
+import { toE164 } from '#protocol/phone_numbers.js';
 import { isLocalOnly, loadSettings } from '../settings.js';
 
 const USAGE = `Try the app as a member:

@@ -1,5 +1,5 @@
 import ngeohash from 'ngeohash';
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 
 /**
  * Whether a move of a member's stored position may alert her: pure decisions over her last

@@ -1,5 +1,5 @@
 import ngeohash from 'ngeohash';
-import type { DocData, Value } from '../../../protocol/values.js';
+import type { DocData, Value } from '#protocol/values.js';
 
 /**
  * Who a running signal alerts: pure decisions over the documents involved, so the commit

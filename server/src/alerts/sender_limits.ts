@@ -1,5 +1,5 @@
-import { DbError } from '../../../protocol/errors.js';
-import { runningSignalMessage } from '../../../protocol/running_signal.js';
+import { DbError } from '#protocol/errors.js';
+import { runningSignalMessage } from '#protocol/running_signal.js';
 import type { ServerContext } from '../context.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { DocChange } from '../db/types.js';

@@ -1,4 +1,4 @@
-import { ArrayUnionOp, type DocData } from '../../../protocol/values.js';
+import { ArrayUnionOp, type DocData } from '#protocol/values.js';
 import type { ServerContext } from '../context.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { DocChange } from '../db/types.js';

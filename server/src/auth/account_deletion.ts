@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import type { QueryInput } from '../db/query.js';
 import type { Write } from '../db/types.js';
-import { ArrayRemoveOp } from '../../../protocol/values.js';
+import { ArrayRemoveOp } from '#protocol/values.js';
 import { FOLDERS } from '../files/file_names.js';
 
 export const STATS_PATH = 'stats/stats';

@@ -7,7 +7,7 @@ import { deleteAccount, ensureStatsDocument } from './account_deletion.js';
 import { addressKey } from '../limits/rate_limiter.js';
 import { SESSION_COOKIE } from './sessions.js';
 import { routeOf } from '../http/edge.js';
-import type { HttpReply } from '../../../protocol/http.js';
+import type { HttpReply } from '#protocol/http.js';
 
 type AuthUserJson = NonNullable<HttpReply<'GET /api/auth/me'>['user']>;
 

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Sqlite } from '../db/sqlite.js';
 import { AuthError } from './auth_error.js';
-import { toE164 } from '../../../protocol/phone_numbers.js';
+import { toE164 } from '#protocol/phone_numbers.js';
 import type { Limit, RateLimiter } from '../limits/rate_limiter.js';
 import type { SmsSender } from './sms_sender.js';
 

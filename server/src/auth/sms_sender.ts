@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js';
 import { isLocalOnly } from '../settings.js';
-import { maskPhone } from '../../../protocol/phone_numbers.js';
+import { maskPhone } from '#protocol/phone_numbers.js';
 
 export interface SmsSender {
   /** Delivers the code to an E.164 number; throws when the gateway refuses. */

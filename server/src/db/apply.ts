@@ -3,7 +3,7 @@ import {
   ArrayUnionOp,
   FieldOp,
   IncrementOp,
-  Timestamp,
+  type Timestamp,
   cloneValue,
   isPlainObject,
   valuesEqual,
@@ -11,9 +11,9 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
-} from '../../../protocol/values.js';
-import { parseFieldPath } from '../../../protocol/paths.js';
-import { DbError } from '../../../protocol/errors.js';
+} from '#protocol/values.js';
+import { parseFieldPath } from '#protocol/paths.js';
+import { DbError } from '#protocol/errors.js';
 import type { Write } from './types.js';
 
 /**

@@ -1,5 +1,5 @@
-import { encodeValue } from '../../../protocol/codec.js';
-import type { DocData } from '../../../protocol/values.js';
+import { encodeValue } from '#protocol/codec.js';
+import type { DocData } from '#protocol/values.js';
 
 /**
  * The wire form (codec JSON) of data objects, kept per object: the JSON a document was stored or

@@ -1,5 +1,5 @@
-import { GeoPoint, Timestamp, isPlainObject, type Value } from '../../../protocol/values.js';
-import { encodeValue, type Json } from '../../../protocol/codec.js';
+import { GeoPoint, Timestamp, isPlainObject, type Value } from '#protocol/values.js';
+import { encodeValue, type Json } from '#protocol/codec.js';
 
 /**
  * Order-preserving byte keys of values, for the SQLite indexes and for sorting.

@@ -1,8 +1,8 @@
-import { encodeValue } from '../../../protocol/codec.js';
+import { encodeValue } from '#protocol/codec.js';
 import { dataJson } from './encoded.js';
-import { DbError } from '../../../protocol/errors.js';
-import { parseDocPath } from '../../../protocol/paths.js';
-import type { DocData, Value } from '../../../protocol/values.js';
+import { DbError } from '#protocol/errors.js';
+import { parseDocPath } from '#protocol/paths.js';
+import type { DocData, Value } from '#protocol/values.js';
 import { matches, comparator } from './matcher.js';
 import type { ReadKind, ReadView, RuleBook } from '../rules/engine.js';
 import type { DocChange, DocResult, Query } from './types.js';

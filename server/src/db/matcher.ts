@@ -1,4 +1,4 @@
-import { valuesEqual, isPlainObject, type DocData, type Value } from '../../../protocol/values.js';
+import { valuesEqual, isPlainObject, type DocData, type Value } from '#protocol/values.js';
 import { compareValues } from './keys.js';
 import type { Query } from './types.js';
 

@@ -1,8 +1,8 @@
-import { decodeValue } from '../../../protocol/codec.js';
-import { collectionPattern, parseCollectionPath, parseFieldPath } from '../../../protocol/paths.js';
-import { DbError } from '../../../protocol/errors.js';
-import type { QueryJson } from '../../../protocol/messages.js';
-import type { Value } from '../../../protocol/values.js';
+import { decodeValue } from '#protocol/codec.js';
+import { collectionPattern, parseCollectionPath, parseFieldPath } from '#protocol/paths.js';
+import { DbError } from '#protocol/errors.js';
+import type { QueryJson } from '#protocol/messages.js';
+import type { Value } from '#protocol/values.js';
 import type { DocumentStore } from './store.js';
 import type { Query } from './types.js';
 

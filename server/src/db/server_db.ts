@@ -1,8 +1,8 @@
-import { Timestamp, type DocData, type Value } from '../../../protocol/values.js';
-import { decodeWriteData, encodeValue } from '../../../protocol/codec.js';
-import { collectionPattern, newDocumentId, parseDocPath } from '../../../protocol/paths.js';
-import { DbError } from '../../../protocol/errors.js';
-import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, type PreconditionJson, type WriteJson } from '../../../protocol/messages.js';
+import { Timestamp, type DocData, type Value } from '#protocol/values.js';
+import { decodeWriteData, encodeValue } from '#protocol/codec.js';
+import { collectionPattern, newDocumentId, parseDocPath } from '#protocol/paths.js';
+import { DbError } from '#protocol/errors.js';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, type PreconditionJson, type WriteJson } from '#protocol/messages.js';
 import { RuleBook, type CommitView, type ReadKind, type ReadView, type RuleModule } from '../rules/engine.js';
 import { applyWrite } from './apply.js';
 import { rememberJson } from './encoded.js';

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 // A refused message is explained to the client in English.
 import { config as zodConfig, locales as zodLocales } from 'zod/mini';
-import { ClientMessageSchema, CloseCode, MAX_MESSAGE_BYTES, type ClientMessage, type ErrorCode } from '../../../protocol/messages.js';
-import { DbError } from '../../../protocol/errors.js';
+import { ClientMessageSchema, CloseCode, MAX_MESSAGE_BYTES, type ClientMessage, type ErrorCode } from '#protocol/messages.js';
+import { DbError } from '#protocol/errors.js';
 import type { ServerContext } from '../context.js';
 import type { Connection } from './connections.js';
 import { liveDoc, type LiveDoc } from './live.js';

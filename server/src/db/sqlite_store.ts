@@ -1,8 +1,8 @@
 import type { Sqlite } from './sqlite.js';
 import type { Statement } from 'better-sqlite3';
-import { encodeValue, decodeTrusted, type Json } from '../../../protocol/codec.js';
-import { parseDocPath, collectionPattern, parseFieldPath } from '../../../protocol/paths.js';
-import type { DocData, Value } from '../../../protocol/values.js';
+import { encodeValue, decodeTrusted, type Json } from '#protocol/codec.js';
+import { parseDocPath, collectionPattern, parseFieldPath } from '#protocol/paths.js';
+import type { DocData, Value } from '#protocol/values.js';
 import { rememberJson } from './encoded.js';
 import { indexKey, MAX_INDEX_KEY_BYTES } from './keys.js';
 import { getField, matches, comparator, compared } from './matcher.js';

@@ -1,4 +1,4 @@
-import type { DocData, Value } from '../../../protocol/values.js';
+import type { DocData, Value } from '#protocol/values.js';
 import { fullKey } from './keys.js';
 import { compared, getField } from './matcher.js';
 import type { Query } from './types.js';

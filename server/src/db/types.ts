@@ -1,4 +1,4 @@
-import type { DocData, Value, WriteData } from '../../../protocol/values.js';
+import type { DocData, Value, WriteData } from '#protocol/values.js';
 
 /** A document as stored: `version` is the commit sequence number of its last write. */
 export interface StoredDoc {

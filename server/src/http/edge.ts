@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
-import { ErrorBodySchema, HTTP_ROUTES, type ErrorBody, type HttpRoute } from '../../../protocol/http.js';
+import { ErrorBodySchema, HTTP_ROUTES, type ErrorBody, type HttpRoute } from '#protocol/http.js';
 
 /**
  * The HTTP edge: every route's params, query, body and reply are the zod schemas of

@@ -1,6 +1,6 @@
 import ngeohash from 'ngeohash';
 import type { ServerContext } from '../context.js';
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 
 /** How far the home map looks for the closest member. */
 export const CLOSEST_RADIUS_M = 2000;

@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { GeoPoint, type DocData, type Value } from '../../../protocol/values.js';
+import { GeoPoint, type DocData, type Value } from '#protocol/values.js';
 import type { Sqlite } from '../db/sqlite.js';
-import { DbError } from '../../../protocol/errors.js';
+import { DbError } from '#protocol/errors.js';
 import type { ServerDb } from '../db/server_db.js';
 import { USER_KEYS, isVerified } from './user_doc.js';
-import { callingCodeOf, toE164 } from '../../../protocol/phone_numbers.js';
+import { callingCodeOf, toE164 } from '#protocol/phone_numbers.js';
 
 export const MAX_MATCH_NUMBERS = 2000;
 const MAX_NUMBER_LENGTH = 32;

@@ -1,5 +1,5 @@
 import ngeohash from 'ngeohash';
-import { GeoPoint, cloneValue, type DocData, type Value } from '../../../protocol/values.js';
+import { GeoPoint, cloneValue, type DocData, type Value } from '#protocol/values.js';
 import { PRIVATE_KEYS } from './user_doc.js';
 
 /** Geohash length of the cell another member may know a position by (about 1.2 km × 0.6 km). */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { DbError } from '../../../protocol/errors.js';
-import { encodeData } from '../../../protocol/codec.js';
+import { DbError } from '#protocol/errors.js';
+import { encodeData } from '#protocol/codec.js';
 import type { ServerContext } from '../context.js';
 import { HttpError, routeOf } from '../http/edge.js';
 import { serverSecret } from '../auth/secrets.js';

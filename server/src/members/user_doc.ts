@@ -1,4 +1,4 @@
-import { GeoPoint, isPlainObject, type DocData, type Value } from '../../../protocol/values.js';
+import { GeoPoint, isPlainObject, type DocData, type Value } from '#protocol/values.js';
 
 /**
  * The shape of a `users` document: the 26 keys the app writes at sign-up, in order,

@@ -1,4 +1,4 @@
-import type { PushRequest } from '../../../protocol/http.js';
+import type { PushRequest } from '#protocol/http.js';
 import { ACTIVE_STATUS } from '../rules/rule_helpers.js';
 
 /**
@@ -14,7 +14,7 @@ import { ACTIVE_STATUS } from '../rules/rule_helpers.js';
 export type MemberPushKind = 'like' | 'comment' | 'message' | 'signal-chat';
 
 /** What `POST /api/push/send` takes: the kind, the receiver's member id and the item (the route's own schema). */
-export { PushRequestSchema as pushRequestSchema, type PushRequest } from '../../../protocol/http.js';
+export { PushRequestSchema as pushRequestSchema, type PushRequest } from '#protocol/http.js';
 
 type Doc = Record<string, unknown>;
 

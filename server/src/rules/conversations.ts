@@ -1,5 +1,5 @@
-import type { DocData, Value } from '../../../protocol/values.js';
-import { isDocumentId } from '../../../protocol/paths.js';
+import type { DocData, Value } from '#protocol/values.js';
+import { isDocumentId } from '#protocol/paths.js';
 import type { ReadDecision, ReadView, RuleModule, WriteRequest } from './engine.js';
 import { hasExactKeys, isActiveMember, isInt, isMap, isText, isTextList, isTimestamp, onlyChanged } from './rule_helpers.js';
 

@@ -1,6 +1,6 @@
-import type { DocData, Value } from '../../../protocol/values.js';
-import { collectionPattern } from '../../../protocol/paths.js';
-import { DbError } from '../../../protocol/errors.js';
+import type { DocData, Value } from '#protocol/values.js';
+import { collectionPattern } from '#protocol/paths.js';
+import { DbError } from '#protocol/errors.js';
 import { changedKeys } from '../db/apply.js';
 import type { DocChange, Query } from '../db/types.js';
 

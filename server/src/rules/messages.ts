@@ -1,4 +1,4 @@
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import type { ReadDecision, ReadView, RuleModule, WriteRequest } from './engine.js';
 import { hasExactKeys, isActiveMember, isBool, isInt, isText, isTextList } from './rule_helpers.js';
 import { signalById } from './tracks.js';

@@ -1,6 +1,6 @@
-import { valuesEqual, type DocData, type Value } from '../../../protocol/values.js';
+import { valuesEqual, type DocData, type Value } from '#protocol/values.js';
 import type { ReadDecision, ReadView, RuleModule, WriteRequest } from './engine.js';
-import { POST_GROUPS } from '../../../protocol/continents.js';
+import { POST_GROUPS } from '#protocol/continents.js';
 import { hasExactKeys, isActiveMember, isInt, isMap, isText, isTextList, isTimestamp, listChangeIsOnly } from './rule_helpers.js';
 
 /**

@@ -1,10 +1,10 @@
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import type { DocChange } from '../db/types.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { ServerContext } from '../context.js';
 import type { ReadView, RuleModule, WriteRequest } from './engine.js';
-import { DbError } from '../../../protocol/errors.js';
-import { isDocumentId } from '../../../protocol/paths.js';
+import { DbError } from '#protocol/errors.js';
+import { isDocumentId } from '#protocol/paths.js';
 import { hasExactKeys, isActiveMember, isText, isTimestamp } from './rule_helpers.js';
 import { participantsOf } from './conversations.js';
 import type { RateLimiter } from '../limits/rate_limiter.js';

@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp, isPlainObject, valuesEqual, type DocData, type Value } from '../../../protocol/values.js';
+import { GeoPoint, Timestamp, isPlainObject, valuesEqual, type DocData, type Value } from '#protocol/values.js';
 import type { ReadView } from './engine.js';
 
 /**

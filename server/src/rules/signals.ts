@@ -1,4 +1,4 @@
-import type { DocData, Value } from '../../../protocol/values.js';
+import type { DocData, Value } from '#protocol/values.js';
 import type { QueryRequest, ReadRequest, ReadView, RuleModule, WriteRequest, ReadDecision } from './engine.js';
 import {
   areFriends,

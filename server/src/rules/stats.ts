@@ -1,4 +1,4 @@
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import type { RuleModule } from './engine.js';
 import type { CommitHook, CommitTx } from '../db/server_db.js';
 

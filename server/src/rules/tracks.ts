@@ -1,6 +1,6 @@
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import type { ReadDecision, ReadView, RuleModule, WriteRequest } from './engine.js';
-import { isDocumentId } from '../../../protocol/paths.js';
+import { isDocumentId } from '#protocol/paths.js';
 import { hasExactKeys, isActiveMember, isFiniteNumber, isInt, isText, isTextList } from './rule_helpers.js';
 
 /**

@@ -1,11 +1,11 @@
-import type { DocData } from '../../../protocol/values.js';
+import type { DocData } from '#protocol/values.js';
 import type { ServerContext } from '../context.js';
 import type { ReadRequest, ReadView, RuleModule, WriteRequest } from './engine.js';
 import type { QueryInput } from '../db/query.js';
 import { publicUserView } from '../members/public_view.js';
 import { FriendAsks } from '../members/friend_asks.js';
 import { emailKey } from '../auth/accounts.js';
-import { isSpellingOf, toE164 } from '../../../protocol/phone_numbers.js';
+import { isSpellingOf, toE164 } from '#protocol/phone_numbers.js';
 import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
 
 /** Facts about a member that live outside the `users` documents. */

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { Review } from '../../src/admin/review.js';
 import { followDocument } from './stream.js';
 import { format } from '../../src/admin/cli.js';
-import { ServerTimestampOp } from '../../../protocol/values.js';
+import { ServerTimestampOp } from '#protocol/values.js';
 import { redeemInvitation } from '../helpers/invitations.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0xff, 0xd9]);

@@ -1,7 +1,7 @@
 import ngeohash from 'ngeohash';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { PushEndpoint } from '../push/push_endpoint.js';
 import { userDoc } from '../rules/users_docs.js';

@@ -1,7 +1,7 @@
 import ngeohash from 'ngeohash';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
-import { runningSignalIn } from '../../../protocol/running_signal.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
+import { runningSignalIn } from '#protocol/running_signal.js';
 import type { Write } from '../../src/db/types.js';
 import { serverPerTestAt, type TestServer } from '../helpers/test_server.js';
 import { userDoc } from '../rules/users_docs.js';

@@ -1,6 +1,6 @@
 import ngeohash from 'ngeohash';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import { serverPerTestAt, type TestServer } from '../helpers/test_server.js';
 import { userDoc } from '../rules/users_docs.js';
 

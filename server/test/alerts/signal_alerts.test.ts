@@ -4,7 +4,7 @@ import path from 'node:path';
 import ngeohash from 'ngeohash';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ArrayUnionOp, GeoPoint, type DocData } from '../../../protocol/values.js';
+import { ArrayUnionOp, GeoPoint, type DocData } from '#protocol/values.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { PushEndpoint, type TestSubscription } from '../push/push_endpoint.js';
 import { userDoc } from '../rules/users_docs.js';

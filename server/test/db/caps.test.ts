@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CloseCode } from '../../../protocol/messages.js';
+import { CloseCode } from '#protocol/messages.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { openRules } from './test_rules.js';
 

@@ -1,8 +1,8 @@
 import ngeohash from 'ngeohash';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../../protocol/values.js';
-import { encodeValue } from '../../../protocol/codec.js';
+import { GeoPoint } from '#protocol/values.js';
+import { encodeValue } from '#protocol/codec.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { userDoc } from '../rules/users_docs.js';
 import { openRules } from './test_rules.js';

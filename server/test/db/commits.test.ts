@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, IncrementOp, ServerTimestampOp, Timestamp, type DocData, type WriteData } from '../../../protocol/values.js';
+import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, IncrementOp, ServerTimestampOp, Timestamp, type DocData, type WriteData } from '#protocol/values.js';
 import type { Write } from '../../src/db/types.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { testRules } from './test_rules.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, type Value } from '../../../protocol/values.js';
+import { GeoPoint, type Value } from '#protocol/values.js';
 import { matches } from '../../src/db/matcher.js';
 import { buildQuery } from '../../src/db/query.js';
 import { SqliteStore } from '../../src/db/sqlite_store.js';

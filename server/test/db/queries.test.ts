@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GeoPoint, Timestamp, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, Timestamp, type DocData } from '#protocol/values.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { SqliteStore } from '../../src/db/sqlite_store.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../../protocol/values.js';
+import { GeoPoint } from '#protocol/values.js';
 import { MIGRATIONS, migrate, type Migration } from '../../src/db/schema.js';
 import { openSqlite, type Sqlite } from '../../src/db/sqlite.js';
 import { SESSION_COOKIE } from '../../src/auth/sessions.js';

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { testRules } from './test_rules.js';
+import type { Socket } from 'node:net';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -158,9 +159,9 @@ describe('database socket', () => {
 
 /** Connects and answers the server's end of the socket, with its writes to the kernel logged in `log`. */
 async function connectWatched(cookie: string, name: string, log: string[]): Promise<Client> {
-  const upgraded = new Promise<import('node:net').Socket>((resolve) => s.app.server.once('upgrade', (_req, socket) => resolve(socket as import('node:net').Socket)));
+  const upgraded = new Promise<Socket>((resolve) => s.app.server.once('upgrade', (_req, socket) => resolve(socket as Socket)));
   const c = await connect({ cookie });
-  const sock = (await upgraded) as import('node:net').Socket & { _write: (...a: unknown[]) => void; _writev?: (...a: unknown[]) => void };
+  const sock = (await upgraded) as Socket & { _write: (...a: unknown[]) => void; _writev?: (...a: unknown[]) => void };
   const write = sock._write.bind(sock);
   sock._write = (...a: unknown[]) => {
     log.push(name);

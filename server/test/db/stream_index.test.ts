@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Value } from '../../../protocol/values.js';
-import { encodeValue } from '../../../protocol/codec.js';
+import type { Value } from '#protocol/values.js';
+import { encodeValue } from '#protocol/codec.js';
 import type { QueryInput } from '../../src/db/query.js';
 import type { Write } from '../../src/db/types.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';

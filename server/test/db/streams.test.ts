@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DbError } from '../../../protocol/errors.js';
+import type { DbError } from '#protocol/errors.js';
 import type { LiveDoc } from '../../src/db/live.js';
 import type { QueryInput } from '../../src/db/query.js';
 import type { Write } from '../../src/db/types.js';

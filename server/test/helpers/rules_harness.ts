@@ -1,5 +1,5 @@
-import type { DocData, WriteData } from '../../../protocol/values.js';
-import { DbError } from '../../../protocol/errors.js';
+import type { DocData, WriteData } from '#protocol/values.js';
+import { DbError } from '#protocol/errors.js';
 import type { QueryInput } from '../../src/db/query.js';
 import type { RuleModule } from '../../src/rules/engine.js';
 import { startTestServer, type TestServer } from './test_server.js';

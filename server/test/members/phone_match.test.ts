@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeData } from '../../../protocol/codec.js';
-import { GeoPoint } from '../../../protocol/values.js';
+import { decodeData } from '#protocol/codec.js';
+import { GeoPoint } from '#protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from '../rules/users_docs.js';
 

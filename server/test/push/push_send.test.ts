@@ -1,7 +1,7 @@
 import ngeohash from 'ngeohash';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../protocol/values.js';
+import { Timestamp } from '#protocol/values.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { PushEndpoint, type TestSubscription } from './push_endpoint.js';
 

@@ -1,4 +1,4 @@
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import type { RulesHarness } from '../helpers/rules_harness.js';
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IncrementOp, ServerTimestampOp, Timestamp, type DocData, type WriteData } from '../../../protocol/values.js';
+import { IncrementOp, ServerTimestampOp, Timestamp, type DocData, type WriteData } from '#protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { freshId, seedCast, type Member } from './cast.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ArrayRemoveOp, ArrayUnionOp } from '../../../protocol/values.js';
-import { DbError } from '../../../protocol/errors.js';
+import { ArrayRemoveOp, ArrayUnionOp } from '#protocol/values.js';
+import { DbError } from '#protocol/errors.js';
 import type { Precondition, Write } from '../../src/db/types.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { newSignalDoc, seedCast, signalDoc } from './cast.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServerTimestampOp, Timestamp, type WriteData } from '../../../protocol/values.js';
+import { ServerTimestampOp, Timestamp, type WriteData } from '#protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { freshId, seedCast, type Member } from './cast.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, type DocData, type WriteData } from '../../../protocol/values.js';
+import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, type DocData, type WriteData } from '#protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { freshId, newSignalDoc, seedCast, signalDoc, type Member } from './cast.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeData } from '../../../protocol/codec.js';
-import type { DocData } from '../../../protocol/values.js';
+import { decodeData } from '#protocol/codec.js';
+import type { DocData } from '#protocol/values.js';
 import { Review } from '../../src/admin/review.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { freshId } from './cast.js';

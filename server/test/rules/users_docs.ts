@@ -1,4 +1,4 @@
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 
 /** A `users` document as the sign-up writes it, with overrides. */
 export function userDoc(over: Partial<DocData> = {}): DocData {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArrayRemoveOp, ArrayUnionOp, type WriteData } from '../../../protocol/values.js';
+import { ArrayRemoveOp, ArrayUnionOp, type WriteData } from '#protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';
 import { redeemInvitation } from '../helpers/invitations.js';

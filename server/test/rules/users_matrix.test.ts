@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, type WriteData } from '../../../protocol/values.js';
-import { DbError } from '../../../protocol/errors.js';
+import { ArrayRemoveOp, ArrayUnionOp, GeoPoint, type WriteData } from '#protocol/values.js';
+import { DbError } from '#protocol/errors.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { rulesHarness, type Acting, type Outcome, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';

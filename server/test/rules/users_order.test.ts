@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../../protocol/values.js';
-import { DbError } from '../../../protocol/errors.js';
+import { GeoPoint } from '#protocol/values.js';
+import { DbError } from '#protocol/errors.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { openSqlite } from '../../src/db/sqlite.js';
 import { SqliteStore } from '../../src/db/sqlite_store.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ngeohash from 'ngeohash';
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { signalDoc } from './cast.js';
 import { userDoc } from './users_docs.js';

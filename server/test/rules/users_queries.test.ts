@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ngeohash from 'ngeohash';
-import { GeoPoint } from '../../../protocol/values.js';
-import { DbError } from '../../../protocol/errors.js';
+import { GeoPoint } from '#protocol/values.js';
+import { DbError } from '#protocol/errors.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ngeohash from 'ngeohash';
-import { decodeData } from '../../../protocol/codec.js';
-import { GeoPoint, type DocData } from '../../../protocol/values.js';
+import { decodeData } from '#protocol/codec.js';
+import { GeoPoint, type DocData } from '#protocol/values.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { rulesHarness, type RulesHarness } from '../helpers/rules_harness.js';
 import { userDoc } from './users_docs.js';

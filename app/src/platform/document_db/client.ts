@@ -1,5 +1,5 @@
-import type { DocJson, ServerMessage, QueryJson, WriteJson, PreconditionJson } from '../../../../protocol/messages';
-import { DbError } from '../../../../protocol/errors';
+import type { DocJson, ServerMessage, QueryJson, WriteJson, PreconditionJson } from '#protocol/messages';
+import { DbError } from '#protocol/errors';
 import { Connection, type ConnectionOptions, type ConnectionState } from './connection';
 
 export interface DocumentDbOptions extends ConnectionOptions {

@@ -1,5 +1,5 @@
-import { ServerMessageSchema, CloseCode, type ServerMessage } from '../../../../protocol/messages';
-import { DbError } from '../../../../protocol/errors';
+import { ServerMessageSchema, CloseCode, type ServerMessage } from '#protocol/messages';
+import { DbError } from '#protocol/errors';
 
 /** The part of a WebSocket the client uses (the browser's, or the `ws` package in tests). */
 export interface SocketLike {

@@ -1,6 +1,6 @@
-import { DbError } from '../../../../protocol/errors';
-import { PathError, newDocumentId, parseCollectionPath, parseDocPath } from '../../../../protocol/paths';
-import type { Value } from '../../../../protocol/values';
+import { DbError } from '#protocol/errors';
+import { PathError, newDocumentId, parseCollectionPath, parseDocPath } from '#protocol/paths';
+import type { Value } from '#protocol/values';
 import type { DocumentDbClient } from './client';
 
 /** A query's parts as the caller added them. */

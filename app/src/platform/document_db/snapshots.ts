@@ -1,6 +1,6 @@
-import { cloneValue, isPlainObject, type DocData, type Value } from '../../../../protocol/values';
-import { decodeData } from '../../../../protocol/codec';
-import type { DocJson } from '../../../../protocol/messages';
+import { cloneValue, isPlainObject, type DocData, type Value } from '#protocol/values';
+import { decodeData } from '#protocol/codec';
+import type { DocJson } from '#protocol/messages';
 import type { DocumentReference, Query } from './references';
 
 export type DocumentData = DocData;

@@ -11,7 +11,7 @@ import { DialCodeRow } from '../../../widgets/forms/dial_code_row';
 import { LanguageDropdown } from '../../../widgets/language_dropdown';
 import { FormField } from '../../../widgets/text/form_field';
 import { PasswordField } from '../../../widgets/text/password_field';
-import { AuthView } from '../auth_view';
+import { type AuthView } from '../auth_view';
 import { registerUser, submitChecked, useFormStart, useOneAtATime, useShown, type RegisterForm } from './auth_form';
 import { Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
