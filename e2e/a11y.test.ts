@@ -243,7 +243,7 @@ describe('less motion', () => {
     page.evaluate(
       ([sel, attr]) => {
         const seen: string[] = [];
-        (window as unknown as { __seen: string[] }).__seen = seen;
+        window.__seen = seen;
         new MutationObserver((changes) => {
           for (const c of changes) {
             const nodes = c.type === 'attributes' ? [c.target] : [...c.addedNodes];
@@ -253,7 +253,7 @@ describe('less motion', () => {
       },
       [selector, attribute] as const,
     );
-  const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  const seen = (page: Page) => page.evaluate(() => window.__seen);
 
   it('moves the shell to the tab tapped at once, without sliding past the others', async () => {
     const { phone } = await home('Sara');

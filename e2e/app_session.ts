@@ -139,7 +139,7 @@ export interface World {
 
 /** Records pushes as they reach the page: socket frames of kind "push", and the service worker's hand-overs. */
 function recordPushes(): void {
-  const w = window as unknown as { __tavelinPushes: unknown[] };
+  const w = window;
   w.__tavelinPushes = [];
   const Real = window.WebSocket;
   class Recording extends Real {
@@ -189,7 +189,7 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
         [options.locationFirstTime ?? false] as const,
       );
       await context.addInitScript(recordPushes);
-      if (options.recordLaunches ?? true) await context.addInitScript(() => ((window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = []));
+      if (options.recordLaunches ?? true) await context.addInitScript(() => (window.__tavelinLaunches = []));
       await options.setup?.(context);
       const tap = options.tappedPush !== undefined ? tappedPush(server.url, options.tappedPush) : null;
       await tap?.prepare(context);
@@ -227,13 +227,13 @@ export async function startWorld(overrides: Partial<Settings> = {}): Promise<Wor
           await eventually(async () => (await routes()).at(-1)).toBe(name);
         },
         async pushes() {
-          const raw = await page.evaluate(() => (window as unknown as { __tavelinPushes: unknown[] }).__tavelinPushes);
+          const raw = await page.evaluate(() => window.__tavelinPushes);
           return raw.map((p) => {
             const m = p as { notification?: { title?: string; body?: string } | null; data?: Record<string, string> };
             return { title: m.notification?.title ?? '', body: m.notification?.body ?? '', data: m.data ?? {} };
           });
         },
-        launches: () => page.evaluate(() => (window as unknown as { __tavelinLaunches?: string[] }).__tavelinLaunches ?? []),
+        launches: () => page.evaluate(() => window.__tavelinLaunches ?? []),
         close: () => context.close(),
       };
     },

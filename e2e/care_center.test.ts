@@ -393,7 +393,7 @@ describe('writing a post', () => {
     const content = card(page, mine[0].id).getByTestId('post-content');
     expect(await content.textContent()).toBe(body);
     expect(await content.locator('img').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
   });
 });
 

@@ -44,7 +44,7 @@ describe('the first screen', () => {
     const phone = await world.open(null, {
       setup: (c) =>
         c.addInitScript(() => {
-          const w = window as unknown as { __lcp: number };
+          const w = window;
           w.__lcp = 0;
           new PerformanceObserver((list) => (w.__lcp += list.getEntries().length)).observe({ type: 'largest-contentful-paint', buffered: true });
         }),
@@ -53,7 +53,7 @@ describe('the first screen', () => {
     await phone.page.waitForTimeout(800);
     // The metric is final at the first input; a tap on an empty spot of the view ends it.
     await phone.page.mouse.click(5, 400);
-    await eventually(() => phone.page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)).toBeGreaterThan(0);
+    await eventually(() => phone.page.evaluate(() => window.__lcp)).toBeGreaterThan(0);
   });
 });
 
@@ -67,7 +67,7 @@ describe("a member's first start", () => {
       // The moment the dialog enters the page, in the clock of the page's resource timings.
       setup: (c) =>
         c.addInitScript(() => {
-          const w = window as unknown as { __dialogAt: number | null };
+          const w = window;
           w.__dialogAt = null;
           new MutationObserver((_, observer) => {
             if (!document.querySelector('[data-testid="location-dialog-first"]')) return;
@@ -80,7 +80,7 @@ describe("a member's first start", () => {
     const asked = () =>
       phone.page.evaluate(() => {
         const at = (part: string) => performance.getEntriesByType('resource').find((e) => e.name.includes(part))?.startTime ?? null;
-        return { dialog: (window as unknown as { __dialogAt: number | null }).__dialogAt, borders: at('/assets/country-coder-'), map: at('/assets/map_view-') };
+        return { dialog: window.__dialogAt, borders: at('/assets/country-coder-'), map: at('/assets/map_view-') };
       });
     await eventually(async () => Object.values(await asked()).every((t) => t !== null)).toBe(true);
     const t = await asked();
@@ -98,7 +98,7 @@ describe('without a network', () => {
     const uid = await seedMember(world.server, {}, { position: NEW_YORK });
     const phone = await world.open(uid, {
       position: NEW_YORK,
-      setup: (c) => c.addInitScript(() => ((window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = [])),
+      setup: (c) => c.addInitScript(() => (window.__tavelinLaunches = [])),
     });
     await phone.route('Wrapper');
     // The worker has stored the whole app, and the page has kept the number of her country.
@@ -117,7 +117,7 @@ describe('without a network', () => {
     await eventually(() => phone.page.getByTestId('home-dispatcher').getAttribute('data-state'), 20_000).toBe('failed');
     expect(await phone.page.getByTestId('home-dispatcher').textContent()).toContain('could not reach its server');
     await phone.page.getByTestId('offline-call').click();
-    expect(await phone.page.evaluate(() => (window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches)).toEqual(['tel:911']);
+    expect(await phone.page.evaluate(() => window.__tavelinLaunches)).toEqual(['tel:911']);
 
     // Back online, "Try again" goes on as usual.
     await phone.context.setOffline(false);

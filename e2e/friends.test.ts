@@ -6,6 +6,7 @@ import { STOCKHOLM, eventually, seedMember, startWorld, type Phone, type World }
 import { seedDocs } from './seed.js';
 import { buildStartupHarness } from './startup_pages.js';
 import { deleteAccount } from '../server/src/auth/account_deletion.js';
+import type { RouteName } from '../app/src/screens/routes';
 
 // The real app with the harness's handle to open routes by name, as the profile's entries do.
 let world: World;
@@ -25,7 +26,7 @@ const stored = async (path: string) => (await world.server.ctx.db.get(path)).dat
 /** Opens a route the way the profile's entries do (not waiting for it to close). */
 async function openByName(page: Page, name: string): Promise<void> {
   await page.evaluate((n) => {
-    void (window as unknown as { harness: { open(n: string, a: unknown, h: unknown): Promise<unknown> } }).harness.open(n, {}, { open: 'push', transition: 'fade' });
+    void window.harness.open(n as RouteName, {}, { open: 'push', transition: 'fade' });
   }, name);
 }
 
@@ -132,7 +133,7 @@ describe('the end of onboarding in the phone book', () => {
   /** Opens the phone book in place of every route, as the onboarding's last page does. */
   const openPhoneBookAlone = (page: Page) =>
     page.evaluate(() => {
-      void (window as unknown as { harness: { open(n: string, a: unknown, h: unknown): Promise<unknown> } }).harness.open('PhoneBookScreen', {}, { open: 'replaceAll', transition: 'fade' });
+      void window.harness.open('PhoneBookScreen', {}, { open: 'replaceAll', transition: 'fade' });
     });
 
   it('an approved member without a contact picker types a number and invites it: status 3 is stored before the SMS composer opens, then the main pages', async () => {
@@ -145,10 +146,10 @@ describe('the end of onboarding in the phone book', () => {
           const launches: string[] = [];
           const push = launches.push.bind(launches);
           launches.push = (...items: string[]) => {
-            (window as unknown as { __launchAt: number }).__launchAt = Date.now();
+            window.__launchAt = Date.now();
             return push(...items);
           };
-          (window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = launches;
+          window.__tavelinLaunches = launches;
         }),
     });
     await phone.route('AuthHome');
@@ -189,7 +190,7 @@ describe('the end of onboarding in the phone book', () => {
     expect(decodeURIComponent(body).startsWith(text)).toBe(true);
     expect(decodeURIComponent(body).slice(text.length)).toMatch(new RegExp(`^${world.server.url}/l/[A-Za-z0-9_-]+$`));
     expect(invitations().map((i) => `${world.server.url}/l/${i.code}`)).toEqual([decodeURIComponent(body).slice(text.length)]);
-    const launchAt = await phone.page.evaluate(() => (window as unknown as { __launchAt: number }).__launchAt);
+    const launchAt = await phone.page.evaluate(() => window.__launchAt);
     expect(statusAt).toBeGreaterThan(0);
     expect(statusAt).toBeLessThanOrEqual(launchAt);
     expect((await stored(`users/${ana}`))?.status).toBe(3);

@@ -25,7 +25,7 @@ const phoneOf = (uid: string | null, notifications = false): Promise<Page> =>
       if (notifications) await context.grantPermissions(['notifications'], { origin: server.url });
       // The browser's prompt is the machine's edge: count how often the app asks.
       await context.addInitScript(() => {
-        const w = window as any;
+        const w = window;
         w.prompts = 0;
         const ask = Notification.requestPermission.bind(Notification);
         Notification.requestPermission = (() => {
@@ -42,10 +42,10 @@ const get = (path: string) => server.ctx.db.get(path);
 /** Runs `initLogin` and reports what the session holds afterwards. */
 const initLogin = (page: Page) =>
   page.evaluate(async () => {
-    const { ApiAuth, Store } = (window as any).api;
+    const { ApiAuth, Store } = window.api;
     await ApiAuth.initLogin();
     const s = Store.instance;
-    return { loggedIn: s.loggedIn, userId: s.currentUser.userId, status: s.currentUser.status, device: s.currentUser.device, prompts: (window as any).prompts };
+    return { loggedIn: s.loggedIn, userId: s.currentUser.userId, status: s.currentUser.status, device: s.currentUser.device, prompts: window.prompts };
   });
 
 describe('ApiAuth.initLogin', () => {
@@ -70,7 +70,7 @@ describe('ApiAuth.initLogin', () => {
     const registered = () => page.waitForResponse('**/api/push/register');
     const [first] = await Promise.all([initLogin(page), registered()]);
     expect(first.prompts).toBe(0);
-    const device = () => page.evaluate(() => (window as any).api.Store.instance.currentUser.device as string);
+    const device = () => page.evaluate(() => window.api.Store.instance.currentUser.device as string);
     await expect.poll(device).not.toBe('old-device');
     const token = await device();
     await expect.poll(async () => (await get('users/bea')).data!.device).toBe(token);
@@ -98,7 +98,7 @@ describe('ApiAuth.initLogin', () => {
       )
       .not.toBe('old-device');
     const stored = (await get('users/gia')).data!.device;
-    expect(await page.evaluate(() => (window as any).api.Store.instance.currentUser.device)).toBe(stored);
+    expect(await page.evaluate(() => window.api.Store.instance.currentUser.device)).toBe(stored);
   });
 
   it('a signed-in account without a document becomes the blank record, signed in; the token write fails without effect', async () => {
@@ -113,7 +113,7 @@ describe('ApiAuth.logout and deleteAccount', () => {
     await seed('users/cat', userDoc({ name: 'Cat' }));
     const page = await phoneOf('cat');
     const r = await page.evaluate(async () => {
-      const { ApiAuth, Store, UserObj, AuthService } = (window as any).api;
+      const { ApiAuth, Store, UserObj, AuthService } = window.api;
       await ApiAuth.initLogin();
       Store.instance.friendUsers.push(UserObj.empty());
       Store.instance.inviterId = 'abc';
@@ -130,7 +130,7 @@ describe('ApiAuth.logout and deleteAccount', () => {
     const before = (await get('stats/stats')).data as { male: number; female: number };
     const page = await phoneOf('dee');
     const r = await page.evaluate(async () => {
-      const { ApiAuth, Store } = (window as any).api;
+      const { ApiAuth, Store } = window.api;
       await ApiAuth.initLogin();
       await ApiAuth.deleteAccount();
       return { loggedIn: Store.instance.loggedIn, userId: Store.instance.currentUser.userId };
@@ -146,7 +146,7 @@ describe('ApiAuth.logout and deleteAccount', () => {
     const page = await phoneOf('eve');
     const error = await page.evaluate(async () => {
       try {
-        await (window as any).api.ApiDb.deleteUser('fox', false);
+        await window.api.ApiDb.deleteUser('fox', false);
         return 'deleted';
       } catch (e) {
         return (e as Error).message;

@@ -21,9 +21,9 @@ const del = (path: string) => server.ctx.db.commit([{ op: 'delete', path }]);
 /** Signs the page's session in: Store.currentUser is her record, as after the start-up. */
 async function restore(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const { ApiDb, Store, AuthService } = (window as any).api;
+    const { ApiDb, Store, AuthService } = window.api;
     const me = await AuthService.instance.ready();
-    Store.instance.currentUser = await ApiDb.getUser(me.uid);
+    Store.instance.currentUser = await ApiDb.getUser(me!.uid);
     Store.instance.loggedIn = true;
   });
 }
@@ -38,7 +38,7 @@ describe('ApiDb: reading members through the cache', () => {
 
   it('forced reads replace the cached record and answer it; unforced ones answer a copy without reading', async () => {
     const r = await ann.evaluate(async () => {
-      const { ApiDb, Store } = (window as any).api;
+      const { ApiDb, Store } = window.api;
       const first = await ApiDb.getUser('ola');
       const inCache = Store.instance.userCache.filter((u: any) => u.userId === 'ola');
       return { name: first.name, same: inCache.length === 1 && inCache[0] === first };
@@ -46,24 +46,24 @@ describe('ApiDb: reading members through the cache', () => {
     expect(r).toEqual({ name: 'Ola', same: true });
     await seed('users/ola', userDoc({ name: 'Ola Renamed' }));
     const after = await ann.evaluate(async () => {
-      const { ApiDb, Store } = (window as any).api;
+      const { ApiDb, Store } = window.api;
       const copy = await ApiDb.getUser('ola', { forced: false });
       copy.name = 'changed by the caller';
       copy.friends.push('x');
       const cached = Store.instance.userCache.find((u: any) => u.userId === 'ola');
-      const cachedName = cached.name;
+      const cachedName = cached!.name;
       const fresh = await ApiDb.getUser('ola');
       const entries = Store.instance.userCache.filter((u: any) => u.userId === 'ola');
-      return { copyName: copy.name, cachedName, cachedFriends: cached.friends.length, fresh: fresh.name, entries: entries.length, isCached: entries[0] === fresh };
+      return { copyName: copy.name, cachedName, cachedFriends: cached!.friends.length, fresh: fresh.name, entries: entries.length, isCached: entries[0] === fresh };
     });
     expect(after).toEqual({ copyName: 'changed by the caller', cachedName: 'Ola', cachedFriends: 0, fresh: 'Ola Renamed', entries: 1, isCached: true });
   });
 
   it('a deleted member reads as the blank record and her older cached record stays', async () => {
-    await ann.evaluate(() => (window as any).api.ApiDb.getUser('ola'));
+    await ann.evaluate(() => window.api.ApiDb.getUser('ola'));
     await del('users/ola');
     const r = await ann.evaluate(async () => {
-      const { ApiDb, Store } = (window as any).api;
+      const { ApiDb, Store } = window.api;
       const gone = await ApiDb.getUser('ola');
       return { id: gone.userId, status: gone.status, cached: Store.instance.userCache.some((u: any) => u.userId === 'ola') };
     });
@@ -72,7 +72,7 @@ describe('ApiDb: reading members through the cache', () => {
 
   it('reads of one member in flight together leave one cache entry', async () => {
     const n = await ann.evaluate(async () => {
-      const { ApiDb, Store } = (window as any).api;
+      const { ApiDb, Store } = window.api;
       await Promise.all([ApiDb.getUser('ola'), ApiDb.getUser('ola'), ApiDb.getUser('ola')]);
       return Store.instance.userCache.filter((u: any) => u.userId === 'ola').length;
     });
@@ -82,7 +82,7 @@ describe('ApiDb: reading members through the cache', () => {
   it('others are read in their public view, which still makes a record', async () => {
     await seed('users/ola', userDoc({ name: 'Ola', email: 'ola@example.com', idPhoto: 'x' }));
     const r = await ann.evaluate(async () => {
-      const u = await (window as any).api.ApiDb.getUser('ola');
+      const u = await window.api.ApiDb.getUser('ola');
       return { email: u.email, idPhoto: u.idPhoto, phone: u.phone, phoneTags: u.phoneTags, name: u.name };
     });
     expect(r).toEqual({ email: '', idPhoto: '', phone: '', phoneTags: [], name: 'Ola' });
@@ -94,7 +94,7 @@ describe('ApiDb: sign-up, profile and presence', () => {
     const neo = await phones.phone('neo');
     const before = (await stored('stats/stats')) as { male: number; female: number };
     await neo.evaluate(async () => {
-      const { ApiDb, UserObj } = (window as any).api;
+      const { ApiDb, UserObj } = window.api;
       const u = UserObj.empty();
       u.userId = 'neo';
       u.male = false;
@@ -107,7 +107,7 @@ describe('ApiDb: sign-up, profile and presence', () => {
     expect(Object.keys(doc)).toHaveLength(26);
     expect(await stored('stats/stats')).toEqual({ male: before.male, female: before.female + 1 });
     await neo.evaluate(async () => {
-      const { ApiDb } = (window as any).api;
+      const { ApiDb } = window.api;
       await new ApiDb().updateBio('neo', 'Nurse, night shifts');
       await new ApiDb().saveSupportCategories('neo', { listening: true }, { legal: false });
       const u = await ApiDb.getUser('neo');
@@ -122,7 +122,7 @@ describe('ApiDb: sign-up, profile and presence', () => {
     await seed('users/ola', userDoc());
     const ann = await phones.phone('ann');
     const errors = await ann.evaluate(async () => {
-      const { ApiDb } = (window as any).api;
+      const { ApiDb } = window.api;
       const out: string[] = [];
       for (const run of [() => new ApiDb().updateBio('ola', 'x'), () => new ApiDb().saveSupportCategories('ola', {}, {})]) {
         try {
@@ -142,7 +142,7 @@ describe('ApiDb: sign-up, profile and presence', () => {
     await seed('users/kim', userDoc({ name: 'Kim', continent: 'Oceania' }));
     await seed('users/ola', userDoc({ name: 'Ola', continent: 'Asia' }));
     const ann = await phones.phone('ann');
-    const names = await ann.evaluate(async () => ((await (window as any).api.ApiDb.fetchUsersByContinent('Oceania')) as any[]).map((u) => u.name).sort());
+    const names = await ann.evaluate(async () => ((await window.api.ApiDb.fetchUsersByContinent('Oceania')) as any[]).map((u) => u.name).sort());
     expect(names).toEqual(['Ann', 'Kim']);
   });
 
@@ -151,17 +151,17 @@ describe('ApiDb: sign-up, profile and presence', () => {
     await seed('users/ola', userDoc({ isActive: false }));
     const ann = await phones.phone('ann');
     await ann.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.presence = [];
       w.stopPresence = new w.api.ApiDb().getOtherActiveStatus('ola').listen((v: boolean) => w.presence.push(v));
     });
-    const seen = () => ann.evaluate(() => (window as any).presence as boolean[]);
+    const seen = () => ann.evaluate(() => window.presence as boolean[]);
     await expect.poll(seen).toEqual([false]);
     await server.ctx.db.commit([{ op: 'update', path: 'users/ola', data: { isActive: true } }]);
     await expect.poll(seen).toEqual([false, true]);
     await del('users/ola');
     await expect.poll(seen).toEqual([false, true, false]);
-    await ann.evaluate(() => (window as any).stopPresence());
+    await ann.evaluate(() => window.stopPresence());
   });
 });
 
@@ -177,7 +177,7 @@ describe('ApiDb: friend requests between two phones', () => {
     const ola = await phones.phone('ola');
     await restore(ola);
     await ola.evaluate(async () => {
-      const { ApiDb } = (window as any).api;
+      const { ApiDb } = window.api;
       await ApiDb.inviteFriend('ann');
       await ApiDb.inviteFriend('ann');
     });
@@ -185,7 +185,7 @@ describe('ApiDb: friend requests between two phones', () => {
     expect(await lists('ann')).toEqual({ friends: [], pending: [], requests: ['ola'] });
     const ann = await phones.phone('ann');
     await restore(ann);
-    await ann.evaluate(() => (window as any).api.ApiDb.acceptDenyFriend('ola', false));
+    await ann.evaluate(() => window.api.ApiDb.acceptDenyFriend('ola', false));
     expect(await lists('ann')).toEqual({ friends: [], pending: [], requests: [] });
     expect((await lists('ola')).pending).toEqual(['ann']);
   });
@@ -195,12 +195,12 @@ describe('ApiDb: friend requests between two phones', () => {
     await seed('users/ola', userDoc({ name: 'Ola' }));
     const ola = await phones.phone('ola');
     await restore(ola);
-    await ola.evaluate(() => (window as any).api.ApiDb.inviteFriend('ann'));
+    await ola.evaluate(() => window.api.ApiDb.inviteFriend('ann'));
     const ann = await phones.phone('ann');
     await restore(ann);
     const accept = () =>
       ann.evaluate(async () => {
-        const { ApiDb, arrayRemove, arrayUnion } = (window as any).api;
+        const { ApiDb, arrayRemove, arrayUnion } = window.api;
         await ApiDb.updateUser('ann', { pending: arrayRemove('ola') });
         await ApiDb.acceptDenyFriend('ola', true);
         await ApiDb.updateUser('ola', { friends: arrayUnion('ann') });
@@ -219,7 +219,7 @@ describe('ApiDb: friend requests between two phones', () => {
     await restore(mal);
     const error = await mal.evaluate(async () => {
       try {
-        await (window as any).api.ApiDb.acceptDenyFriend('ann', true);
+        await window.api.ApiDb.acceptDenyFriend('ann', true);
         return 'accepted';
       } catch (e) {
         return (e as { code?: string }).code;
@@ -236,10 +236,10 @@ describe('ApiLocation in the browser', () => {
     await seed('users/ann', userDoc({ continent: '' }));
     const page = await phones.phone('ann', { context: { geolocation: { latitude: 48.1372, longitude: 11.5756 }, permissions: ['geolocation'] } });
     await restore(page);
-    const position = await page.evaluate(() => (window as any).api.ApiLocation.getPosition());
+    const position = await page.evaluate(() => window.api.ApiLocation.getPosition());
     expect(position).toEqual({ outcome: 'ok', errorText: '', payload: { latitude: 48.1372, longitude: 11.5756 } });
     const continents = await page.evaluate(async () => {
-      const { ApiLocation, GeoPoint, Store } = (window as any).api;
+      const { ApiLocation, GeoPoint, Store } = window.api;
       const munich = await ApiLocation.getContinentFromGeoPoint(new GeoPoint(48.1372, 11.5756));
       // The middle of the North Atlantic: no place, nothing written.
       const atSea = await ApiLocation.getContinentFromGeoPoint(new GeoPoint(45, -35));
@@ -252,7 +252,7 @@ describe('ApiLocation in the browser', () => {
   it('a blocked site gets the permanent message', async () => {
     const page = await phones.phone(null);
     // Headless Chromium answers its own prompt with a block.
-    expect(await page.evaluate(() => (window as any).api.ApiLocation.getPosition())).toEqual({
+    expect(await page.evaluate(() => window.api.ApiLocation.getPosition())).toEqual({
       outcome: 'error',
       errorText: 'Location permission is permanently denied, we cannot request permission',
       payload: '',
@@ -261,6 +261,6 @@ describe('ApiLocation in the browser', () => {
 
   it('the IP look-up of this machine finds no country', async () => {
     const page = await phones.phone(null);
-    expect(await page.evaluate(async () => (await (window as any).api.ApiIp.getIpInfo()).countryCode)).toBe('');
+    expect(await page.evaluate(async () => (await window.api.ApiIp.getIpInfo()).countryCode)).toBe('');
   });
 });

@@ -45,21 +45,21 @@ describe('device location in Chromium', () => {
     ['denied', 'deniedForever', 'deniedForever'],
   ] as const)('permission %s is checked as %s and answers %s to a request', async (setting, checked, requested) => {
     const page = await open(setting);
-    expect(await page.evaluate(() => (window as any).loc.isLocationServiceEnabled())).toBe(true);
-    expect(await page.evaluate(() => (window as any).loc.checkPermission())).toBe(checked);
-    expect(await page.evaluate(() => (window as any).loc.requestPermission())).toBe(requested);
+    expect(await page.evaluate(() => window.loc.isLocationServiceEnabled())).toBe(true);
+    expect(await page.evaluate(() => window.loc.checkPermission())).toBe(checked);
+    expect(await page.evaluate(() => window.loc.requestPermission())).toBe(requested);
   });
 
   it('gives the current position once granted', async () => {
     const page = await open('granted');
-    const p = await page.evaluate(() => (window as any).loc.getCurrentPosition({ accuracy: 'best', timeoutMs: 10_000 }));
+    const p = await page.evaluate(() => window.loc.getCurrentPosition({ accuracy: 'best', timeoutMs: 10_000 }));
     expect([p.latitude, p.longitude]).toEqual([48.1372, 11.5756]);
   });
 
   it('streams the first fix at once', async () => {
     const page = await open('granted');
-    await page.evaluate(() => (window as any).startStream());
-    await expect.poll(() => page.evaluate(() => (window as any).streamed)).toEqual([[48.1372, 11.5756]]);
-    await page.evaluate(() => (window as any).stopStream());
+    await page.evaluate(() => window.startStream());
+    await expect.poll(() => page.evaluate(() => window.streamed)).toEqual([[48.1372, 11.5756]]);
+    await page.evaluate(() => window.stopStream());
   });
 });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { AppServer } from './app_server.js';
 import { startPageServer, type PageServer } from './page_server.js';
 import { seedDocs, userDoc } from './seed.js';
+import type { StorageFolder } from '../app/src/api/api_storage';
 
 let phones: PageServer;
 let server: AppServer;
@@ -23,13 +24,13 @@ type Upload = { outcome: string; errorText: string; payload: string };
 const upload = (width: number, height: number, folder: string, name: string, target: number) =>
   page.evaluate(
     async ([w, h, f, n, t]) => {
-      const { ApiUploader, picture } = (window as any).api;
-      return (await ApiUploader.uploadPhoto(await picture(w, h), f, n, t)) as Upload;
+      const { ApiUploader, picture } = window.api;
+      return (await ApiUploader.uploadPhoto(await picture(w, h), f as StorageFolder, n, t)) as Upload;
     },
     [width, height, folder, name, target] as const,
   );
 
-const storedSize = (url: string) => page.evaluate((u) => (window as any).api.storedSize(u) as Promise<{ width: number; height: number; type: string }>, url);
+const storedSize = (url: string) => page.evaluate((u) => window.api.storedSize(u) as Promise<{ width: number; height: number; type: string }>, url);
 
 describe('ApiUploader.uploadPhoto', () => {
   it.each([
@@ -51,12 +52,12 @@ describe('ApiUploader.uploadPhoto', () => {
     expect(second.payload).not.toBe(first.payload);
     expect(await page.evaluate(async (u) => (await fetch(u)).status, first.payload)).toBe(404);
     expect(await storedSize(second.payload)).toMatchObject({ width: 427, height: 320 });
-    expect(await page.evaluate((u) => (window as any).api.ApiStorage.getIdFromUrl(u), second.payload)).toBe('ann.jpg');
+    expect(await page.evaluate((u) => window.api.ApiStorage.getIdFromUrl(u), second.payload)).toBe('ann.jpg');
   });
 
   it('a photo\'s EXIF data, its GPS position among it, does not reach the stored file', async () => {
     const r = await page.evaluate(async () => {
-      const { ApiUploader } = (window as any).api;
+      const { ApiUploader } = window.api;
       const canvas = new OffscreenCanvas(64, 48);
       canvas.getContext('2d')!.fillRect(0, 0, 64, 48);
       const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
@@ -77,7 +78,7 @@ describe('ApiUploader.uploadPhoto', () => {
     ['an empty file', '', 'Image type is not supported'],
   ])('%s: "%s"', async (_n, content, text) => {
     const r = await page.evaluate(async (c) => {
-      const { ApiUploader } = (window as any).api;
+      const { ApiUploader } = window.api;
       return ApiUploader.uploadPhoto(new File([c], 'notes.txt', { type: 'text/plain' }), 'avatars', 'ann', 320);
     }, content);
     expect(r).toEqual({ outcome: 'error', errorText: text, payload: '' });
@@ -93,7 +94,7 @@ describe('ApiStorage.deleteFile', () => {
   it('deletes her file; deleting it again fails', async () => {
     await upload(400, 400, 'ids', 'ann', 1200);
     const r = await page.evaluate(async () => {
-      const { ApiStorage } = (window as any).api;
+      const { ApiStorage } = window.api;
       await ApiStorage.deleteFile('ids', 'ann.jpg');
       try {
         await ApiStorage.deleteFile('ids', 'ann.jpg');

@@ -17,7 +17,7 @@ const appErrors = (p: Phone) => p.errors.filter((e) => !e.includes('Push API in 
 const stored = async (path: string) => (await world.server.ctx.db.get(path)).data;
 
 /** The raw pushes the page received, as the service worker would hand one over when it is tapped. */
-const rawPushes = (page: Page) => page.evaluate(() => (window as unknown as { __tavelinPushes: unknown[] }).__tavelinPushes);
+const rawPushes = (page: Page) => page.evaluate(() => window.__tavelinPushes);
 
 /** Her tap on a notification: what the service worker posts to the open window (nothing can be tapped headless). */
 async function tapPush(page: Page, payload: unknown): Promise<void> {
@@ -137,7 +137,7 @@ describe('chatting between two phones', () => {
     // its next frame after the test has already read the text.
     await anaPhone.page.evaluate(() => {
       const first = document.querySelector('[data-route="ChatView"]')?.getAttribute('data-route-key');
-      const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
+      const seen: string[] = (window.__seen = []);
       const look = () => {
         for (const chat of document.querySelectorAll('[data-route="ChatView"]')) {
           if (chat.getAttribute('data-route-key') === first) continue;
@@ -148,7 +148,7 @@ describe('chatting between two phones', () => {
     });
     await open(cil, `cc-${ana}`);
     await eventually(() => bubbles(anaPhone.page)).toEqual(['from cil']);
-    await eventually(async () => new Set(await anaPhone.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen))).toEqual(new Set(['from cil']));
+    await eventually(async () => new Set(await anaPhone.page.evaluate(() => window.__seen))).toEqual(new Set(['from cil']));
     await anaPhone.page.locator('[data-route="ChatView"]').last().getByTestId('chat-back').click();
     await eventually(() => bubbles(anaPhone.page)).toEqual(['from bea']);
     await eventually(async () => [(await stored(`conversations/cb-${ana}`))?.unreadMessages, (await stored(`conversations/cc-${ana}`))?.unreadMessages]).toEqual([{ [ana]: 0 }, { [ana]: 0 }]);

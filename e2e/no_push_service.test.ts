@@ -16,7 +16,7 @@ afterAll(() => world?.close());
 
 const neverAnswers = (context: BrowserContext) =>
   context.addInitScript(() => {
-    const w = window as unknown as { __subscribeAsked: number };
+    const w = window;
     w.__subscribeAsked = 0;
     PushManager.prototype.subscribe = function subscribe() {
       w.__subscribeAsked++;
@@ -75,7 +75,7 @@ describe('without a push service', () => {
     const device = (await world.server.ctx.db.get(`users/${uid}`)).data?.device;
     expect(device).toMatch(/^[A-Za-z0-9_-]{22}$/);
     // The subscription is asked for in the background, so it may come just after the view.
-    await eventually(() => page.evaluate(() => (window as unknown as { __subscribeAsked: number }).__subscribeAsked)).toBeGreaterThan(0);
+    await eventually(() => page.evaluate(() => window.__subscribeAsked)).toBeGreaterThan(0);
 
     // Under review: a fresh start routes her to the waiting view, and the approval onwards.
     await world.server.ctx.db.commit([{ op: 'update', path: `users/${uid}`, data: { status: 1 } } as never]);

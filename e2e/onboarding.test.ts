@@ -185,7 +185,7 @@ describe('the SMS code', () => {
   const stubWebOtp = (context: BrowserContext) =>
     context.addInitScript(() => {
       (window as unknown as { OTPCredential: unknown }).OTPCredential = function OTPCredential() {};
-      const w = window as unknown as { __otp: (code: string) => void; __otpAsked: number };
+      const w = window;
       w.__otpAsked = 0;
       navigator.credentials.get = () =>
         new Promise((resolve) => {
@@ -210,13 +210,13 @@ describe('the SMS code', () => {
     await page.getByTestId('phone-number').fill(number);
     await page.getByTestId('create-account').click();
     const code = await smsCodeFor(server, `+49${number}`);
-    await eventually(() => page.evaluate(() => (window as unknown as { __otpAsked: number }).__otpAsked)).toBe(1);
+    await eventually(() => page.evaluate(() => window.__otpAsked)).toBe(1);
     await page.getByTestId('sms-code').fill(code);
     // Both arrive in the same turn of the page, in the order of the case.
     await page.evaluate(
       ([c, typedFirst]) => {
         const verify = () => (document.querySelector('[data-testid="sms-verify"]') as HTMLElement).click();
-        const read = () => (window as unknown as { __otp: (code: string) => void }).__otp(c);
+        const read = () => window.__otp(c);
         if (typedFirst) {
           verify();
           read();
@@ -243,8 +243,8 @@ describe('the SMS code', () => {
     await page.getByTestId('phone-number').fill(number);
     await page.getByTestId('create-account').click();
     const code = await smsCodeFor(server, `+49${number}`);
-    await eventually(() => page.evaluate(() => (window as unknown as { __otpAsked: number }).__otpAsked)).toBe(1);
-    await page.evaluate((c) => (window as unknown as { __otp: (code: string) => void }).__otp(c), code);
+    await eventually(() => page.evaluate(() => window.__otpAsked)).toBe(1);
+    await page.evaluate((c) => window.__otp(c), code);
     await eventually(() => authView(page)).toBe('howItWorks');
     expect(await userData((await sessionUid(page))!)).toMatchObject({ name: 'Gia' });
   });

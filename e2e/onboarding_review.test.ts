@@ -201,18 +201,18 @@ describe('the waiting view follows the reviewers', () => {
     await photograph(page);
     await view(page, 'hang-tight-view');
     await expect.poll(async () => (await stored(uid)).status).toBe(1);
-    await page.evaluate(() => ((window as unknown as { sameLoad: number }).sameLoad = 1));
+    await page.evaluate(() => (window.sameLoad = 1));
     await runReviewCommand(review, 'approve', uid, 'vera');
     await view(page, 'congrats-view');
     expect(await page.getByText('Congrats!').isVisible()).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { sameLoad?: number }).sameLoad)).toBe(1);
+    expect(await page.evaluate(() => window.sameLoad)).toBe(1);
     // The dispatcher replaced every route: Back has nothing to return to.
     await page.goBack();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('congrats-view').isVisible()).toBe(true);
     // She is told by push as well: her open app gets it over its socket.
     expect(server.ctx.push.outbox(uid)).toMatchObject([{ kind: 'review', ok: true }]);
-    const received = await page.evaluate(() => (window as unknown as { __tavelinPushes: { notification: { body: string } }[] }).__tavelinPushes.map((p) => p.notification.body));
+    const received = await page.evaluate(() => (window.__tavelinPushes as { notification: { body: string } }[]).map((p) => p.notification.body));
     expect(received).toEqual(['Congrats! Your account has been verified. Welcome to Tavelin!']);
   });
 

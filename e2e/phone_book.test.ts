@@ -173,7 +173,7 @@ describe('the invite sheet', () => {
       setup: (context) =>
         context.addInitScript(() => {
           Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
-          const kept: string[] = ((window as unknown as { __copied: string[] }).__copied = []);
+          const kept: string[] = (window.__copied = []);
           Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void kept.push(t) } });
         }),
     });
@@ -182,7 +182,7 @@ describe('the invite sheet', () => {
     await phone.page.getByTestId('invite-friends').click();
     await phone.page.getByTestId('invite-send-link').click();
     await eventually(() => phone.page.getByTestId('toast').textContent()).toBe('Your invitation link is copied: paste it into a message to invite her.');
-    const copied = () => phone.page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+    const copied = () => phone.page.evaluate(() => window.__copied);
     expect(await copied()).toHaveLength(1);
     expect((await copied())[0]).toMatch(new RegExp(`^${world.server.url}/l/[A-Za-z0-9_-]+$`));
     // Each link is its own invitation, consent to one person.

@@ -241,9 +241,9 @@ describe('profile: rows', () => {
 
   it('the privacy policy opens the product site outside the app', async () => {
     const uid = await seedMember(world.server);
-    const phone = await openProfile(uid, { setup: (c) => c.addInitScript(() => ((window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches = [])) });
+    const phone = await openProfile(uid, { setup: (c) => c.addInitScript(() => (window.__tavelinLaunches = [])) });
     await phone.page.getByTestId('profile-privacy').click();
-    const launches = await phone.page.evaluate(() => (window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches);
+    const launches = await phone.page.evaluate(() => window.__tavelinLaunches);
     expect(launches).toEqual([expect.stringMatching(/^https:\/\/[^/]+\/legal\/privacy-policy$/)]);
   });
 });

@@ -140,17 +140,17 @@ describe('state objects in the browser', () => {
       const page = await open();
       // The phone's share sheet: what it was handed, and how the member answered it.
       await page.evaluate((answer) => {
-        (window as any).offered = [];
+        window.offered = [];
         Object.defineProperty(navigator, 'share', {
           configurable: true,
           value: async (data: { text?: string }) => {
-            (window as any).offered.push(data.text);
+            window.offered.push(data.text);
             if (answer === 'abort') throw new DOMException('closed', 'AbortError');
           },
         });
       }, answer);
       expect((await page.evaluate(() => t.invite('ana'))).outcome).toBe(outcome);
-      const offered = await page.evaluate(() => (window as any).offered);
+      const offered = await page.evaluate(() => window.offered);
       expect(offered).toHaveLength(1);
       expect(offered[0]).toMatch(/\/l\/[A-Za-z0-9]+$/);
     });

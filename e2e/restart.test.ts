@@ -23,7 +23,7 @@ function countResources(context: BrowserContext) {
     const intervals = new Set<number>();
     const timeouts = new Set<number>();
     const listeners = new Map<string, number>();
-    const w = window as unknown as { __resources: () => { intervals: number; timeouts: number; listeners: Record<string, number> } };
+    const w = window;
     const [si, ci, st, ct] = [window.setInterval, window.clearInterval, window.setTimeout, window.clearTimeout];
     window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
       const id = si(fn, ms, ...a);
@@ -86,7 +86,7 @@ describe('restartApp', () => {
     // a second) and start-up's short timers have run.
     await page.getByTestId('home-map-view').waitFor();
     await page.waitForTimeout(1500);
-    const before = { streams: streams(), ...(await page.evaluate(() => (window as any).__resources())) };
+    const before = { streams: streams(), ...(await page.evaluate(() => window.__resources())) };
     const falses: unknown[] = [];
     const stop = world.server.ctx.db.onCommitted((changes) => {
       for (const c of changes) if (c.path === `users/${uid}` && c.after?.isActive === false) falses.push(c.after);
@@ -99,7 +99,7 @@ describe('restartApp', () => {
       await eventually(() => page.evaluate(() => window.harness.routes())).toEqual(['HomeDispatcher', 'Wrapper']);
       await page.getByTestId('home-map-view').waitFor();
       await page.waitForTimeout(1500);
-      const after = { streams: streams(), ...(await page.evaluate(() => (window as any).__resources())) };
+      const after = { streams: streams(), ...(await page.evaluate(() => window.__resources())) };
       expect(after).toEqual(before);
       expect(falses).toEqual([]);
       expect((await world.server.ctx.db.get(`users/${uid}`)).data?.isActive).toBe(true);

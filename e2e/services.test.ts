@@ -7,7 +7,8 @@ import { buildServicesPage } from './services_page.js';
 import { tappedPush } from './push_handover.js';
 import { Timestamp } from '#protocol/values.js';
 
-declare const services: any;
+// Read inside page.evaluate: the services page's handles on its window.
+declare const services: Window['services'];
 
 describe('the app service layers against the real server', () => {
   let server: AppServer;
@@ -80,7 +81,7 @@ describe('the app service layers against the real server', () => {
     // The database socket opens as her: her own document's stream answers.
     await page.evaluate((uid) => {
       const db = services.getDocumentDb();
-      services.onSnapshot(services.doc(db, 'users', uid), () => ((window as any).snapshots = ((window as any).snapshots ?? 0) + 1));
+      services.onSnapshot(services.doc(db, 'users', uid), () => (window.snapshots = (window.snapshots ?? 0) + 1));
     }, (signed as { uid: string }).uid);
     await expect.poll(() => page.evaluate(() => services.getDocumentDb().uid)).toBe((signed as { uid: string }).uid);
 
@@ -158,8 +159,8 @@ describe('the app service layers against the real server', () => {
     const visitor = await phoneContext(browser);
     const running = await open(visitor);
     await running.evaluate(() => {
-      (window as any).warm = [];
-      services.DynamicLinks.instance.onLink((d: { link: string }) => (window as any).warm.push(d.link));
+      window.warm = [];
+      services.DynamicLinks.instance.onLink((d: { link: string }) => window.warm.push(d.link));
     });
     const opened = await visitor.newPage();
     await opened.goto(shortLink);
@@ -167,7 +168,7 @@ describe('the app service layers against the real server', () => {
     expect(new URL(opened.url()).pathname).toBe('/tavelin/friend/inviterUid');
     const cold = await opened.evaluate(async () => (await services.DynamicLinks.instance.getInitialLink())?.link ?? null);
     expect(cold).toBe(`${server.url}/tavelin/friend/inviterUid`);
-    await expect.poll(() => running.evaluate(() => (window as any).warm)).toEqual([`${server.url}/tavelin/friend/inviterUid`]);
+    await expect.poll(() => running.evaluate(() => window.warm)).toEqual([`${server.url}/tavelin/friend/inviterUid`]);
     expect(await running.evaluate(async () => services.DynamicLinks.instance.getInitialLink())).toBeNull();
 
     const id = await sendCode(opened, '+33 6 12 34 56 78');
@@ -192,8 +193,8 @@ describe('the app service layers against the real server', () => {
     ]);
     const page = await open(context);
     await page.evaluate(() => {
-      (window as any).foreground = [];
-      services.PushMessaging.instance.onMessage((m: unknown) => (window as any).foreground.push(m));
+      window.foreground = [];
+      services.PushMessaging.instance.onMessage((m) => window.foreground.push(m));
     });
     expect(await page.evaluate(() => services.PushMessaging.instance.getStatus())).toBe(true);
     expect(await page.evaluate(() => services.PushMessaging.instance.getPermission())).toBe(true);
@@ -215,8 +216,8 @@ describe('the app service layers against the real server', () => {
       payload: { kind: 'message', to: 'pushUser', conversationId: 'cPush' },
     });
     expect(sent.json()).toMatchObject({ ok: true });
-    await expect.poll(() => page.evaluate(() => (window as any).foreground.length)).toBe(1);
-    expect(await page.evaluate(() => (window as any).foreground[0])).toEqual({
+    await expect.poll(() => page.evaluate(() => window.foreground.length)).toBe(1);
+    expect(await page.evaluate(() => window.foreground[0])).toEqual({
       messageId: sent.json().pushId,
       notification: { title: '', body: 'F send you a message "hi"' },
       data: { click_action: 'TAVELIN_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'cPush', otherUserObj: 'pushFriend' },
@@ -229,8 +230,8 @@ describe('the app service layers against the real server', () => {
     await context.grantPermissions(['notifications'], { origin: server.url });
     const page = await open(context);
     await page.evaluate(() => {
-      (window as any).foreground = [];
-      services.PushMessaging.instance.onMessage((m: unknown) => (window as any).foreground.push(m));
+      window.foreground = [];
+      services.PushMessaging.instance.onMessage((m) => window.foreground.push(m));
     });
     const cdp = await context.newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
@@ -246,12 +247,12 @@ describe('the app service layers against the real server', () => {
       data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: 'ana' },
     };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data: JSON.stringify(payload) });
-    await expect.poll(() => page.evaluate(() => (window as any).foreground.length)).toBe(1);
-    expect(await page.evaluate(() => (window as any).foreground[0].data.otherUserObj)).toBe('ana');
+    await expect.poll(() => page.evaluate(() => window.foreground.length)).toBe(1);
+    expect(await page.evaluate(() => window.foreground[0].data.otherUserObj)).toBe('ana');
     // The same push again (its socket copy, say) is not handed on twice.
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data: JSON.stringify(payload) });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data: JSON.stringify({ ...payload, pushId: 'web-push-2' }) });
-    await expect.poll(() => page.evaluate(() => (window as any).foreground.map((m: { messageId: string }) => m.messageId))).toEqual(['web-push-1', 'web-push-2']);
+    await expect.poll(() => page.evaluate(() => window.foreground.map((m: { messageId: string }) => m.messageId))).toEqual(['web-push-1', 'web-push-2']);
 
     // A tap while no window is open: the worker opens one and hands the push to that window alone.
     const tapped = { ...payload, pushId: 'tap-1', data: { ...payload.data, postId: 'p9' } };
@@ -306,13 +307,13 @@ describe('the app service layers against the real server', () => {
     // Headless Chromium leaves the prompt unanswered, as a browser does without a user gesture.
     expect(await page.evaluate(() => services.PushMessaging.instance.getPermission())).toBe(false);
     await page.evaluate(() => {
-      (window as any).tokens = [];
-      services.PushMessaging.instance.onTokenRefresh((t: string) => (window as any).tokens.push(t));
+      window.tokens = [];
+      services.PushMessaging.instance.onTokenRefresh((t: string) => window.tokens.push(t));
     });
     await context.grantPermissions(['notifications'], { origin: server.url });
     await page.mouse.click(5, 5);
-    await expect.poll(() => page.evaluate(() => (window as any).tokens.length)).toBe(1);
-    const token = await page.evaluate(() => (window as any).tokens[0]);
+    await expect.poll(() => page.evaluate(() => window.tokens.length)).toBe(1);
+    const token = await page.evaluate(() => window.tokens[0]);
     expect(server.ctx.push.registrations.get(token)?.uid).toBe('lateGrant');
     await context.close();
   });

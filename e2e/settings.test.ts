@@ -33,9 +33,9 @@ describe('the settings kept on the device', () => {
 
   it('starts a fresh installation in English, with the explanation not yet shown and no phone', async () => {
     expect(await page.getByTestId('send').textContent()).toBe('Send signal');
-    expect(await page.evaluate(() => (window as any).seen)).toEqual(['Send signal']);
-    expect(await page.evaluate(() => (window as any).SessionManager.getLocationPermissionFirstShow())).toBe(true);
-    expect(await page.evaluate(() => (window as any).SecureStorage.getPhone())).toEqual(['', '']);
+    expect(await page.evaluate(() => window.seen)).toEqual(['Send signal']);
+    expect(await page.evaluate(() => window.SessionManager.getLocationPermissionFirstShow())).toBe(true);
+    expect(await page.evaluate(() => window.SecureStorage.getPhone())).toEqual(['', '']);
     expect(languageFiles).toEqual(['en']);
   });
 
@@ -44,22 +44,22 @@ describe('the settings kept on the device', () => {
     await expect.poll(() => page.getByTestId('language').textContent()).toBe('fr');
     const french = await page.getByTestId('send').textContent();
     expect(french).not.toBe('Send signal');
-    expect(await page.evaluate(() => (window as any).seen)).toEqual(['Send signal', french]);
+    expect(await page.evaluate(() => window.seen)).toEqual(['Send signal', french]);
     expect(await page.getByTestId('picker').inputValue()).toBe('fr');
 
     await page.evaluate(async () => {
-      (window as any).SessionManager.setLocationPermissionFirstShow();
-      await (window as any).SecureStorage.savePhone('+49', '1701234567');
+      window.SessionManager.setLocationPermissionFirstShow();
+      await window.SecureStorage.savePhone('+49', '1701234567');
     });
-    expect(await page.evaluate(() => (window as any).SessionManager.getLocationPermissionFirstShow())).toBe(false);
+    expect(await page.evaluate(() => window.SessionManager.getLocationPermissionFirstShow())).toBe(false);
 
     await page.reload();
     languageFiles = [];
     await page.getByTestId('send').waitFor();
     // The first frame after the reload is already French.
-    expect(await page.evaluate(() => (window as any).seen)).toEqual([french]);
-    expect(await page.evaluate(() => (window as any).SessionManager.getLocationPermissionFirstShow())).toBe(false);
-    expect(await page.evaluate(() => (window as any).SecureStorage.getPhone())).toEqual(['+49', '1701234567']);
+    expect(await page.evaluate(() => window.seen)).toEqual([french]);
+    expect(await page.evaluate(() => window.SessionManager.getLocationPermissionFirstShow())).toBe(false);
+    expect(await page.evaluate(() => window.SecureStorage.getPhone())).toEqual(['+49', '1701234567']);
   });
 
   it('loads only the language in use (English comes with the app)', async () => {
@@ -73,7 +73,7 @@ describe('the settings kept on the device', () => {
   });
 
   it('keeps the phone sealed: the stored bytes do not hold it and the key cannot be read out', async () => {
-    await page.evaluate(() => (window as any).SecureStorage.savePhone('+44', '7700900123'));
+    await page.evaluate(() => window.SecureStorage.savePhone('+44', '7700900123'));
     const stored = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('tavelin-secure');
@@ -113,7 +113,7 @@ describe('the settings kept on the device', () => {
         tx.oncomplete = () => resolve();
       });
       db.close();
-      return (window as any).SecureStorage.getPhone().then(
+      return window.SecureStorage.getPhone().then(
         () => 'opened',
         (e: Error) => e.message,
       );

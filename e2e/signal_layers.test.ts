@@ -42,7 +42,7 @@ describe('the map layer', () => {
     const page = await open();
     const name = '<img src=x onerror="window.hacked=1">Ana';
     await page.evaluate((label) => {
-      (window as any).layers.set({
+      window.layers.set({
         markers: [
           { id: 'me', lat: 52.52, lon: 13.405, label, tappable: true },
           { id: 'logo', lat: 52.521, lon: 13.406, label: '', tappable: false },
@@ -55,7 +55,7 @@ describe('the map layer', () => {
     }, name);
     await expect.poll(() => page.locator('.leaflet-marker-pane [data-marker]').count()).toBe(3);
     expect(await page.getByTestId('label-me').textContent()).toBe(name);
-    expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined();
+    expect(await page.evaluate(() => window.hacked)).toBeUndefined();
     expect(await page.locator('.leaflet-marker-pane img[src="x"]').count()).toBe(0);
     expect(await page.locator('[data-marker-id="me"] [data-marker="avatar"]').getAttribute('data-avatar')).toBe('image');
     expect(await page.locator('[data-marker-id="logo"] [data-marker="logo"]').count()).toBe(1);
@@ -70,11 +70,11 @@ describe('the map layer', () => {
 
     await page.locator('[data-marker-id="me"]').click();
     await page.locator('[data-marker-id="logo"]').click({ force: true });
-    expect(await page.evaluate(() => (window as any).layers.taps)).toEqual(['me']);
+    expect(await page.evaluate(() => window.layers.taps)).toEqual(['me']);
 
     // Moving a marker moves the same element; dropping one removes it.
     await page.evaluate(() =>
-      (window as any).layers.set({ markers: [{ id: 'me', lat: 52.522, lon: 13.405, label: 'Ana', tappable: true }], polyline: [], fit: null, follow: null }),
+      window.layers.set({ markers: [{ id: 'me', lat: 52.522, lon: 13.405, label: 'Ana', tappable: true }], polyline: [], fit: null, follow: null }),
     );
     await expect.poll(() => page.locator('.leaflet-marker-pane [data-marker]').count()).toBe(1);
     await expect.poll(async () => (await markerBox(page, 'me'))!.y).toBeLessThan(me.y - 20);
@@ -88,15 +88,15 @@ describe('the map layer', () => {
       { latitude: 52.51, longitude: 13.42 },
       { latitude: 52.53, longitude: 13.44 },
     ];
-    await page.evaluate((t) => (window as any).layers.set({ markers: [], polyline: t, fit: t, follow: null }), track);
+    await page.evaluate((t) => window.layers.set({ markers: [], polyline: t, fit: t, follow: null }), track);
     await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(1);
-    await expect.poll(async () => (await page.evaluate(() => (window as any).layers.zoom())) as number).toBeLessThan(15);
-    const c = await page.evaluate(() => (window as any).layers.center());
+    await expect.poll(async () => (await page.evaluate(() => window.layers.zoom())) as number).toBeLessThan(15);
+    const c = (await page.evaluate(() => window.layers.center()))!;
     expect(c.latitude).toBeGreaterThan(52.5);
     expect(c.latitude).toBeLessThan(52.53);
 
-    await page.evaluate(() => (window as any).layers.set({ markers: [], polyline: [], fit: null, follow: { latitude: 48.1, longitude: 11.5 } }));
-    await expect.poll(async () => (await page.evaluate(() => (window as any).layers.center())).latitude).toBeCloseTo(48.1, 3);
+    await page.evaluate(() => window.layers.set({ markers: [], polyline: [], fit: null, follow: { latitude: 48.1, longitude: 11.5 } }));
+    await expect.poll(async () => (await page.evaluate(() => window.layers.center()))!.latitude).toBeCloseTo(48.1, 3);
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(0);
     expect(await page.locator('.leaflet-tile').count()).toBe(0);
     expect(await page.locator('.leaflet-control-attribution').textContent()).toBe('');
@@ -120,14 +120,14 @@ describe('the map layer', () => {
     expect(await page.locator('[data-testid="avatar-dot"] [data-unread-dot]').count()).toBe(1);
     expect(await page.locator('[data-testid="avatar-plain"] [data-unread-dot]').count()).toBe(0);
     await page.getByTestId('avatar-dot').click();
-    expect(await page.evaluate(() => (window as any).layers.taps)).toEqual(['avatar']);
+    expect(await page.evaluate(() => window.layers.taps)).toEqual(['avatar']);
   });
 });
 
 describe('the audio layer', () => {
   it('records into private files, never over an earlier one, with durations, and plays them', async () => {
     const page = await open();
-    const a = (fn: string, ...args: unknown[]) => page.evaluate(([f, xs]) => (window as any).layers.audio[f as string](...(xs as unknown[])), [fn, args] as const);
+    const a = (fn: string, ...args: unknown[]) => page.evaluate(([f, xs]) => (window.layers.audio as unknown as Record<string, (...a: unknown[]) => unknown>)[f as string](...(xs as unknown[])), [fn, args] as const);
     expect(await a('permission')).toBe(true);
     expect(await a('next', 's1')).toBe('audio_s1.m4a');
     await a('start', 'audio_s1.m4a');
@@ -177,8 +177,8 @@ describe('the audio layer', () => {
     });
     await page.goto(`${inject('pagesUrl')}/signal_layers.html`);
     await page.locator('#root[data-ready="1"]').waitFor();
-    expect(await page.evaluate(() => (window as any).layers.audio.permission())).toBe(false);
-    await expect(page.evaluate(() => (window as any).layers.audio.start('audio_r.m4a'))).rejects.toThrow();
-    expect(await page.evaluate(() => (window as any).layers.audio.list('r'))).toEqual([]);
+    expect(await page.evaluate(() => window.layers.audio.permission())).toBe(false);
+    await expect(page.evaluate(() => window.layers.audio.start('audio_r.m4a'))).rejects.toThrow();
+    expect(await page.evaluate(() => window.layers.audio.list('r'))).toEqual([]);
   });
 });

@@ -41,14 +41,14 @@ async function open(uid: string, at: LatLng, media = false): Promise<Phone> {
     notifications: 'granted',
     clock: START,
     media,
-    setup: (c) => c.addInitScript(() => ((window as any).__tavelinLaunches = [])),
+    setup: (c) => c.addInitScript(() => (window.__tavelinLaunches = [])),
   });
   // Registered for pushes before anything is sent to her.
   await eventually(async () => ((await stored(`users/${uid}`))?.device as string) ?? '').not.toBe('');
   return phone;
 }
 
-const launches = (page: Page) => page.evaluate(() => (window as any).__tavelinLaunches as string[]);
+const launches = (page: Page) => page.evaluate(() => window.__tavelinLaunches as string[]);
 const markerAt = async (page: Page, id: string) => page.locator(`[data-testid$="map"]:visible [data-marker-id="${id}"]`).boundingBox();
 const count = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).count();
 const tracksOf = async (id: string) => (await world.server.ctx.db.query({ collection: 'tracks', where: [{ field: 'signal', op: '==', value: id }] })).length;

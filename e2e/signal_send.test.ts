@@ -30,7 +30,7 @@ async function signalsOf(uid: string) {
 /** Records the addresses the app hands to the phone: the launcher's test hook, and a followed tel: link. */
 async function recordLaunches(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { __tavelinLaunches: string[] };
+    const w = window;
     w.__tavelinLaunches = [];
     const click = HTMLAnchorElement.prototype.click;
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
@@ -39,7 +39,7 @@ async function recordLaunches(context: BrowserContext): Promise<void> {
     };
   });
 }
-const launched = (page: Page) => page.evaluate(() => (window as unknown as { __tavelinLaunches: string[] }).__tavelinLaunches);
+const launched = (page: Page) => page.evaluate(() => window.__tavelinLaunches);
 
 /** A socket switch: while off, the page's database socket reaches nothing (the browser itself stays online). */
 async function socketSwitch(context: BrowserContext) {

@@ -95,7 +95,7 @@ describe('the dispatcher routes a signed-in member by status', () => {
         context.addInitScript(() => {
           const real = Notification.requestPermission.bind(Notification);
           const asks: boolean[] = [];
-          (window as unknown as { __asks: boolean[] }).__asks = asks;
+          window.__asks = asks;
           Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
             asks.push(navigator.userActivation.isActive);
             return real(...args);
@@ -105,7 +105,7 @@ describe('the dispatcher routes a signed-in member by status', () => {
     // Waited for on the server, without touching the page (Playwright's page calls count as
     // taps): the dispatcher starts the member's streams only after restoring her session.
     await eventually(() => server.ctx.db.live.size > 0).toBe(true);
-    const asks = () => page.evaluate(() => (window as unknown as { __asks: boolean[] }).__asks);
+    const asks = () => page.evaluate(() => window.__asks);
     expect(await asks()).toEqual([]);
     // The finger coming down asks nothing yet: only a completed tap may prompt on every phone.
     const tab = (await page.getByTestId('bottom-tab-1').boundingBox())!;

@@ -35,8 +35,8 @@ async function open(section: string, options: { clock?: boolean; lang?: string; 
   return page;
 }
 
-const routes = (page: Page) => page.evaluate(() => (window as any).kit.nav.routes.map((r: any) => r.name) as string[]);
-const events = (page: Page) => page.evaluate(() => (window as any).kit.events as unknown[]);
+const routes = (page: Page) => page.evaluate(() => window.kit.nav.routes.map((r: any) => r.name) as string[]);
+const events = (page: Page) => page.evaluate(() => window.kit.events as unknown[]);
 const css = (page: Page, testId: string, prop: string, pseudo?: string) =>
   page.getByTestId(testId).evaluate((el, [p, ps]) => getComputedStyle(el, ps || null).getPropertyValue(p!), [prop, pseudo] as const);
 /** Waits until no route is still coming in or going out. */
@@ -171,7 +171,7 @@ describe('avatars', () => {
 describe('dialogs', () => {
   it('closes on a barrier tap only when dismissible', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.yesNo(false, false));
+    await page.evaluate(() => window.kit.yesNo(false, false));
     await page.getByTestId('dialog-card').waitFor();
     await page.mouse.click(20, 820);
     await page.waitForTimeout(300);
@@ -179,7 +179,7 @@ describe('dialogs', () => {
     await page.getByTestId('dialog-close').click();
     await expect.poll(() => routes(page)).toEqual(['home']);
     await settled(page);
-    await page.evaluate(() => (window as any).kit.yesNo(false));
+    await page.evaluate(() => window.kit.yesNo(false));
     await settled(page);
     await page.mouse.click(20, 820);
     await expect.poll(() => routes(page)).toEqual(['home']);
@@ -188,7 +188,7 @@ describe('dialogs', () => {
   it('draws two black buttons, or coral "no" and green "yes" when coloured, and closes before each callback', async () => {
     const page = await open('avatars');
     const bg = (id: string) => page.getByTestId(id).evaluate((el) => getComputedStyle(el).backgroundColor);
-    await page.evaluate(() => (window as any).kit.yesNo(false));
+    await page.evaluate(() => window.kit.yesNo(false));
     await settled(page);
     expect([await bg('dialog-no'), await bg('dialog-yes')]).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     const no = await box(page, '[data-testid="dialog-no"]');
@@ -196,7 +196,7 @@ describe('dialogs', () => {
     expect(yes.x - (no.x + no.width)).toBeCloseTo(12, 0);
     await page.getByTestId('dialog-no').click();
     await settled(page);
-    await page.evaluate(() => (window as any).kit.yesNo(true));
+    await page.evaluate(() => window.kit.yesNo(true));
     await settled(page);
     expect([await bg('dialog-no'), await bg('dialog-yes')]).toEqual(['rgb(248, 99, 109)', 'rgb(82, 204, 79)']);
     await page.getByTestId('dialog-yes').click();
@@ -205,15 +205,15 @@ describe('dialogs', () => {
 
   it('closes an OkDialog without onOk by "Ok" and by the X, and runs onOk when given', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.ok(false));
+    await page.evaluate(() => window.kit.ok(false));
     await page.getByTestId('dialog-ok').click();
     await expect.poll(() => routes(page)).toEqual(['home']);
     await settled(page);
-    await page.evaluate(() => (window as any).kit.ok(false));
+    await page.evaluate(() => window.kit.ok(false));
     await page.getByTestId('dialog-close').click();
     await expect.poll(() => routes(page)).toEqual(['home']);
     await settled(page);
-    await page.evaluate(() => (window as any).kit.ok(true));
+    await page.evaluate(() => window.kit.ok(true));
     await page.getByTestId('dialog-ok').click();
     expect(await events(page)).toEqual(['ok']);
     expect(await routes(page)).toEqual(['home', 'dialog']);
@@ -221,7 +221,7 @@ describe('dialogs', () => {
 
   it('shows an AcceptDialog without avatar and without the gap above the message, and hands the user over', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.accept(''));
+    await page.evaluate(() => window.kit.accept(''));
     await settled(page);
     const card = await box(page, '[data-testid="dialog-card"]');
     const message = await box(page, '[data-testid="dialog-message"]');
@@ -231,7 +231,7 @@ describe('dialogs', () => {
     expect(card.width).toBeCloseTo(390 * 0.8, 0);
     await page.getByTestId('dialog-accept').click();
     await settled(page);
-    await page.evaluate((p) => (window as any).kit.accept(p), await page.evaluate(() => (window as any).kit.picture));
+    await page.evaluate((p) => window.kit.accept(p), await page.evaluate(() => window.kit.picture));
     await settled(page);
     const withAvatar = await box(page, '[data-testid="dialog-card"] [data-avatar="image"]');
     expect(withAvatar.width).toBe(72);
@@ -245,7 +245,7 @@ describe('dialogs', () => {
 
   it('keeps the card 80 % wide, cuts a long title, and closes the keyboard on a tap outside text', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.frame());
+    await page.evaluate(() => window.kit.frame());
     await settled(page);
     expect((await box(page, '[data-testid="dialog-card"]')).width).toBeCloseTo(312, 0);
     const title = page.getByTestId('dialog-card').locator('span').filter({ hasText: 'A title long' });
@@ -264,7 +264,7 @@ describe('dialogs', () => {
 describe('toasts', () => {
   it('takes a toast away after 3 seconds', async () => {
     const page = await open('avatars', { clock: true });
-    await page.evaluate(() => (window as any).kit.toast('No connection'));
+    await page.evaluate(() => window.kit.toast('No connection'));
     await page.getByTestId('toast').waitFor();
     await page.clock.runFor(2999);
     expect(await page.getByTestId('toast').textContent()).toBe('No connection');
@@ -274,9 +274,9 @@ describe('toasts', () => {
 
   it('lets a second toast at 2 s replace the first and stay its own 3 seconds', async () => {
     const page = await open('avatars', { clock: true });
-    await page.evaluate(() => (window as any).kit.toast('first'));
+    await page.evaluate(() => window.kit.toast('first'));
     await page.clock.runFor(2000);
-    await page.evaluate(() => (window as any).kit.toast('second'));
+    await page.evaluate(() => window.kit.toast('second'));
     await expect.poll(() => page.getByTestId('toast').allTextContents()).toEqual(['second']);
     await page.clock.runFor(2000);
     expect(await page.getByTestId('toast').allTextContents()).toEqual(['second']);
@@ -286,7 +286,7 @@ describe('toasts', () => {
 
   it('wraps a long message in a red banner 16 from both edges, under the status bar', async () => {
     const page = await open('avatars', { clock: true });
-    await page.evaluate(() => (window as any).kit.toast('A long message that needs several lines to say everything it has to say to the member.'));
+    await page.evaluate(() => window.kit.toast('A long message that needs several lines to say everything it has to say to the member.'));
     // Measured in the bundled face: the banner's text is what makes the browser load it.
     await page.getByTestId('toast').evaluate(async (el) => {
       el.getBoundingClientRect();
@@ -305,9 +305,9 @@ describe('toasts', () => {
 describe('the loading overlay', () => {
   it('blocks taps on the screen below and ignores Back until hidden', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.fade('below'));
+    await page.evaluate(() => window.kit.fade('below'));
     await page.getByTestId('page-below').waitFor();
-    await page.evaluate(() => (window as any).kit.loading.show());
+    await page.evaluate(() => window.kit.loading.show());
     await page.getByTestId('loading').waitFor();
     expect(await css(page, 'loading', 'background-color', undefined)).toBe('rgba(0, 0, 0, 0)');
     expect(await page.getByTestId('loading').locator('[data-barrier]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.62)');
@@ -317,7 +317,7 @@ describe('the loading overlay', () => {
     await pressBack(page);
     await pressBack(page);
     expect(await routes(page)).toEqual(['home', 'below', 'loading']);
-    await page.evaluate(() => (window as any).kit.loading.hide());
+    await page.evaluate(() => window.kit.loading.hide());
     await expect.poll(() => routes(page)).toEqual(['home', 'below']);
     await page.goBack();
     await expect.poll(() => routes(page)).toEqual(['home']);
@@ -326,31 +326,31 @@ describe('the loading overlay', () => {
   it('closes the keyboard as it comes up', async () => {
     const page = await open('buttons');
     await page.getByTestId('field').click();
-    await page.evaluate(() => (window as any).kit.loading.show());
+    await page.evaluate(() => window.kit.loading.show());
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
   });
 
   it('takes down only its own overlay, and a hide without show does nothing', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.loading.hide());
+    await page.evaluate(() => window.kit.loading.hide());
     expect(await routes(page)).toEqual(['home']);
-    await page.evaluate(() => (window as any).kit.loading.show());
-    await page.evaluate(() => (window as any).kit.ok(false));
-    await page.evaluate(() => (window as any).kit.loading.hide());
-    await page.evaluate(() => (window as any).kit.loading.hide());
+    await page.evaluate(() => window.kit.loading.show());
+    await page.evaluate(() => window.kit.ok(false));
+    await page.evaluate(() => window.kit.loading.hide());
+    await page.evaluate(() => window.kit.loading.hide());
     expect(await routes(page)).toEqual(['home', 'dialog']);
-    expect(await page.evaluate(() => (window as any).kit.loading.isShowing)).toBe(false);
+    expect(await page.evaluate(() => window.kit.loading.isShowing)).toBe(false);
   });
 
   it('lets Back work again when a flow replaced every route while it was up', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.loading.show());
+    await page.evaluate(() => window.kit.loading.show());
     await page.evaluate(() => {
-      const kit = (window as any).kit;
+      const kit = window.kit;
       kit.nav.replaceAll(kit.nav.routes[0]);
     });
-    expect(await page.evaluate(() => (window as any).kit.loading.isShowing)).toBe(false);
-    await page.evaluate(() => (window as any).kit.page('next'));
+    expect(await page.evaluate(() => window.kit.loading.isShowing)).toBe(false);
+    await page.evaluate(() => window.kit.page('next'));
     await page.goBack();
     await expect.poll(() => routes(page)).toEqual(['home']);
   });
@@ -358,10 +358,10 @@ describe('the loading overlay', () => {
   it('blocks the mouse: a tap on a button under it reaches nothing', async () => {
     const page = await open('avatars');
     const below = await box(page, '[data-testid="below"]');
-    await page.evaluate(() => (window as any).kit.loading.show());
+    await page.evaluate(() => window.kit.loading.show());
     await page.mouse.click(below.x + 5, below.y + 5);
     expect(await page.getByTestId('below').textContent()).toBe('taps 0');
-    await page.evaluate(() => (window as any).kit.loading.hide());
+    await page.evaluate(() => window.kit.loading.hide());
     await expect.poll(() => routes(page)).toEqual(['home']);
     // While it fades out, taps already reach the screen it uncovers.
     await page.mouse.click(below.x + 5, below.y + 5);
@@ -372,7 +372,7 @@ describe('the loading overlay', () => {
 describe('the fade route', () => {
   it('fades in over 400 ms, hides the page below only then, and fades out over 400 ms', async () => {
     const page = await open('avatars', { clock: true });
-    await page.evaluate(() => (window as any).kit.fade('next'));
+    await page.evaluate(() => window.kit.fade('next'));
     await page.getByTestId('page-next').waitFor();
     const timing = await page.locator('[data-route="next"] [data-phase]').evaluate((el) => {
       const a = el.getAnimations()[0];
@@ -389,7 +389,7 @@ describe('the fade route', () => {
     await expect.poll(() => page.locator('[data-route="home"]').isVisible()).toBe(false);
     expect(await page.locator('[data-route="next"] [data-phase]').getAttribute('data-phase')).toBe('idle');
 
-    await page.evaluate(() => (window as any).kit.nav.pop());
+    await page.evaluate(() => window.kit.nav.pop());
     await expect.poll(() => page.locator('[data-route="home"]').isVisible()).toBe(true);
     const out = await page.locator('[data-route="next"] [data-phase]').evaluate((el) => (el.getAnimations()[0] as CSSAnimation).animationName);
     expect(out).toBe('tavelin-fade-out');
@@ -511,7 +511,7 @@ describe('the keyboard', () => {
 
   it('keeps Tab out of the screen under the loading overlay', async () => {
     const page = await open('avatars');
-    await page.evaluate(() => (window as any).kit.loading.show());
+    await page.evaluate(() => window.kit.loading.show());
     await page.getByTestId('loading').waitFor();
     expect((await pressKeys(page, 'Tab', 3)).map((f) => f.id)).toEqual([null, null, null]);
     await page.keyboard.press('Escape');
@@ -526,10 +526,10 @@ describe('less motion', () => {
 
   it('changes pages at once, without the fade', async () => {
     const page = await open('avatars', { lessMotion: true });
-    await page.evaluate(() => (window as any).kit.fade('next'));
+    await page.evaluate(() => window.kit.fade('next'));
     expect(await running(page, '[data-route="next"]')).toEqual([]);
     await expect.poll(() => page.locator('[data-route="home"]').isVisible()).toBe(false);
-    await page.evaluate(() => (window as any).kit.nav.pop());
+    await page.evaluate(() => window.kit.nav.pop());
     expect(await page.locator('[data-route="next"]').count()).toBe(0);
   });
 

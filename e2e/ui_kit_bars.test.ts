@@ -18,15 +18,15 @@ async function open(options: { insets?: { top?: number; bottom?: number }; avata
   await context?.close();
   context = await phoneContext(browser);
   const page = await context.newPage();
-  if (options.insets) await page.addInitScript((i) => ((window as any).__TAVELIN_INSETS__ = i), options.insets);
+  if (options.insets) await page.addInitScript((i) => (window.__TAVELIN_INSETS__ = i), options.insets);
   const query = options.avatar ? `?avatar=${encodeURIComponent(options.avatar)}` : '';
   await page.goto(`${inject('pagesUrl')}/kit_bars.html${query}`);
   await page.locator('[data-route="home"]').waitFor();
   return page;
 }
 
-const routes = (page: Page) => page.evaluate(() => (window as any).kit.nav.routes.map((r: any) => r.name) as string[]);
-const events = (page: Page) => page.evaluate(() => (window as any).kit.events as unknown[]);
+const routes = (page: Page) => page.evaluate(() => window.kitBars.nav.routes.map((r: any) => r.name) as string[]);
+const events = (page: Page) => page.evaluate(() => window.kitBars.events as unknown[]);
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 const style = (page: Page, selector: string, prop: string) => page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
 
@@ -80,7 +80,7 @@ describe('the app bar', () => {
     ['the back arrow', false, 'bar-back'],
   ])('closes its own route with %s when no onBack is given', async (_label, closeMode, testId) => {
     const page = await open();
-    await page.evaluate((c) => (window as any).kit.open('next', c), closeMode);
+    await page.evaluate((c) => window.kitBars.open('next', c), closeMode);
     await page.getByTestId('page-next').getByTestId(testId).click();
     await expect.poll(() => routes(page)).toEqual(['home']);
   });

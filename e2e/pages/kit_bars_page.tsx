@@ -64,11 +64,13 @@ function Closable({ name, closeMode }: { name: string; closeMode: boolean }) {
   );
 }
 
-(window as any).kit = {
+const kitBars = {
   events,
   nav,
   open: (name: string, closeMode: boolean) => void nav.push(new FadeRoute(<Closable name={name} closeMode={closeMode} />, { name })),
 };
+window.kitBars = kitBars;
+export type KitBarsHooks = typeof kitBars;
 
 nav.attachHistory(window);
 nav.replaceAll(pageRoute('home', () => <Shell />));

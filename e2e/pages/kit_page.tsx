@@ -208,7 +208,8 @@ const kit = {
     )),
   picture,
 };
-(window as any).kit = kit;
+window.kit = kit;
+export type KitHooks = typeof kit;
 
 const controller = new SettingsController();
 void controller.updateLocale(new Locale(lang)).finally(() => {

@@ -32,5 +32,7 @@ async function stored(path: string): Promise<Record<string, unknown> | null> {
   return (await getDoc(doc(getDocumentDb(), path))).data() ?? null;
 }
 
-(window as any).api = { ApiDb, ApiAuth, ApiLocation, ApiUploader, ApiStorage, ApiIp, ApiNotifications, Store, UserObj, AuthService, GeoPoint, arrayUnion, arrayRemove, picture, storedSize, stored };
+const api = { ApiDb, ApiAuth, ApiLocation, ApiUploader, ApiStorage, ApiIp, ApiNotifications, Store, UserObj, AuthService, GeoPoint, arrayUnion, arrayRemove, picture, storedSize, stored };
+window.api = api;
+export type MembersApiHooks = typeof api;
 document.getElementById('root')!.dataset.ready = '1';

@@ -34,19 +34,22 @@ function ModelView() {
 }
 
 const nav = AppNavigator.instance;
-const w = window as any;
-w.nav = nav;
-w.model = model;
-w.renders = () => renders;
-w.page = (name: string) => pageRoute(name, () => <Counter label={name} />, { name });
-w.dialog = (name: string) => new AppRoute(() => <div data-testid={`dialog-${name}`}>dialog</div>, { name, opaque: false });
-w.results = [] as unknown[];
-w.pushAndRecord = (name: string) => {
-  void nav.push(w.page(name)).then((r) => w.results.push(r ?? 'none'));
+const hooks = {
+  nav,
+  model,
+  renders: () => renders,
+  page: (name: string) => pageRoute(name, () => <Counter label={name} />, { name }),
+  dialog: (name: string) => new AppRoute(() => <div data-testid={`dialog-${name}`}>dialog</div>, { name, opaque: false }),
+  results: [] as unknown[],
+  pushAndRecord: (name: string) => {
+    void nav.push(hooks.page(name)).then((r) => hooks.results.push(r ?? 'none'));
+  },
 };
+Object.assign(window, hooks);
+export type NavigatorHooks = typeof hooks;
 
 nav.attachHistory(window);
-nav.replaceAll(w.page('home'));
+nav.replaceAll(hooks.page('home'));
 createRoot(document.getElementById('root')!).render(
   <>
     <NavigatorView />

@@ -56,7 +56,7 @@ function push(kind: 'opened' | 'foreground', data: Record<string, string>, pushI
   navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tavelin-push', kind, payload } }));
 }
 
-(window as any).t = {
+const t = {
   async signIn(uid: string) {
     Store.instance.currentUser = await ApiDb.getUser(uid);
     Store.instance.loggedIn = true;
@@ -82,5 +82,7 @@ function push(kind: 'opened' | 'foreground', data: Record<string, string>, pushI
   share: (text: string) => ShareSheet.share(text),
   invite: (uid: string) => ApiLinks.inviteFriend(uid),
 };
+window.t = t;
+export type ProvidersHooks = typeof t;
 mount();
 document.getElementById('root')!.dataset.ready = '1';

@@ -26,19 +26,22 @@ function Texts() {
   );
 }
 
-const w = window as any;
-// Every text the button label showed, from the first frame on ("-" while it was not there).
-w.seen = [] as string[];
+const controller = new SettingsController();
+const hooks = {
+  // Every text the button label showed, from the first frame on ("-" while it was not there).
+  seen: [] as string[],
+  SessionManager,
+  SecureStorage,
+  settings: controller,
+};
+Object.assign(window, hooks);
+export type SettingsHooks = typeof hooks;
 const root = document.getElementById('root')!;
 new MutationObserver(() => {
   const text = root.querySelector('[data-testid="send"]')?.textContent ?? '-';
-  if (w.seen.at(-1) !== text) w.seen.push(text);
+  if (hooks.seen.at(-1) !== text) hooks.seen.push(text);
 }).observe(root, { childList: true, subtree: true, characterData: true });
-w.SessionManager = SessionManager;
-w.SecureStorage = SecureStorage;
 
-const controller = new SettingsController();
-w.settings = controller;
 await controller.loadSettings();
 createRoot(root).render(
   <L10nScope controller={controller}>

@@ -59,7 +59,7 @@ function Page() {
 const recorder = new audio.AudioRecorder();
 const player = new audio.AudioPlayer();
 
-(window as any).layers = {
+const layers = {
   taps,
   set: (s: MapState) => setState(s),
   center: () => controller?.center ?? null,
@@ -84,6 +84,8 @@ const player = new audio.AudioPlayer();
     release: () => player.release(),
   },
 };
+window.layers = layers;
+export type SignalLayersHooks = typeof layers;
 
 const root = document.getElementById('root')!;
 createRoot(root).render(<Page />);

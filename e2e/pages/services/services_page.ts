@@ -7,7 +7,8 @@ import { ipLookup, placemarkFromCoordinates } from '../../../app/src/platform/ge
 import { doc, getDocumentDb, onSnapshot } from '../../../app/src/platform/document_db';
 
 const services = { AuthService, PhoneAuthProvider, FileStorage, DynamicLinks, PushMessaging, ipLookup, placemarkFromCoordinates, doc, getDocumentDb, onSnapshot };
-(window as unknown as { services: typeof services }).services = services;
+window.services = services;
+export type ServicesHooks = typeof services;
 
 navigator.serviceWorker
   .register('/sw.js')
