@@ -10,8 +10,12 @@ import type { DocData } from '#protocol/values.js';
 import { dataJson } from '../server/src/db/encoded.js';
 import { ServerDb } from '../server/src/db/server_db.js';
 import { openSqlite } from '../server/src/db/sqlite.js';
-import { SqliteStore } from '../server/src/db/sqlite_store.js';
-import type { Query, StoredDoc, Write } from '../server/src/db/types.js';
+import { decodeProjection, SqliteStore } from '../server/src/db/sqlite_store.js';
+import type { StoredDoc, Write } from '../server/src/db/types.js';
+import { declareMemberCells, membersInCells } from '../server/src/alerts/member_cells.js';
+import { MEMBER_IN_CELLS_FIELDS, nineCells } from '../server/src/alerts/selection.js';
+import { indexKey } from '../server/src/db/keys.js';
+import { parseFieldPath } from '#protocol/paths.js';
 import { usersRules, type UsersRuleOptions } from '../server/src/rules/users.js';
 import { peakMemoryMiB, percentile } from './stats.js';
 import { position, rng, userDoc } from './users.js';
@@ -19,9 +23,10 @@ import { position, rng, userDoc } from './users.js';
 /**
  * The neighbourhood reads that remain (members may not list users), each beside a floor that
  * returns the same documents without the storage:
- * - in process, the alert selection's read of the nine cells of `users` around a signal: one
- *   range query per cell, then each member's document as the commit sees it. The floor holds the
- *   same rows (their stored JSON) in memory and decodes them as the store does.
+ * - in process, the alert selection's read of the nine cells of `users` around a signal, by the
+ *   server's own code (a covering index by cell carrying what the selection decides on). Two
+ *   floors: the same members' stored JSON in memory, decoded as the store does; and the same
+ *   index entries in a map of cells in memory, parsed alike.
  * - over the wire, the app's own nearby-signals query (`active == true`, `notified`
  *   array-contains her id, one range per cell of her nine): its first answers on her socket,
  *   read rules applied. The floor (floor.ts) answers the same queries with the documents our
@@ -66,7 +71,10 @@ async function withGc<T>(fn: () => Promise<T> | T): Promise<{ result: T; gcMs: n
 // ---- in process: the alert selection's nine cells of users ----
 
 export async function selectionReadBench(out: Out, sizes: number[], quick: boolean): Promise<void> {
-  out("\nThe alert selection's read of the nine cells of users around a signal, in process, ms p50 / p95 / p99 (ours ÷ floor: the same rows from memory, decoded alike)");
+  out(
+    "\nThe alert selection's read of the nine cells of users around a signal, in process (membersInCells: its covering index by cell), ms p50 / p95 / p99; " +
+      'ours ÷ two floors: the same members\' stored documents from memory, decoded as the store decodes them, and the same index entries from a map of cells in memory, parsed alike',
+  );
   for (const size of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-'));
     const sqlite = openSqlite(dir);
@@ -74,6 +82,7 @@ export async function selectionReadBench(out: Out, sizes: number[], quick: boole
     // The indexes the users rules declare; rules are the server's own here (members may not list users).
     const { indexes } = usersRules({ facts: {} as UsersRuleOptions['facts'] });
     db.registerRules({ collection: 'users', indexes, read: () => false, write: () => false });
+    declareMemberCells(db.store);
     const r = rng(42);
     const t0 = performance.now();
     for (let i = 0; i < size; i += 500) {
@@ -87,51 +96,56 @@ export async function selectionReadBench(out: Out, sizes: number[], quick: boole
     const q = rng(7);
     const sets = Array.from({ length: rounds }, () => {
       const [lat, lng] = position(q);
-      const cell = ngeohash.encode(lat, lng, 9).slice(0, 6);
-      return [...new Set([cell, ...ngeohash.neighbors(cell)])];
+      return nineCells(ngeohash.encode(lat, lng, 9).slice(0, 6));
     });
     for (const men of [false, true]) {
-      const queries = sets.map((cells) =>
-        cells.map((c) => db.buildQuery({ collection: 'users', where: men ? [] : [{ field: 'male', op: '==', value: false }], orderBy: { field: 'geopos.geohash' }, startAt: c, endAt: `${c}~` })),
-      );
-      // As the selection reads: each cell's members, then each one as the commit sees her (no write of hers in it).
-      const read = (qs: Query[]) => {
-        const found: { id: string; data: DocData }[] = [];
-        for (const query of qs) for (const d of db.store.query(query).docs) found.push({ id: d.id, data: db.store.get(d.path)?.data ?? d.data });
-        return found;
-      };
-      const floorRead = (k: number) => {
-        const found: StoredDoc[] = [];
-        for (const cell of rows[k]) {
-          for (const row of cell) found.push({ path: `users/${row.id}`, collection: 'users', id: row.id, data: decodeTrusted(JSON.parse(row.json) as Json) as DocData, version: row.version });
-        }
-        return found;
-      };
       const ours: number[] = [];
-      const floor: number[] = [];
       let documents = 0;
       const timed = await withGc(() => {
         for (let k = 0; k < rounds; k++) {
           const s = performance.now();
-          documents += read(queries[k]).length;
+          documents += membersInCells(db.store, sets[k], men).length;
           ours.push(performance.now() - s);
         }
       });
-      // The floor's rows: what the store holds for each answer, kept in memory (read after ours ran,
-      // which met the pages as they came).
-      const rows = queries.map((qs) => qs.map((query) => db.store.query(query).docs.map((d) => ({ id: d.id, json: dataJson(d.data), version: d.version }))));
+      // The floors' rows, taken after ours ran (which met the pages as they came): the stored JSON
+      // of the same members, and each cell's index entries (the projection as stored) in a map.
+      const found = sets.map((cells) => membersInCells(db.store, cells, men).map((m) => m.id));
+      const docRows = found.map((ids) => ids.map((id) => ({ id, json: dataJson(db.store.get(`users/${id}`)!.data) })));
+      const entries = new Map<string, { id: string; v: string }[]>();
+      const entriesOf = sqlite.prepare(
+        "SELECT c.id AS id, c.v AS v FROM db_covered c JOIN db_fields f ON f.fid = c.fid WHERE f.pattern = 'users' AND f.field = 'geopos.geohash' AND f.kind LIKE 'c%' AND c.k = ? ORDER BY c.id",
+      );
+      for (const cells of sets) for (const c of cells) if (!entries.has(c)) entries.set(c, entriesOf.all(indexKey(c)) as { id: string; v: string }[]);
+      const carried = MEMBER_IN_CELLS_FIELDS.map(parseFieldPath);
+      const docsFloor: number[] = [];
+      const entriesFloor: number[] = [];
+      let floorDocuments = 0;
       for (let k = 0; k < rounds; k++) {
-        const s = performance.now();
-        floorRead(k);
-        floor.push(performance.now() - s);
+        let s = performance.now();
+        const decoded: StoredDoc[] = [];
+        for (const row of docRows[k]) decoded.push({ path: `users/${row.id}`, collection: 'users', id: row.id, data: decodeTrusted(JSON.parse(row.json) as Json) as DocData, version: 0 });
+        docsFloor.push(performance.now() - s);
+        s = performance.now();
+        const picked: { id: string; data: DocData }[] = [];
+        for (const c of sets[k]) {
+          for (const e of entries.get(c)!) {
+            const data = decodeProjection(e.v, carried);
+            if (men || data.male === false) picked.push({ id: e.id, data });
+          }
+        }
+        entriesFloor.push(performance.now() - s);
+        floorDocuments += picked.length;
       }
       const label = men ? 'men too       ' : 'women only    ';
       out(
-        `  ${size.toLocaleString('en')} users, ${label}: ours ${triple(ours)}; floor ${triple(floor)} (×${ratios(ours, floor)}); ${Math.round(documents / rounds)} documents per set; ` +
+        `  ${size.toLocaleString('en')} users, ${label}: ours ${triple(ours)}; documents floor ${triple(docsFloor)} (×${ratios(ours, docsFloor)}); ` +
+          `entries floor ${triple(entriesFloor)} (×${ratios(ours, entriesFloor)}); ${Math.round(documents / rounds)} members per set (floors ${Math.round(floorDocuments / rounds)}); ` +
           `collection pauses ${timed.gcs}, ${ms(timed.gcMs)} ms in all`,
       );
     }
-    out(`    (loaded in ${loadS.toFixed(0)} s, ${Math.round(size / loadS)} documents/s; file ${fileSizeMiB(dir)} MiB)`);
+    const coveredMiB = (sqlite.prepare("SELECT sum(pgsize) AS n FROM dbstat WHERE name = 'db_covered'").get() as { n: number }).n / 1024 / 1024;
+    out(`    (loaded in ${loadS.toFixed(0)} s, ${Math.round(size / loadS)} documents/s; file ${fileSizeMiB(dir)} MiB, of it the covering index ${coveredMiB.toFixed(0)} MiB)`);
     sqlite.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -46,7 +46,8 @@ beforeAll(async () => {
     ['signals/refusedMe', signalDoc({ notified: ['wen'], refused: ['wen'], start: 3000 })],
     ['signals/nextCell', signalDoc({ notified: ['wen'], at: next, start: 6000 })],
     ['signals/far', signalDoc({ notified: ['wen', 'max'], at: far, start: 7000 })],
-    ['signals/notNotified', signalDoc({ notified: ['max'], start: 2000 })],
+    // Friends only: stored in one commit with wen in its cell, it would otherwise alert her.
+    ['signals/notNotified', signalDoc({ notified: ['max'], strangers: false, start: 2000 })],
     ['signals/stopped', signalDoc({ notified: ['wen'], active: false, start: 8000 })],
   ]);
 });

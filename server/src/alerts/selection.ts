@@ -68,6 +68,13 @@ export function friendsToAlert(signal: DocData, sender: DocData, users: (uid: st
   });
 }
 
+/**
+ * All that `strangersToAlert` reads of a member found in the signal's cells (through
+ * `inSignalCells` and `mayAlert`): the cells are read as these fields alone, so a decision that
+ * reads another field of hers must add it here.
+ */
+export const MEMBER_IN_CELLS_FIELDS = ['status', 'male', 'geopos.geohash'];
+
 /** Of the members found in the signal's cells, those it alerts. */
 export function strangersToAlert(signal: DocData, found: { id: string; data: DocData }[]): string[] {
   if (signal.strangers !== true) return [];

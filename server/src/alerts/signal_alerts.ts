@@ -1,9 +1,10 @@
-import { ArrayUnionOp, type DocData } from '#protocol/values.js';
+import { ArrayUnionOp } from '#protocol/values.js';
 import type { ServerContext } from '../context.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { DocChange } from '../db/types.js';
 import { PUSH_TTL_S } from '../push/web_push.js';
 import { AlertQueue, alertKey, type AlertOutcome, type AlertState, type QueuedAlert } from './alert_queue.js';
+import { declareMemberCells, membersInCells } from './member_cells.js';
 import { MemberMoves } from './member_moves.js';
 import { registerSenderLimits } from './sender_limits.js';
 import { storedPosition } from './moves.js';
@@ -64,6 +65,7 @@ export class SignalAlerts {
     this.moves = new MemberMoves(ctx.sqlite, () => ({ maxSpeedKmh: ctx.settings.alertMaxSpeedKmh, cellChecksPerHour: ctx.settings.alertCellChecksPerHour }));
     this.queue = new AlertQueue(ctx.sqlite);
     registerSenderLimits(ctx);
+    declareMemberCells(ctx.db.store);
     ctx.db.onCommit('signals', (change, tx) => this.onSignal(change, tx));
     ctx.db.onCommit('users', (change, tx) => this.onUser(change, tx));
     // Alerts a commit queued leave before its live streams are told.
@@ -102,7 +104,7 @@ export class SignalAlerts {
     if (!sender || !senderMayAlert(sender)) return;
     const chosen = new Set(friendsToAlert(after, sender, (uid) => tx.get(`users/${uid}`)));
     if (after.strangers === true) {
-      for (const uid of strangersToAlert(after, this.membersInCells(after, tx))) chosen.add(uid);
+      for (const uid of strangersToAlert(after, membersInCells(this.ctx.db.store, nineCells(cellOf(after)), after.men === true, tx))) chosen.add(uid);
     }
     this.alert(tx, change.path, change.id, [...chosen]);
   }
@@ -147,20 +149,6 @@ export class SignalAlerts {
         this.alert(tx, s.path, s.id, [uid]);
       }
     }
-  }
-
-  /** Members whose stored position lies in the signal's nine cells (women only unless she asked for men). */
-  private membersInCells(signal: DocData, tx: CommitTx): { id: string; data: DocData }[] {
-    const out: { id: string; data: DocData }[] = [];
-    const where = signal.men === true ? [] : [{ field: 'male', op: '==' as const, value: false }];
-    for (const cell of nineCells(cellOf(signal))) {
-      const q = this.ctx.db.buildQuery({ collection: 'users', where, orderBy: { field: 'geopos.geohash' }, startAt: cell, endAt: `${cell}~` });
-      for (const d of this.ctx.db.store.query(q).docs) {
-        const data = tx.currentOf(d.path, d.data);
-        if (data) out.push({ id: d.id, data });
-      }
-    }
-    return out;
   }
 
   private alert(tx: CommitTx, path: string, signalId: string, uids: string[]): void {

@@ -192,6 +192,17 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    why: 'covering index entries: a projection of each document beside its key, so a read by that key alone needs no document',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS db_covered (
+          cid INTEGER NOT NULL, fid INTEGER NOT NULL, k BLOB NOT NULL, id TEXT NOT NULL, v TEXT,
+          PRIMARY KEY (cid, fid, k, id)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 /**

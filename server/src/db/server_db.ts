@@ -22,6 +22,8 @@ export interface CommitTx {
   get(path: string): DocData | null;
   /** As `get`, for a document just read from the store as `stored`: read again only when this commit wrote it. */
   currentOf(path: string, stored: DocData | null): DocData | null;
+  /** The documents of `collection` this commit writes, as it leaves them so far (null: deleted). */
+  written(collection: string): { id: string; data: DocData | null }[];
   write(write: Write): void;
 }
 
@@ -464,6 +466,7 @@ export class ServerDb {
         now,
         get: (path) => (states.has(path) ? states.get(path)!.current : (this.store.get(path)?.data ?? null)),
         currentOf: (path, stored) => (states.has(path) ? states.get(path)!.current : stored),
+        written: (collection) => [...states.values()].filter((s) => s.collection === collection).map((s) => ({ id: s.id, data: s.current })),
         write: (w) => {
           checkPath(w.path);
           added.push(w);

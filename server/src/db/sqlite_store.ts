@@ -2,7 +2,7 @@ import type { Sqlite } from './sqlite.js';
 import type { Statement } from 'better-sqlite3';
 import { encodeValue, decodeTrusted, type Json } from '#protocol/codec.js';
 import { parseDocPath, collectionPattern, parseFieldPath } from '#protocol/paths.js';
-import type { DocData, Value } from '#protocol/values.js';
+import { isPlainObject, valuesEqual, type DocData, type Value } from '#protocol/values.js';
 import { rememberJson } from './encoded.js';
 import { indexKey, MAX_INDEX_KEY_BYTES } from './keys.js';
 import { getField, matches, comparator, compared } from './matcher.js';
@@ -26,6 +26,73 @@ interface Row {
   data: string;
   version: number;
   k?: Buffer;
+}
+
+/** A covering index: `field` as the key of each entry, beside the projection on `carried`. */
+interface CoveringIndex {
+  fid: number;
+  field: string;
+  keys: string[];
+  prefix?: number;
+  carried: string[][];
+  /** Its kind column (prefix and carried fields as declared). */
+  kind: string;
+}
+
+/** The kind column of a covering index: its prefix and carried fields, all its entries depend on. */
+const coveringKind = (carried: string[], prefix: number | undefined) => `c${JSON.stringify([prefix ?? null, carried])}`;
+
+/** A projection longer than this is not kept in its entry: its reader reads the document instead. */
+const COVERED_MAX_CHARS = 1024;
+/** Keys looked up by one statement of a covering read. */
+const COVERED_KEYS_PER_READ = 16;
+
+/** Carried fields of one covering index at most (their presence is one bit each of a safe integer). */
+const MAX_CARRIED = 24;
+
+/** Sets `v` at a key path of `out`, making the maps on the way. */
+function setAt(out: DocData, keys: string[], v: Value): void {
+  let at = out;
+  for (const k of keys.slice(0, -1)) {
+    const next = at[k];
+    // Carried paths never overlap (checked when declared), so `next` is always a map made here.
+    at = isPlainObject(next) ? (next as DocData) : ((at[k] = {}) as DocData);
+  }
+  at[keys[keys.length - 1]] = v;
+}
+
+/** The document's fields at `carried` key paths, nested as in the document (absent ones left out). */
+function project(data: DocData, carried: string[][]): DocData {
+  const out: DocData = {};
+  for (const keys of carried) {
+    const v = getField(data, keys);
+    if (v !== undefined) setAt(out, keys, v);
+  }
+  return out;
+}
+
+/** A projection as stored: the bits of the fields present, then their values (codec JSON), in declared order. */
+function encodeProjection(data: DocData, carried: string[][]): string {
+  const out: Json[] = [0];
+  carried.forEach((keys, i) => {
+    const v = getField(data, keys);
+    if (v === undefined) return;
+    out[0] = (out[0] as number) + 2 ** i;
+    out.push(encodeValue(v));
+  });
+  return JSON.stringify(out);
+}
+
+/** A stored projection read back (exported for the benchmark's floor, which decodes the same rows alike). */
+export function decodeProjection(json: string, carried: string[][]): DocData {
+  const stored = JSON.parse(json) as Json[];
+  const bits = stored[0] as number;
+  const out: DocData = {};
+  let at = 1;
+  carried.forEach((keys, i) => {
+    if (Math.floor(bits / 2 ** i) % 2 === 1) setAt(out, keys, decodeTrusted(stored[at++]));
+  });
+  return out;
 }
 
 /** How many index entries a candidate driver is counted up to when choosing one. */
@@ -83,6 +150,16 @@ class DecodedDocs {
   }
 }
 
+/** A document's entry in a covering index: its key, and its projection unless too long (or the key cut short). */
+function coveredEntry(ci: CoveringIndex, data: DocData | null): { k: Buffer; v: string | null } | null {
+  if (!data) return null;
+  const value = getField(data, ci.keys);
+  if (value === undefined) return null;
+  const k = indexKey(compared(value, ci.prefix));
+  const json = encodeProjection(data, ci.carried);
+  return { k, v: json.length <= COVERED_MAX_CHARS && k.length < MAX_INDEX_KEY_BYTES ? json : null };
+}
+
 /** A row's data (stored data objects are never changed in place: writes copy them). */
 function decodeRow(json: string): DocData {
   const data = decodeTrusted(JSON.parse(json) as Json) as DocData;
@@ -98,6 +175,8 @@ function decodeRow(json: string): DocData {
 export class SqliteStore implements DocumentStore {
   private readonly cids = new Map<string, number>();
   private readonly fieldsByPattern = new Map<string, IndexedField[]>();
+  /** Every covering index the file holds, declared by this process or not: entries stay true either way. */
+  private readonly coveringByPattern = new Map<string, CoveringIndex[]>();
   private readonly statements = new Map<string, Statement>();
   private readonly decoded = new DecodedDocs();
   private seq: number;
@@ -111,6 +190,14 @@ export class SqliteStore implements DocumentStore {
     for (const r of db.prepare('SELECT cid, path FROM db_collections').all() as { cid: number; path: string }[]) this.cids.set(r.path, r.cid);
     const row = db.prepare("SELECT value FROM db_meta WHERE key = 'seq'").get() as { value: number } | undefined;
     this.seq = row?.value ?? 0;
+    for (const r of db.prepare("SELECT fid, pattern, field, kind FROM db_fields WHERE kind LIKE 'c%'").all() as { fid: number; pattern: string; field: string; kind: string }[]) {
+      const [prefix, carried] = JSON.parse(r.kind.slice(1)) as [number | null, string[]];
+      this.addCovering(r.pattern, { fid: r.fid, field: r.field, keys: parseFieldPath(r.field), ...(prefix !== null ? { prefix } : {}), carried: carried.map(parseFieldPath), kind: r.kind });
+    }
+  }
+
+  private addCovering(pattern: string, ci: CoveringIndex): void {
+    this.coveringByPattern.set(pattern, [...(this.coveringByPattern.get(pattern) ?? []).filter((x) => x.field !== ci.field), ci]);
   }
 
   private stmt(sql: string): Statement {
@@ -202,6 +289,80 @@ export class SqliteStore implements DocumentStore {
     const ins = this.stmt('INSERT OR IGNORE INTO db_index (cid, fid, k, id) VALUES (?, ?, ?, ?)');
     for (const [key, e] of before) if (!after.has(key)) del.run(cid, e.fid, e.k, c.id);
     for (const [key, e] of after) if (!before.has(key)) ins.run(cid, e.fid, e.k, c.id);
+    for (const ci of this.coveringByPattern.get(collectionPattern(c.collection)) ?? []) {
+      const b = coveredEntry(ci, c.before);
+      const a = coveredEntry(ci, c.after);
+      const sameKey = b !== null && a !== null && b.k.equals(a.k);
+      if (sameKey && b.v === a.v) continue;
+      if (b !== null && !sameKey) this.stmt('DELETE FROM db_covered WHERE cid = ? AND fid = ? AND k = ? AND id = ?').run(cid, ci.fid, b.k, c.id);
+      if (a !== null) this.stmt('INSERT INTO db_covered (cid, fid, k, id, v) VALUES (?, ?, ?, ?, ?) ON CONFLICT (cid, fid, k, id) DO UPDATE SET v = excluded.v').run(cid, ci.fid, a.k, c.id, a.v);
+    }
+  }
+
+  declareCovering(pattern: string, field: string, carried: string[], prefix?: number): void {
+    if (prefix !== undefined && (!Number.isSafeInteger(prefix) || prefix < 1)) throw new Error(`prefix of ${pattern}.${field} must be a positive length`);
+    if (carried.length > MAX_CARRIED) throw new Error(`a covering index carries at most ${MAX_CARRIED} fields`);
+    const paths = carried.map(parseFieldPath);
+    parseFieldPath(field);
+    // A path inside another would be written into the document's own map by the projection.
+    const within = (a: string[], b: string[]) => a.length <= b.length && a.every((k, i) => b[i] === k);
+    if (paths.some((a, i) => paths.some((b, j) => i !== j && within(a, b)))) throw new Error(`carried fields of ${pattern}.${field} overlap`);
+    const kind = coveringKind(carried, prefix);
+    if ((this.coveringByPattern.get(pattern) ?? []).some((x) => x.field === field && x.kind === kind)) return;
+    this.transaction(() => {
+      for (const old of this.stmt("SELECT fid FROM db_fields WHERE pattern = ? AND field = ? AND kind LIKE 'c%'").all(pattern, field) as { fid: number }[]) {
+        this.stmt('DELETE FROM db_covered WHERE fid = ?').run(old.fid);
+        this.stmt('DELETE FROM db_fields WHERE fid = ?').run(old.fid);
+      }
+      const fid = Number(this.stmt('INSERT INTO db_fields (pattern, field, kind) VALUES (?, ?, ?)').run(pattern, field, kind).lastInsertRowid);
+      const ci: CoveringIndex = { fid, field, keys: parseFieldPath(field), ...(prefix !== undefined ? { prefix } : {}), carried: paths, kind };
+      this.backfillCovering(pattern, ci);
+      this.addCovering(pattern, ci);
+    });
+  }
+
+  private backfillCovering(pattern: string, ci: CoveringIndex): void {
+    let n = 0;
+    for (const [path, cid] of this.cids) {
+      if (collectionPattern(path) !== pattern) continue;
+      // In pages of rows: SQLite cannot insert while a statement still iterates, and a large collection is not read whole.
+      for (let after = ''; ; ) {
+        const rows = this.stmt('SELECT id, data FROM db_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000').all(cid, after) as Row[];
+        if (rows.length === 0) break;
+        for (const r of rows) {
+          const e = coveredEntry(ci, decodeTrusted(JSON.parse(r.data) as Json) as DocData);
+          if (e) this.stmt('INSERT OR REPLACE INTO db_covered (cid, fid, k, id, v) VALUES (?, ?, ?, ?, ?)').run(cid, ci.fid, e.k, r.id, e.v);
+        }
+        n += rows.length;
+        after = rows[rows.length - 1].id;
+      }
+    }
+    if (n > 0) this.log(`database: covered ${n} documents of ${pattern} by ${ci.field}`);
+  }
+
+  covered(collection: string, field: string, values: Value[]): { id: string; data: DocData }[] {
+    const ci = (this.coveringByPattern.get(collectionPattern(collection)) ?? []).find((x) => x.field === field);
+    if (!ci) throw new Error(`no covering index on ${collectionPattern(collection)}.${field}`);
+    const cid = this.cid(collection, false);
+    if (cid === undefined) return [];
+    const wanted = values.map((v) => compared(v, ci.prefix));
+    const keys = [...new Map(wanted.map((v) => indexKey(v)).map((k) => [k.toString('latin1'), k])).values()];
+    const out: { id: string; data: DocData }[] = [];
+    for (let i = 0; i < keys.length; i += COVERED_KEYS_PER_READ) {
+      const part = keys.slice(i, i + COVERED_KEYS_PER_READ);
+      const sql = `SELECT id, v FROM db_covered WHERE cid = ? AND fid = ? AND k IN (${part.map(() => '?').join(', ')}) ORDER BY k, id`;
+      for (const r of this.stmt(sql).all(cid, ci.fid, ...part) as { id: string; v: string | null }[]) {
+        if (r.v !== null) {
+          out.push({ id: r.id, data: decodeProjection(r.v, ci.carried) });
+          continue;
+        }
+        // Kept without its projection (too long, or a key cut short): the document decides.
+        const doc = this.get(`${collection}/${r.id}`)?.data;
+        const v = doc ? getField(doc, ci.keys) : undefined;
+        if (doc && v !== undefined && wanted.some((w) => valuesEqual(compared(v, ci.prefix), w))) out.push({ id: r.id, data: project(doc, ci.carried) });
+      }
+    }
+    return out;
   }
 
   declareIndexes(pattern: string, fields: string[], arrays: string[], prefixes: Record<string, number> = {}): void {
@@ -214,7 +375,7 @@ export class SqliteStore implements DocumentStore {
     ];
     for (const w of wanted) parseFieldPath(w.field);
     this.transaction(() => {
-      const existing = this.stmt('SELECT fid, field, kind FROM db_fields WHERE pattern = ?').all(pattern) as { fid: number; field: string; kind: string }[];
+      const existing = this.stmt("SELECT fid, field, kind FROM db_fields WHERE pattern = ? AND kind NOT LIKE 'c%'").all(pattern) as { fid: number; field: string; kind: string }[];
       // Entries of a field no longer declared (or declared with another prefix) would go stale: drop them with the field.
       for (const e of existing) {
         if (!wanted.some((w) => w.field === e.field && storedKind(w) === e.kind)) {

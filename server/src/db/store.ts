@@ -1,3 +1,4 @@
+import type { DocData, Value } from '#protocol/values.js';
 import type { DocChange, Query, StoredDoc } from './types.js';
 
 /**
@@ -24,6 +25,19 @@ export interface DocumentStore {
    * A field in `prefixes` is indexed, filtered, ranged and ordered on its texts' first n characters only.
    */
   declareIndexes(pattern: string, fields: string[], arrays: string[], prefixes?: Record<string, number>): void;
+  /**
+   * Declares a covering index of a collection pattern: each document's `field` (a text's first
+   * `prefix` characters) is kept with the document's projection on the `carried` fields, so a
+   * read by that field alone needs no document. Built once for documents already stored, kept in
+   * the same transaction as every write; a declaration of the same field with other carried
+   * fields replaces the earlier one.
+   */
+  declareCovering(pattern: string, field: string, carried: string[], prefix?: number): void;
+  /**
+   * The documents of `collection` whose covered `field` equals one of `values` (compared as the
+   * covering index compares them), each as its id and its projection, as stored before any open commit.
+   */
+  covered(collection: string, field: string, values: Value[]): { id: string; data: DocData }[];
   /** True when `field` of `pattern` is indexed for `kind` (== and order, or array-contains). */
   isIndexed(pattern: string, field: string, kind: 'value' | 'array'): boolean;
   /** The prefix length a value field of `pattern` compares on, or undefined for the whole value. */

@@ -169,6 +169,23 @@ describe('alerting when a signal starts', () => {
     expect(await notified(id)).toEqual(Object.keys(expected).filter((uid) => expected[uid] === 1).sort());
   });
 
+  it('takes the members her start moves as it leaves them: one moved into her cells is alerted, one moved out is not', async () => {
+    const id = `sig${++seq}`;
+    const sender = await newSender();
+    await server.ctx.db.commit([
+      { op: 'create', path: `signals/${id}`, data: signal({ sender, friends: false }) },
+      { op: 'update', path: 'users/cleo', data: at(CELL) },
+      { op: 'update', path: 'users/ada', data: at(OUTSIDE) },
+    ]);
+    await server.alerts.idle();
+    expect(await counts(id)).toMatchObject({ ada: 0, mia: 1, cleo: 1 });
+    await server.ctx.db.commit([
+      { op: 'update', path: `signals/${id}`, data: { active: false } },
+      { op: 'update', path: 'users/cleo', data: at(OUTSIDE) },
+      { op: 'update', path: 'users/ada', data: at(CELL) },
+    ]);
+  });
+
   it('delivers over an open socket of the member too', async () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { cookie: server.cookieFor('ada') } });
     const pushes: { data: { signalId?: string } }[] = [];
