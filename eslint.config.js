@@ -25,6 +25,16 @@ const noFixedFontSize = [
   { selector: 'Literal[value=/font(-size)?:[^;]*\\d(px|pt)/]', message: 'Text sizes follow the browser: font-size in rem, not px.' },
 ];
 
+// One description of a caught value, describeError (protocol/errors.ts; in the app through
+// global/log, with logError for a console line), instead of a copy of its idiom.
+const ERR = '/^(e|err|error|why|reason)$/';
+const oneErrorDescription = [
+  "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+  "MemberExpression[property.name='message'] > TSAsExpression.object[typeAnnotation.typeName.name='Error']",
+  `CatchClause CallExpression[callee.name='String'] > Identifier.arguments[name=${ERR}]`,
+  `CallExpression[callee.property.name='catch'] > :function CallExpression[callee.name='String'] > Identifier.arguments[name=${ERR}]`,
+].map((selector) => ({ selector, message: 'Describe a caught value with describeError(e) (the app: global/log, which also has logError).' }));
+
 const noDatabase = [
   { group: ['**/platform/document_db', '**/platform/document_db/*', '**/platform/document_db.*'], message: 'Screens and widgets go through api/ and providers/, never the database layer.' },
   { group: ['**/protocol/*', '**/protocol'], message: 'Screens and widgets go through api/ and providers/, never protocol/.' },
@@ -72,7 +82,8 @@ function serverLayerBlocks() {
     block(['server/src/db/**/*.ts'], [], [noServerWiring, noRoutes, noServices, onlyRuleEngine]),
     // What routes and db/ share stands below both: the HTTP edge and the rate limiter.
     block(['server/src/http/**/*.ts', 'server/src/limits/**/*.ts'], [], [noServerWiring, noRoutes, noServices, { regex: '(^|/)(rules)/', message: 'The shared pieces below the services import no rules.' }]),
-    { files: ['server/src/**/*.ts'], ignores: ['server/src/db/schema.ts'], rules: { 'no-restricted-syntax': ['error', ...schemaOnlyInSteps] } },
+    { files: ['server/src/**/*.ts'], ignores: ['server/src/db/schema.ts'], rules: { 'no-restricted-syntax': ['error', ...schemaOnlyInSteps, ...oneErrorDescription] } },
+    { files: ['server/src/db/schema.ts', 'protocol/**/*.ts'], ignores: ['protocol/errors.ts', 'protocol/test/**'], rules: { 'no-restricted-syntax': ['error', ...oneErrorDescription] } },
   ];
 }
 
@@ -105,7 +116,7 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { tavelin: { rules: { 'no-screen-cycles': noScreenCycles } } },
     rules: {
-      'no-restricted-syntax': ['error', ...noUserHtml, ...noFixedFontSize],
+      'no-restricted-syntax': ['error', ...noUserHtml, ...noFixedFontSize, ...oneErrorDescription],
       'tavelin/no-screen-cycles': 'error',
     },
   },

@@ -13,6 +13,7 @@ import {
   type WriteValue,
 } from './values.js';
 import { checkMapKey } from './paths.js';
+import { describeError } from './errors.js';
 
 /**
  * The one value codec of the wire and of storage. Plain JSON carries text, numbers, booleans,
@@ -99,7 +100,7 @@ function decodeInner(j: unknown, opt: DecodeOptions, depth: number, inList: bool
       try {
         return new GeoPoint(decodeNumber(g[0]), decodeNumber(g[1]));
       } catch (e) {
-        fail(e instanceof Error ? e.message : 'invalid point');
+        fail(describeError(e));
       }
     }
     if (first === '$ts' && keys.length === 1) {
@@ -134,7 +135,7 @@ function decodeMap(j: Record<string, unknown>, opt: DecodeOptions, depth: number
     try {
       checkMapKey(k);
     } catch (e) {
-      fail((e as Error).message);
+      fail(describeError(e));
     }
     out[k] = decodeInner(j[k], opt, depth + 1, inList);
   }

@@ -10,3 +10,8 @@ export class DbError extends Error {
     this.name = 'DbError';
   }
 }
+
+/** The text that says what went wrong: an Error's message, anything else thrown as text. */
+export function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -24,6 +24,7 @@ import { screenRegistry } from './screens/screen_registry';
 import { AppFrame } from './widgets/app_frame';
 import { ErrorBoundary } from './widgets/error_screen';
 import { FALLBACK_EMERGENCY_NUMBER } from './screens/home/signal_launch';
+import { logError } from './global/log';
 
 /** Member ids as the server issues them; anything else in a link is not an inviter. */
 const MEMBER_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -62,7 +63,7 @@ async function setUserStatus(db: DocumentDb, value: boolean): Promise<void> {
 }
 
 function setUserStatusQuietly(db: DocumentDb, value: boolean): void {
-  setUserStatus(db, value).catch((e: unknown) => console.log(`isActive not written: ${e instanceof Error ? e.message : String(e)}`));
+  setUserStatus(db, value).catch((e: unknown) => logError('isActive not written', e));
 }
 
 /**
@@ -191,7 +192,7 @@ export async function restartApp(): Promise<void> {
 }
 
 function logFailure(step: string): (e: unknown) => void {
-  return (e) => console.log(`${step} failed: ${e instanceof Error ? e.message : String(e)}`);
+  return (e) => logError(`${step} failed`, e);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { loadSettings } from './settings.js';
 import { buildServer } from './app.js';
+import { describeError } from '#protocol/errors.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        process.stderr.write(`Tavelin did not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.stderr.write(`Tavelin did not stop cleanly: ${describeError(e)}\n`);
         process.exit(1);
       },
     );
@@ -29,6 +30,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  process.stderr.write(`Tavelin could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.stderr.write(`Tavelin could not start: ${describeError(e)}\n`);
   process.exit(1);
 });

@@ -3,6 +3,7 @@ import { Store } from '../global/store';
 import { ApiDb } from './api_db';
 import { ApiNotifications } from './api_notifications';
 import { SecureStorage } from './secure_storage';
+import { logError } from '../global/log';
 
 /** Ties the session to the signed-in account: restore at start, sign-out, account deletion. */
 export class ApiAuth {
@@ -23,7 +24,7 @@ export class ApiAuth {
     if (uid === '') return;
     store.currentUser = await ApiDb.getUser(uid);
     store.loggedIn = true;
-    ApiAuth._refreshToken(uid).catch((e: unknown) => console.log(`device token not refreshed: ${e instanceof Error ? e.message : String(e)}`));
+    ApiAuth._refreshToken(uid).catch((e: unknown) => logError('device token not refreshed', e));
   }
 
   private static async _refreshToken(uid: string): Promise<void> {
@@ -63,7 +64,7 @@ export class ApiAuth {
     const store = ApiAuth._store;
     if (token === store.currentUser.device) return;
     store.currentUser.device = token;
-    ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => console.log(`device token not stored: ${String(e)}`));
+    ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => logError('device token not stored', e));
   }
 
   /** Clears the session, then signs out (the live state objects are the caller's to stop). */
@@ -82,6 +83,6 @@ export class ApiAuth {
     const uid = store.currentUser.userId || ((await ApiAuth._auth.ready())?.uid ?? '');
     await ApiDb.deleteUser(uid, store.currentUser.male);
     store.endSession();
-    await SecureStorage.clearPhone().catch((e: unknown) => console.log(`sign-in number not cleared: ${String(e)}`));
+    await SecureStorage.clearPhone().catch((e: unknown) => logError('sign-in number not cleared', e));
   }
 }

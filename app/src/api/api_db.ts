@@ -21,6 +21,7 @@ import * as signalOps from './api_db_signals';
 import * as postOps from './api_db_posts';
 import * as friendOps from './api_db_friends';
 import * as reportOps from './api_db_reports';
+import { logError } from '../global/log';
 
 /** A live sequence of values; `listen` answers the function that stops it. */
 export interface ValueStream<T> {
@@ -121,7 +122,7 @@ export class ApiDb {
     try {
       await updateDoc(ApiDb._user(id), { bio });
     } catch (e) {
-      console.log(`Error updating bio: ${String(e)}`);
+      logError('Error updating bio', e);
       throw new Error('Error updating bio');
     }
   }
@@ -130,7 +131,7 @@ export class ApiDb {
     try {
       await updateDoc(ApiDb._user(id), { emotionalSupport, professionalSupport });
     } catch (e) {
-      console.log(`Error saving support categories: ${String(e)}`);
+      logError('Error saving support categories', e);
       throw new Error('Error saving support categories');
     }
   }

@@ -2,6 +2,7 @@ import { arrayRemove, arrayUnion, collection, doc, getDocumentDb, writeBatch, ty
 import { matchPhoneNumbers } from '../platform/member_match';
 import { Store } from '../global/store';
 import { UserObj } from '../obj/user_obj';
+import { logError } from '../global/log';
 
 /**
  * Friendships written as one batch each, so that no failure can leave one side a friend of
@@ -44,7 +45,7 @@ export async function matchPhoneBook(numbers: readonly string[]): Promise<UserOb
     try {
       users.push(UserObj.fromMap(m.id, m.data));
     } catch (e) {
-      console.log(`matched member ${m.id} unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      logError(`matched member ${m.id} unreadable`, e);
     }
   }
   return users;

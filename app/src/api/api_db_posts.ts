@@ -23,6 +23,7 @@ import { UNKNOWN_CONTINENT } from '#protocol/continents';
 import { type Comment, Post } from '../obj/post';
 import { Conversation, Message } from '../obj/conversation';
 import type { ValueStream } from './api_db';
+import { logError } from '../global/log';
 
 /**
  * Care-center posts and direct conversations (`ApiDb`'s post operations and its conversation
@@ -35,7 +36,6 @@ const conversations = (): CollectionReference => collection(db(), 'conversations
 const post = (id: string): DocumentReference => doc(posts(), id);
 const conversation = (id: string): DocumentReference => doc(conversations(), id);
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // ---- posts ----
 
@@ -45,7 +45,7 @@ export async function getPost(postId: string): Promise<Post | null> {
     const data = (await getDoc(post(postId))).data();
     return data === undefined ? null : Post.fromMap(data);
   } catch (e) {
-    console.log(`Error getting post: ${errorText(e)}`);
+    logError('Error getting post', e);
     return null;
   }
 }
@@ -67,7 +67,7 @@ export async function deletePost(postId: string): Promise<boolean> {
     console.log(`Post ${postId} deleted successfully.`);
     return true;
   } catch (e) {
-    console.log(`Failed to delete post: ${errorText(e)}`);
+    logError('Failed to delete post', e);
     return false;
   }
 }
@@ -159,7 +159,7 @@ export async function createConversation(participants: string[]): Promise<string
     const ref = await addDoc(conversations(), { participants, lastMessage: 'Drafted', timestamp: serverTimestamp() });
     return ref.id;
   } catch (e) {
-    console.log(`Failed to create conversation: ${errorText(e)}`);
+    logError('Failed to create conversation', e);
     throw e;
   }
 }
@@ -177,7 +177,7 @@ export async function createConversationAndSendMessage(participants: string[], m
     await batch.commit();
     return ref.id;
   } catch (e) {
-    console.log(`Failed to create conversation and send message: ${errorText(e)}`);
+    logError('Failed to create conversation and send message', e);
     throw e;
   }
 }
@@ -201,7 +201,7 @@ export async function updateLastMessage(conversationId: string, text: string): P
   try {
     await updateDoc(conversation(conversationId), { lastMessage: text, timestamp: Timestamp.fromDate(new Date()) });
   } catch (e) {
-    console.log(`Failed to update last message: ${errorText(e)}`);
+    logError('Failed to update last message', e);
     throw e;
   }
 }

@@ -29,6 +29,7 @@ import { MsgObj } from '../obj/msg_obj';
 import { UserObj } from '../obj/user_obj';
 import { ApiResponse, Status } from '../obj/api_response';
 import { runningSignalIn } from '#protocol/running_signal';
+import { describeError, logError } from '../global/log';
 
 /**
  * Signals, their tracks and the signal chat (`ApiDb`'s static signal operations delegate
@@ -41,7 +42,6 @@ const tracks = (): CollectionReference => collection(db(), 'tracks');
 const messages = (): CollectionReference => collection(db(), 'messages');
 const me = (): string => Store.instance.currentUser.userId;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Stores the signal and answers it as read back, with its generated id. Once stored it counts
@@ -71,7 +71,7 @@ export async function getMyActiveSignal(): Promise<ApiResponse<SignalObj>> {
     if (first === undefined) return new ApiResponse<SignalObj>(Status.error, '', '');
     return new ApiResponse(Status.ok, '', SignalObj.fromMap(first.id, first.data()));
   } catch (e) {
-    return new ApiResponse<SignalObj>(Status.error, errorText(e), '');
+    return new ApiResponse<SignalObj>(Status.error, describeError(e), '');
   }
 }
 
@@ -113,7 +113,7 @@ export async function sendMsg(signalId: string, text: string, to: string): Promi
     await addDoc(messages(), msg.toMap());
     return true;
   } catch (e) {
-    console.log(`message not sent: ${errorText(e)}`);
+    logError('message not sent', e);
     return false;
   }
 }
@@ -148,7 +148,7 @@ export async function getSignalChatPartners(signalId: string): Promise<string[]>
 /** Marks read every message `from` sent to `to` in the signal; the writes go on after it returns. */
 export async function readAllMsg(signalId: string, from: string, to: string): Promise<void> {
   const snap = await getDocs(query(messages(), where('signal', '==', signalId), where('from', '==', from), where('to', '==', to)));
-  void _batchUpdate(snap, { read: true }).catch((e: unknown) => console.log(`messages not marked read: ${errorText(e)}`));
+  void _batchUpdate(snap, { read: true }).catch((e: unknown) => logError('messages not marked read', e));
 }
 
 /** Splits a query's documents into batches of at most 500 writes, committed one after another. */
@@ -191,7 +191,7 @@ function followDoc<T>(ref: DocumentReference, what: string, read: (id: string, d
           try {
             onData(read(snap.id, data));
           } catch (e) {
-            console.log(`${what} unreadable: ${errorText(e)}`);
+            logError(`${what} unreadable`, e);
           }
         },
         (e) => (onError ? onError(e) : console.log(`${what} not followed: ${e.message}`)),
@@ -281,7 +281,7 @@ export function startSignal(signal: SignalObj): SignalSending {
       const data = (await getDoc(ref)).data();
       if (data !== undefined) return SignalObj.fromMap(ref.id, data);
     } catch (e) {
-      console.log(`signal ${ref.id} stored, not read back: ${errorText(e)}`);
+      logError(`signal ${ref.id} stored, not read back`, e);
     }
     return SignalObj.fromMap(ref.id, signal.toMap());
   })();

@@ -1,5 +1,6 @@
 import { DynamicLinks } from '../platform/dynamic_links';
 import { ShareSheet, type ShareOutcome } from '../platform/share_sheet';
+import { logError } from '../global/log';
 
 /** Invitation links that members send to the people they invite. */
 export class ApiLinks {
@@ -18,7 +19,7 @@ export class ApiLinks {
     try {
       link = await ApiLinks.getInvitationLink(userId);
     } catch (e) {
-      console.log(`invitation link not made: ${e instanceof Error ? e.message : String(e)}`);
+      logError('invitation link not made', e);
       return { outcome: 'failed', link: '' };
     }
     return { outcome: await ShareSheet.share(link), link };

@@ -11,6 +11,7 @@ import {
 import { Store } from '../global/store';
 import { ApiDb } from './api_db';
 import { CONTINENTS, UNKNOWN_CONTINENT } from '#protocol/continents';
+import { describeError } from '../global/log';
 
 /** A map coordinate: the payload of a successful `getPosition`. */
 export interface LatLng {
@@ -42,7 +43,7 @@ export class ApiLocation {
       const p = await getCurrentPosition({ accuracy: 'best', timeoutMs: POSITION_TIMEOUT_MS });
       return new ApiResponse<LatLng>(Status.ok, '', { latitude: p.latitude, longitude: p.longitude });
     } catch (e) {
-      return error(e instanceof Error ? e.message : String(e));
+      return error(describeError(e));
     }
   }
 

@@ -1,3 +1,4 @@
+import { logError } from '../global/log';
 /**
  * How a write the screen waits for ended up. The database client keeps a write that the
  * server has not acknowledged and sends it again after a reconnect, so a write that takes
@@ -15,7 +16,7 @@ export const WRITE_WAIT_MS = 6000;
 export function waitForWrite(write: Promise<unknown>, waitMs: number = WRITE_WAIT_MS): Promise<WriteOutcome> {
   const stored = write.then(() => undefined);
   // The late answer is the caller's to read; an unread late failure is only logged.
-  stored.catch((e: unknown) => console.log(`write failed: ${e instanceof Error ? e.message : String(e)}`));
+  stored.catch((e: unknown) => logError('write failed', e));
   return new Promise<WriteOutcome>((resolve) => {
     const timer = setTimeout(() => resolve({ kind: 'queued', stored }), waitMs);
     stored.then(

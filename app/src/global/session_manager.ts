@@ -1,4 +1,5 @@
 import { Preferences } from '../platform/preferences';
+import { logError } from './log';
 
 const LOCATION_FIRST_TIME = 'LocationFirstTime';
 const LAST_EMERGENCY_NUMBER = 'LastEmergencyNumber';
@@ -29,7 +30,7 @@ export class SessionManager {
   static setLocationPermissionFirstShow(): void {
     SessionManager._preferences()
       .then((prefs) => prefs.setBool(LOCATION_FIRST_TIME, false))
-      .catch((e: unknown) => console.log(`LocationFirstTime not stored: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => logError('LocationFirstTime not stored', e));
   }
 
   /** The emergency number of her last known country, for the page shown without a connection; null before any. */
@@ -41,6 +42,6 @@ export class SessionManager {
   static setLastEmergencyNumber(number: string): void {
     SessionManager._preferences()
       .then((prefs) => prefs.setString(LAST_EMERGENCY_NUMBER, number))
-      .catch((e: unknown) => console.log(`emergency number not kept: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => logError('emergency number not kept', e));
   }
 }

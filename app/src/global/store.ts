@@ -1,6 +1,7 @@
 import { UserObj } from '../obj/user_obj';
 import type { SignalObj } from '../obj/signal_obj';
 import type { MsgObj } from '../obj/msg_obj';
+import { logError } from './log';
 
 /**
  * The one session object of the process. Its lists are created once and then filled
@@ -54,7 +55,7 @@ export class Store {
       try {
         listener();
       } catch (e) {
-        console.log(`session end not handled: ${e instanceof Error ? e.message : String(e)}`);
+        logError('session end not handled', e);
       }
     }
   }

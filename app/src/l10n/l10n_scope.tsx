@@ -4,6 +4,7 @@ import type { SettingsController } from '../screens/profile/settings_controller'
 import type { AppLocalizations } from './app_localizations';
 import { Locale } from './locale';
 import { isLoaded, loadAppLocalizations, lookupAppLocalizations } from './localizations_delegate';
+import { logError } from '../global/log';
 
 const english = new Locale('en');
 
@@ -28,7 +29,7 @@ export function L10nScope({ controller, children }: { controller: SettingsContro
     let live = true;
     loadAppLocalizations(locale).then(
       () => live && setArrived((n) => n + 1),
-      (e: unknown) => console.log(`language ${locale.toString()} not loaded: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => logError(`language ${locale.toString()} not loaded`, e),
     );
     return () => {
       live = false;

@@ -1,3 +1,4 @@
+import { logError } from '../global/log';
 /** Whether the app is on screen: `resumed` while its page is visible, `paused` while hidden or being closed. */
 export type AppLifecycleState = 'resumed' | 'paused';
 
@@ -49,7 +50,7 @@ export class AppLifecycle {
       try {
         o(state);
       } catch (e) {
-        console.log(`lifecycle observer failed: ${e instanceof Error ? e.message : String(e)}`);
+        logError('lifecycle observer failed', e);
       }
     }
   }

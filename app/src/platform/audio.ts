@@ -1,3 +1,4 @@
+import { logError, describeError } from '../global/log';
 /**
  * Audio recording and playback on MediaRecorder and the origin's private files (OPFS).
  *
@@ -139,7 +140,7 @@ export async function requestMicrophonePermission(): Promise<boolean> {
     for (const t of stream.getTracks()) t.stop();
     return true;
   } catch (e) {
-    console.log(`microphone refused: ${e instanceof Error ? e.name : String(e)}`);
+    console.log(`microphone refused: ${e instanceof Error ? e.name : describeError(e)}`);
     return false;
   }
 }
@@ -239,7 +240,7 @@ export class AudioRecorder {
         await append(name, chunks);
         await writeMeta(name, meta);
       })
-      .catch((e: unknown) => console.log(`recording not written: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => logError('recording not written', e));
   }
 
   private _release(): void {

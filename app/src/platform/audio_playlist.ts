@@ -1,4 +1,5 @@
 import { AudioPlayer, type AudioFileInfo } from './audio';
+import { logError } from '../global/log';
 
 /**
  * Plays a signal's recordings one after another as one recording: a recording that was
@@ -131,7 +132,7 @@ export class AudioPlaylist {
           if (this._index !== i || !this._playing) return;
           await this._load(i + 1);
           await this._start();
-        }).catch((e: unknown) => console.log(`recording not played on: ${e instanceof Error ? e.message : String(e)}`));
+        }).catch((e: unknown) => logError('recording not played on', e));
       } else {
         this._playing = false;
         this._completed = true;

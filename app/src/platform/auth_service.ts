@@ -6,6 +6,7 @@
 
 import { restartSession } from './document_db';
 import { ErrorBodySchema, type HttpBody, type HttpReply, type HttpRoute } from '#protocol/http';
+import { logError } from '../global/log';
 
 export interface AuthUser {
   uid: string;
@@ -217,7 +218,7 @@ export class AuthService {
       try {
         l(user);
       } catch (e) {
-        console.log(`auth listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        logError('auth listener failed', e);
       }
     }
   }

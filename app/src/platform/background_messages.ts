@@ -1,3 +1,4 @@
+import { logError } from '../global/log';
 /**
  * The handler of pushes that arrive while no window of the app is visible: the service
  * worker, which shows them as notifications and opens the app when one is tapped.
@@ -8,7 +9,7 @@ export async function registerBackgroundHandler(scriptUrl = '/sw.js'): Promise<b
     await navigator.serviceWorker.register(scriptUrl);
     return true;
   } catch (e) {
-    console.log(`background push handler not registered: ${e instanceof Error ? e.message : String(e)}`);
+    logError('background push handler not registered', e);
     return false;
   }
 }

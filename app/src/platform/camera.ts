@@ -7,6 +7,7 @@
  * gives null. Only one photo is taken at a time.
  */
 import { AppNavigator } from './navigator';
+import { describeError } from '../global/log';
 
 export type CameraFacing = 'environment' | 'user';
 
@@ -100,7 +101,7 @@ async function openStream(facing: CameraFacing): Promise<MediaStream | null> {
       video: { facingMode: { ideal: facing }, width: { ideal: 1920 }, height: { ideal: 1440 } },
     });
   } catch (e) {
-    console.log(`camera not opened: ${e instanceof Error ? e.name : String(e)}`);
+    console.log(`camera not opened: ${e instanceof Error ? e.name : describeError(e)}`);
     return null;
   }
 }

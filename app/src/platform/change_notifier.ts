@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import { logError } from '../global/log';
 
 export type Listener = () => void;
 
@@ -42,7 +43,7 @@ export class ChangeNotifier {
       try {
         l();
       } catch (e) {
-        console.log(`listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        logError('listener failed', e);
       }
     }
   }

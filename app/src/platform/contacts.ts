@@ -1,4 +1,5 @@
 import type { PhoneBookContact } from '../obj/contact_obj';
+import { describeError } from '../global/log';
 
 /**
  * The phone book. Browsers never hand a page the whole address book: where the Contact
@@ -79,7 +80,7 @@ export class Contacts {
     } catch (e) {
       const name = e instanceof Error ? e.name : '';
       if (name === 'AbortError') return [];
-      throw new ContactsDeniedError(e instanceof Error ? e.message : String(e));
+      throw new ContactsDeniedError(describeError(e));
     }
     this._own(owner);
     const added: PhoneBookContact[] = [];

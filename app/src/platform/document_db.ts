@@ -23,6 +23,7 @@ import type { DocJson, PreconditionJson, QueryJson, ServerMessage, WriteJson } f
 import { DocumentDbClient, type DocumentDbOptions } from './document_db/client';
 import { CollectionReference, DocumentReference, Query, joinPath, makeCollection, makeDoc, newDocumentId, type QueryParts } from './document_db/references';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, decodeDocJson, type DocumentData } from './document_db/snapshots';
+import { describeError } from '../global/log';
 
 export { GeoPoint, Timestamp, DbError, DocumentDbClient, CollectionReference, DocumentReference, Query, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot };
 export type { DocumentData, DocumentDbOptions };
@@ -146,7 +147,7 @@ function encode(v: unknown): unknown {
     return encodeValue(normalise(v));
   } catch (e) {
     if (e instanceof DbError) throw e;
-    throw invalid(`unsupported value: ${e instanceof Error ? e.message : String(e)}`);
+    throw invalid(`unsupported value: ${describeError(e)}`);
   }
 }
 
@@ -255,7 +256,7 @@ export function onSnapshot(
       cancel();
     };
   } catch (e) {
-    const err = e instanceof DbError ? e : invalid(String(e));
+    const err = e instanceof DbError ? e : invalid(describeError(e));
     queueMicrotask(() => fail(err));
     return () => {
       active = false;
@@ -348,7 +349,7 @@ export class WriteBatch {
     try {
       this.writes.push(build());
     } catch (e) {
-      this.error ??= e instanceof DbError ? e : invalid(String(e));
+      this.error ??= e instanceof DbError ? e : invalid(describeError(e));
     }
     return this;
   }

@@ -1,4 +1,5 @@
 import { toE164 } from '#protocol/phone_numbers';
+import { describeError } from '../global/log';
 
 /**
  * Hands addresses to the phone: the dialler (`tel:`), the SMS composer (`sms:`), web pages and
@@ -56,7 +57,7 @@ function leftSoon(): Promise<boolean> {
 }
 
 function failed(address: string, why?: unknown): LaunchOutcome {
-  console.log(`Could not launch ${address}${why === undefined ? '' : `: ${why instanceof Error ? why.message : String(why)}`}`);
+  console.log(`Could not launch ${address}${why === undefined ? '' : `: ${describeError(why)}`}`);
   return { attempted: false, address, left: Promise.resolve(false) };
 }
 

@@ -8,6 +8,7 @@
 
 import { getDocumentDb } from './document_db';
 import type { HttpBody, HttpReply } from '#protocol/http';
+import { logError } from '../global/log';
 
 /**
  * The notification channel and its group. The web has no channels: a browser shows every
@@ -146,7 +147,7 @@ export class PushMessaging {
       const m = got as { type?: unknown; kind?: unknown; payload?: unknown };
       return m.type === PUSH_MESSAGE && m.kind === 'initial' ? toMessage(m.payload) : null;
     } catch (e) {
-      console.log(`initial push not asked: ${e instanceof Error ? e.message : String(e)}`);
+      logError('initial push not asked', e);
       return null;
     } finally {
       channel.port1.close();
@@ -175,7 +176,7 @@ export class PushMessaging {
   private _notify(event: Exclude<keyof NotificationHandlers, 'onDismissActionReceived'>, message: RemoteMessage): void {
     const handler = this._handlers?.[event];
     if (!handler) return;
-    handler(message).catch((e: unknown) => console.log(`${event} failed: ${e instanceof Error ? e.message : String(e)}`));
+    handler(message).catch((e: unknown) => logError(`${event} failed`, e));
   }
 
   private _emitOpened(message: RemoteMessage): void {
@@ -234,7 +235,7 @@ export class PushMessaging {
       }
       Notification.requestPermission()
         .then((p) => p === 'granted' && this._grantedLater())
-        .catch((e: unknown) => console.log(`notification permission not asked: ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e: unknown) => logError('notification permission not asked', e));
     };
     // On the finger's lift: mobile Safari and Firefox allow a prompt only from a completed tap.
     window.addEventListener('click', ask, true);
@@ -256,7 +257,7 @@ export class PushMessaging {
       .then((token) => {
         for (const l of [...this._tokens]) l(token);
       })
-      .catch((e: unknown) => console.log(`no push token after the grant: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => logError('no push token after the grant', e));
   }
 
   /** Called with the new token when permission is granted later (the member's first tap). */
@@ -296,7 +297,7 @@ export class PushMessaging {
         if (!subscription) break;
         // A push service the server does not accept still leaves delivery by socket.
         const id = await this._register(subscription).catch((e: unknown) => {
-          console.log(`push subscription not registered: ${e instanceof Error ? e.message : String(e)}`);
+          logError('push subscription not registered', e);
           return null;
         });
         if (id === null) console.log('push subscription not accepted: delivery by socket only');
@@ -336,7 +337,7 @@ export class PushMessaging {
       sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return sub.toJSON();
     } catch (e) {
-      console.log(`no push subscription: ${e instanceof Error ? e.message : String(e)}`);
+      logError('no push subscription', e);
       return null;
     }
   }
@@ -378,7 +379,7 @@ export class PushMessaging {
         reg.active?.postMessage({ type: PUSH_MESSAGE, kind: 'show', payload });
         this._notify('onNotificationDisplayed', message);
       })
-      .catch((e: unknown) => console.log(`push not shown: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => logError('push not shown', e));
   }
 
   // ---- sending ----

@@ -1,3 +1,4 @@
+import { logError } from '../global/log';
 /**
  * The phone's share sheet: the Web Share API where the browser has it, else the text goes
  * to the clipboard so the member can paste it herself. `refused`: the browser let neither
@@ -24,7 +25,7 @@ export class ShareSheet {
       } catch (e) {
         // The member closed the sheet: that is her answer, not a reason to copy behind her back.
         if (e instanceof Error && e.name === 'AbortError') return 'dismissed';
-        console.log(`share sheet failed: ${e instanceof Error ? e.message : String(e)}`);
+        logError('share sheet failed', e);
       }
     }
     return ShareSheet._copy(host, text);
@@ -36,7 +37,7 @@ export class ShareSheet {
       await host.clipboard.writeText(text);
       return 'copied';
     } catch (e) {
-      console.log(`clipboard refused: ${e instanceof Error ? e.message : String(e)}`);
+      logError('clipboard refused', e);
       return 'refused';
     }
   }

@@ -1,3 +1,4 @@
+import { logError } from '../global/log';
 /**
  * Keeps the screen on while held. A browser drops the lock whenever the page is hidden, so
  * it is taken again each time the page shows; where the browser has no wake lock, nothing
@@ -44,7 +45,7 @@ export class ScreenWakeLock {
       }
       this._sentinel = sentinel;
     } catch (e) {
-      console.log(`screen wake lock refused: ${e instanceof Error ? e.message : String(e)}`);
+      logError('screen wake lock refused', e);
     }
   }
 }

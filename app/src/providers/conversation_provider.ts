@@ -5,8 +5,8 @@ import { ApiDb } from '../api/api_db';
 import type { UserObj } from '../obj/user_obj';
 import type { Conversation, Message } from '../obj/conversation';
 import { LiveSubscription } from './live_subscription';
+import { logError } from '../global/log';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A stream that ended because the session did: what it showed belongs to the member who left. */
 function sessionEnded(e: DbError | Error): boolean {
@@ -80,13 +80,13 @@ export class ConversationProvider extends ChangeNotifier {
           },
           (e) => {
             guard.ended();
-            console.log(`Error fetching conversations: ${errorText(e)}`);
+            logError('Error fetching conversations', e);
             if (sessionEnded(e) && epoch === this._epoch) this._reset();
           },
         );
       } catch (e) {
         guard.ended();
-        console.log(`Error fetching conversations: ${errorText(e)}`);
+        logError('Error fetching conversations', e);
         return () => {};
       }
     });
@@ -123,7 +123,7 @@ export class ConversationProvider extends ChangeNotifier {
         return user;
       })
       .catch((e: unknown) => {
-        console.log(`member ${id} not read: ${errorText(e)}`);
+        logError(`member ${id} not read`, e);
         return null;
       })
       .finally(() => {
@@ -169,12 +169,12 @@ export class ConversationProvider extends ChangeNotifier {
           this.notifyListeners();
         },
         (e) => {
-          console.log(`presence of ${userId} ended: ${errorText(e)}`);
+          logError(`presence of ${userId} ended`, e);
           end();
         },
       );
     } catch (e) {
-      console.log(`presence of ${userId} not followed: ${errorText(e)}`);
+      logError(`presence of ${userId} not followed`, e);
       end();
     }
   }
@@ -209,13 +209,13 @@ export class ConversationProvider extends ChangeNotifier {
           },
           (e) => {
             guard.ended();
-            console.log(`messages of ${conversationId} ended: ${errorText(e)}`);
+            logError(`messages of ${conversationId} ended`, e);
             if (sessionEnded(e) && epoch === this._epoch) this._reset();
           },
         );
       } catch (e) {
         guard.ended();
-        console.log(`messages of ${conversationId} not followed: ${errorText(e)}`);
+        logError(`messages of ${conversationId} not followed`, e);
         return () => {};
       }
     });
@@ -256,11 +256,11 @@ export class ConversationProvider extends ChangeNotifier {
       await addDoc(collection(conversation, 'messages'), message.toMap());
       for (const p of participants) {
         if (p === message.senderId) continue;
-        updateDoc(conversation, { [`unreadMessages.${p}`]: increment(1) }).catch((e: unknown) => console.log(`unread of ${p} not raised: ${errorText(e)}`));
+        updateDoc(conversation, { [`unreadMessages.${p}`]: increment(1) }).catch((e: unknown) => logError(`unread of ${p} not raised`, e));
       }
       return true;
     } catch (e) {
-      console.log(`Error sending message: ${errorText(e)}`);
+      logError('Error sending message', e);
       return false;
     }
   }

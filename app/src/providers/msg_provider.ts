@@ -2,6 +2,7 @@ import { collection, onSnapshot, query, where, type QuerySnapshot } from '../pla
 import { MsgObj } from '../obj/msg_obj';
 import { LiveListFollower } from './live_list_follower';
 import { newestFirst } from './signal_list';
+import { logError } from '../global/log';
 
 /** The chat messages of the signal on screen, into `Store.signalMessages`, newest first. */
 export class MsgProvider extends LiveListFollower {
@@ -16,7 +17,7 @@ export class MsgProvider extends LiveListFollower {
       try {
         messages.push(MsgObj.fromMap(d.data()));
       } catch (e) {
-        console.log(`message ${d.id} skipped: ${e instanceof Error ? e.message : String(e)}`);
+        logError(`message ${d.id} skipped`, e);
       }
     }
     this.refill(this.store.signalMessages, newestFirst(messages, (m) => m.time));

@@ -8,6 +8,7 @@ import { ApiDb } from '../api/api_db';
 import { ExtraTexts } from '../l10n/extra_texts';
 import { AlertBanner } from '../widgets/dialogs/alert_banner';
 import { Toast } from '../widgets/dialogs/toast';
+import { logError } from '../global/log';
 
 /** An id the push carries: present, and not the word the sender writes for none. */
 function idOf(data: Record<string, string>, key: string): string | null {
@@ -52,7 +53,7 @@ export class NotificationsProvider extends ChangeNotifier {
         console.log('getInitialMessage');
         NotificationsProvider._current?._handle(message, false);
       })
-      .catch((e: unknown) => console.log(`initial message not read: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => logError('initial message not read', e));
     messaging.onMessage((message) => {
       console.log('onMessage');
       NotificationsProvider._current?._handle(message, true);
@@ -111,7 +112,7 @@ export class NotificationsProvider extends ChangeNotifier {
       if (this._navigator.routes.some((r) => r.name === 'NearbySignalInfoScreen' || r.name === 'NearbySignalScreen')) return;
       openRoute('NearbySignalInfoScreen', { signal, sender }, { open: 'push', transition: 'fade', navigator: this._navigator });
     } catch (e) {
-      console.log(`signal ${signalId} not opened: ${e instanceof Error ? e.message : String(e)}`);
+      logError(`signal ${signalId} not opened`, e);
       void Toast.show(ExtraTexts.signalEnded);
     }
   }

@@ -6,10 +6,10 @@ import { ApiLocation } from '../api/api_location';
 import { Store } from '../global/store';
 import type { UserObj } from '../obj/user_obj';
 import type { Comment, Post } from '../obj/post';
+import { logError } from '../global/log';
 
 export const GLOBAL_GROUP = 'Global';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function newestFirst(posts: Post[]): Post[] {
   return posts.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
@@ -68,20 +68,20 @@ export class PostProvider extends ChangeNotifier {
       await this.fetchContinentPosts();
       await this.fetchUsersByContinent();
     } catch (e) {
-      console.log(`care center not loaded: ${errorText(e)}`);
+      logError('care center not loaded', e);
     }
   }
 
   async fetchGlobalPosts(): Promise<void> {
     this.globalPosts = newestFirst(await ApiDb.fetchGlobalPosts());
-    void this.fetchUserDetailsForGlobalPosts(this.globalPosts).catch((e) => console.log(`authors not loaded: ${errorText(e)}`));
+    void this.fetchUserDetailsForGlobalPosts(this.globalPosts).catch((e) => logError('authors not loaded', e));
     this.notifyListeners();
   }
 
   async fetchContinentPosts(): Promise<void> {
     if (this.userContinent === '') return;
     this.continentPosts = newestFirst(await ApiDb.fetchPostsByContinent(this.userContinent));
-    void this._fetchUserDetailsForPosts(this.continentPosts).catch((e) => console.log(`authors not loaded: ${errorText(e)}`));
+    void this._fetchUserDetailsForPosts(this.continentPosts).catch((e) => logError('authors not loaded', e));
     this.notifyListeners();
   }
 
@@ -142,7 +142,7 @@ export class PostProvider extends ChangeNotifier {
         await this._fetchUserDetailsForComments(post.comments);
       }
     } catch (e) {
-      console.log(`Error getting post: ${errorText(e)}`);
+      logError('Error getting post', e);
     }
     if (ask !== this._postAsks) return;
     this.loadedPost = post;
@@ -174,7 +174,7 @@ export class PostProvider extends ChangeNotifier {
       comment.userName = author.name;
       comment.avatarUrl = author.avatar;
     } catch (e) {
-      console.log(`comment author not loaded: ${errorText(e)}`);
+      logError('comment author not loaded', e);
     }
     for (const post of shownOn) post.comments.push(comment);
     this.notifyListeners();
@@ -182,7 +182,7 @@ export class PostProvider extends ChangeNotifier {
     try {
       stored = await ApiDb.addComment(postId, comment);
     } catch (e) {
-      console.log(`comment not stored: ${errorText(e)}`);
+      logError('comment not stored', e);
     }
     if (!stored) {
       for (const post of shownOn) {
@@ -204,7 +204,7 @@ export class PostProvider extends ChangeNotifier {
     try {
       await ApiDb.likePost(postId, userId);
     } catch (e) {
-      console.log(`like not stored: ${errorText(e)}`);
+      logError('like not stored', e);
       const i = post.likedBy.indexOf(userId);
       if (i >= 0) post.likedBy.splice(i, 1);
       post.likes--;
@@ -224,7 +224,7 @@ export class PostProvider extends ChangeNotifier {
     try {
       await ApiDb.unlikePost(postId, userId);
     } catch (e) {
-      console.log(`unlike not stored: ${errorText(e)}`);
+      logError('unlike not stored', e);
       post.likedBy.push(userId);
       post.likes++;
       this.notifyListeners();
@@ -248,7 +248,7 @@ export class PostProvider extends ChangeNotifier {
     try {
       deleted = await ApiDb.deletePost(postId);
     } catch (e) {
-      console.log(`Error deleting post: ${errorText(e)}`);
+      logError('Error deleting post', e);
     }
     if (deleted) return true;
     // Back into the lists shown now (a reload meanwhile may have brought it back already).
@@ -270,7 +270,7 @@ export class PostProvider extends ChangeNotifier {
       await updateDoc(ref, { reportedId: ref.id });
       console.log(`Report added successfully with ID: ${ref.id}`);
     } catch (e) {
-      console.log(`Failed to add report: ${errorText(e)}`);
+      logError('Failed to add report', e);
       throw e;
     }
   }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { type ChangeNotifier, useNotifier } from '../platform/change_notifier';
+import { logError } from '../global/log';
 
 /** A state object's class: what screens look it up by. */
 export type ProviderType<T extends object = object> = abstract new (...args: any[]) => T;
@@ -87,7 +88,7 @@ export class ProviderRegistry {
       try {
         instance.dispose();
       } catch (e) {
-        console.log(`${slot.entry.type.name} dispose failed: ${e instanceof Error ? e.message : String(e)}`);
+        logError(`${slot.entry.type.name} dispose failed`, e);
       }
     }
   }

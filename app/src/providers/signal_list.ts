@@ -1,5 +1,6 @@
 import type { QueryDocumentSnapshot } from '../platform/document_db';
 import { SignalObj } from '../obj/signal_obj';
+import { logError } from '../global/log';
 
 /**
  * The records of one query event, in the order received. A document that cannot be read as a
@@ -12,7 +13,7 @@ export function signalsOf(docs: readonly QueryDocumentSnapshot[], keep: (s: Sign
     try {
       signal = SignalObj.fromMap(d.id, d.data());
     } catch (e) {
-      console.log(`signal ${d.id} skipped: ${e instanceof Error ? e.message : String(e)}`);
+      logError(`signal ${d.id} skipped`, e);
       continue;
     }
     if (keep(signal)) out.push(signal);

@@ -4,6 +4,7 @@ import { Store, fillInPlace } from '../global/store';
 import { UserObj } from '../obj/user_obj';
 import { ApiDb } from '../api/api_db';
 import { LiveSubscription } from './live_subscription';
+import { logError } from '../global/log';
 
 /** UTF-16 code-unit order (upper-case before lower-case), as the friends lists are shown. */
 function byName(a: UserObj, b: UserObj): number {
@@ -65,7 +66,7 @@ export class UserProvider extends ChangeNotifier {
       user = UserObj.fromMap(snap.id, data);
     } catch (e) {
       // An unreadable document keeps the record we had rather than blanking the session.
-      console.log(`user document unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      logError('user document unreadable', e);
       return;
     }
     this.store.currentUser = user;
@@ -80,7 +81,7 @@ export class UserProvider extends ChangeNotifier {
       if (!live()) return;
       fillInPlace(this.store.requestUsers, requests);
     } catch (e) {
-      console.log(`friends not resolved: ${e instanceof Error ? e.message : String(e)}`);
+      logError('friends not resolved', e);
       return;
     }
     this.notifyListeners();

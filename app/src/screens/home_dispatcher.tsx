@@ -24,6 +24,7 @@ import { AuthView } from './auth/auth_view';
 import { emergencyNumberAt, FALLBACK_EMERGENCY_NUMBER } from './home/signal_launch';
 import { offerRequestToInviter } from './profile/inviter_request';
 import { openRoute } from './routes';
+import { logError } from '../global/log';
 
 /** Where the dispatcher is: shown on its page for tests and for the retry. */
 type DispatchState = 'restoring' | 'failed' | 'routed' | 'waiting';
@@ -32,9 +33,9 @@ type DispatchState = 'restoring' | 'failed' | 'routed' | 'waiting';
 function startQuietly(name: string, start: () => unknown): void {
   try {
     const result = start();
-    if (result instanceof Promise) result.catch((e: unknown) => console.log(`${name} not started: ${e instanceof Error ? e.message : String(e)}`));
+    if (result instanceof Promise) result.catch((e: unknown) => logError(`${name} not started`, e));
   } catch (e) {
-    console.log(`${name} not started: ${e instanceof Error ? e.message : String(e)}`);
+    logError(`${name} not started`, e);
   }
 }
 
@@ -95,7 +96,7 @@ export function HomeDispatcher() {
     try {
       await ApiAuth.initLogin();
     } catch (e) {
-      console.log(`session not restored: ${e instanceof Error ? e.message : String(e)}`);
+      logError('session not restored', e);
       // Without a connection the emergency number of her last known country stays one tap away.
       const kept = await SessionManager.getLastEmergencyNumber().catch(() => null);
       if (onScreen()) {
@@ -153,7 +154,7 @@ export function HomeDispatcher() {
     try {
       await ApiAuth.logout();
     } catch (e) {
-      console.log(`sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError('sign-out failed', e);
       if (onScreen()) setState('failed');
       return;
     }

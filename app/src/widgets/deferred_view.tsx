@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { afterFirstFrame } from '../platform/first_frame';
+import { logError } from '../global/log';
 
 /** A view whose code is not part of the first frame; `preload` fetches it ahead of its first use. */
 export type DeferredView<P> = ComponentType<P> & { preload(): Promise<void> };
@@ -33,7 +34,7 @@ export function deferredView<P extends object>(name: string, load: () => Promise
       let live = true;
       preload().then(
         () => live && setArrived(true),
-        (e: unknown) => console.log(`${name} not loaded: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) => logError(`${name} not loaded`, e),
       );
       return () => {
         live = false;
@@ -50,7 +51,7 @@ type Preloadable = { preload(): Promise<void> };
 
 /** Fetches the views now; a failure is left to their first use. */
 export function preloadViews(views: readonly Preloadable[]): void {
-  Promise.all(views.map((v) => v.preload())).catch((e: unknown) => console.log(`views not preloaded: ${e instanceof Error ? e.message : String(e)}`));
+  Promise.all(views.map((v) => v.preload())).catch((e: unknown) => logError('views not preloaded', e));
 }
 
 /** Fetches the views once the first frame has painted. */

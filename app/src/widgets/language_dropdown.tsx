@@ -5,6 +5,7 @@ import { supportedLocales } from '../l10n/localizations_delegate';
 import { useNotifier } from '../platform/change_notifier';
 import { getCountryEmoji, getLanguageNameForLocale } from '../text_convertor/language_names';
 import { DropdownMenu, MenuButton, type MenuAnchor } from './dropdown_menu';
+import { logError } from '../global/log';
 
 function LocaleLabel({ locale }: { locale: Locale }) {
   return (
@@ -44,7 +45,7 @@ export function LanguageDropdown({ color }: LanguageDropdownProps) {
       entry={(i) => <LocaleLabel locale={supportedLocales[i]} />}
       entryData={(i) => ({ 'data-locale': supportedLocales[i].toString() })}
       onChoose={(i) => {
-        void controller.updateLocale(supportedLocales[i]).catch((e: unknown) => console.log(`language not changed: ${e instanceof Error ? e.message : String(e)}`));
+        void controller.updateLocale(supportedLocales[i]).catch((e: unknown) => logError('language not changed', e));
       }}
       label="Language"
       barrierTestId="language-menu-barrier"

@@ -53,6 +53,22 @@ describe('the layer checks', () => {
     expect(await problems('app/src/widgets/x.tsx', code)).toEqual(['no-restricted-syntax']);
   });
 
+  it.each([
+    ['the idiom in the app', 'app/src/providers/x.ts', 'export const f = (e: unknown) => (e instanceof Error ? e.message : String(e));'],
+    ['the idiom on the server', 'server/src/push/x.ts', 'export const f = (err: unknown) => `failed: ${err instanceof Error ? err.message : String(err)}`;'],
+    ['the idiom in protocol/', 'protocol/x.ts', 'export const f = (e: unknown) => (e instanceof Error ? e.message : String(e));'],
+    ['a cast to Error', 'server/src/db/x.ts', 'export function f(g: () => void) { try { g(); } catch (e) { return (e as Error).message; } }'],
+    ['String() of what a catch caught', 'app/src/screens/auth/x.tsx', 'export function f(g: () => void) { try { g(); } catch (e) { return String(e); } }'],
+    ['String() of what a promise rejected with', 'app/src/api/x.ts', 'export const f = (p: Promise<void>) => p.catch((e: unknown) => console.log(`not stored: ${String(e)}`));'],
+  ])('one error description, no copies: %s', async (_name, file, code) => {
+    expect(await problems(file, code)).toEqual(['no-restricted-syntax']);
+  });
+
+  it('describeError, and String() of anything else in a catch, are fine', async () => {
+    const code = "import { describeError } from '../global/log';\nexport function f(g: () => void, n: number) { try { g(); } catch (e) { return `${describeError(e)} after ${String(n)}`; } }";
+    expect(await problems('app/src/api/x.ts', code)).toEqual([]);
+  });
+
   it('a text size in rem is fine', async () => {
     const code = "import { rem } from '../global/styles';\nexport const s = { fontSize: rem(16) };\nexport const css = `.x { font-size: ${rem(16)}; }`;";
     expect(await problems('app/src/widgets/x.tsx', code)).toEqual([]);

@@ -5,6 +5,7 @@ import { loadSettings, type Settings } from '../settings.js';
 import { ADMIN_HOST, ADMIN_KEY_NAME, runReviewCommand } from './admin_routes.js';
 import type { QueueEntry, ReportEntry, ReviewDetails } from './review.js';
 import type { ErrorBody, HttpReply } from '#protocol/http.js';
+import { describeError } from '#protocol/errors.js';
 
 const USAGE = `Reviewers' commands:
   npm run review -- list                 accounts under review, oldest first
@@ -146,7 +147,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {
-      process.stderr.write(`review: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(`review: ${describeError(e)}\n`);
       process.exit(1);
     },
   );

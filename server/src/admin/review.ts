@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.js';
 import { Timestamp } from '#protocol/values.js';
 import { callingCodeOf, samePhone, toE164 } from '#protocol/phone_numbers.js';
 import { REPORTERS_COLLECTION } from '../rules/reports.js';
+import { describeError } from '#protocol/errors.js';
 
 export const STATUS_UNDER_REVIEW = 1;
 export type Decision = 'approve' | 'reject';
@@ -164,7 +165,7 @@ export class Review {
       if (!result.ok) this.ctx.log(`review: the ${decision} push to ${uid} reached no device`);
       return result.ok;
     } catch (e) {
-      this.ctx.log(`review: the ${decision} push to ${uid} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.ctx.log(`review: the ${decision} push to ${uid} failed: ${describeError(e)}`);
       return false;
     }
   }

@@ -4,6 +4,7 @@ import ngeohash from 'ngeohash';
 import { GeoPoint, type DocData } from '#protocol/values.js';
 import { toE164 } from '#protocol/phone_numbers.js';
 import { isLocalOnly, loadSettings } from '../settings.js';
+import { describeError } from '#protocol/errors.js';
 
 const USAGE = `Try the app as a member:
   npm run seed -- demo [--near <lat>,<lng>]    approved, active members around the point (default: Stockholm)
@@ -134,7 +135,7 @@ if (process.argv[1] && /seed\.ts$/.test(process.argv[1])) {
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {
-      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(`${describeError(e)}\n`);
       process.exit(1);
     },
   );

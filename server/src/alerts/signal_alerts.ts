@@ -21,6 +21,7 @@ import {
   senderMayAlert,
   strangersToAlert,
 } from './selection.js';
+import { describeError } from '#protocol/errors.js';
 
 /** Pushes in flight at once; the rest wait in the table. */
 const CONCURRENCY = 64;
@@ -184,7 +185,7 @@ export class SignalAlerts {
       this.storeOutcomes();
     } catch (e) {
       // The database is gone (shutdown): nothing more can be sent or recorded.
-      this.ctx.log(`alerts: outcomes not stored: ${e instanceof Error ? e.message : String(e)}`);
+      this.ctx.log(`alerts: outcomes not stored: ${describeError(e)}`);
       this.closed = true;
       return;
     }
@@ -205,7 +206,7 @@ export class SignalAlerts {
         this.inFlight.add(key);
         void this.send(alert, signals)
           .catch((e: unknown) => {
-            this.ctx.log(`alerts: an alert of ${alert.signalId} failed: ${e instanceof Error ? e.message : String(e)}`);
+            this.ctx.log(`alerts: an alert of ${alert.signalId} failed: ${describeError(e)}`);
             // Never left pending: it would be picked up again at once, without end.
             this.mark(alert, 'undelivered');
           })

@@ -8,6 +8,7 @@ import { addressKey } from '../limits/rate_limiter.js';
 import { SESSION_COOKIE } from './sessions.js';
 import { routeOf } from '../http/edge.js';
 import type { HttpReply } from '#protocol/http.js';
+import { describeError } from '#protocol/errors.js';
 
 type AuthUserJson = NonNullable<HttpReply<'GET /api/auth/me'>['user']>;
 
@@ -18,7 +19,7 @@ function userJson(identity: Identity): AuthUserJson {
 /** HTTP face of the accounts: e-mail + password, phone + SMS code, current member, sign-out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { auth, sessions, settings } = ctx;
-  ensureStatsDocument(ctx).catch((e: unknown) => ctx.log(`stats/stats could not be made: ${e instanceof Error ? e.message : String(e)}`));
+  ensureStatsDocument(ctx).catch((e: unknown) => ctx.log(`stats/stats could not be made: ${describeError(e)}`));
 
   // A new sign-in replaces whatever session the browser had.
   const startSession = (req: FastifyRequest, reply: FastifyReply, identity: Identity) => {

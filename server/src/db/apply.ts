@@ -13,7 +13,7 @@ import {
   type WriteValue,
 } from '#protocol/values.js';
 import { parseFieldPath } from '#protocol/paths.js';
-import { DbError } from '#protocol/errors.js';
+import { DbError, describeError } from '#protocol/errors.js';
 import type { Write } from './types.js';
 
 /**
@@ -67,7 +67,7 @@ function updateFields(target: DocData, data: WriteData, now: Timestamp): void {
     try {
       return { field: f, keys: parseFieldPath(f) };
     } catch (e) {
-      throw new DbError('invalid-argument', (e as Error).message);
+      throw new DbError('invalid-argument', describeError(e));
     }
   });
   const sorted = paths.map((p) => p.field).sort();

@@ -1,6 +1,6 @@
 import { decodeValue } from '#protocol/codec.js';
 import { collectionPattern, parseCollectionPath, parseFieldPath } from '#protocol/paths.js';
-import { DbError } from '#protocol/errors.js';
+import { DbError, describeError } from '#protocol/errors.js';
 import type { QueryJson } from '#protocol/messages.js';
 import type { Value } from '#protocol/values.js';
 import type { DocumentStore } from './store.js';
@@ -24,7 +24,7 @@ function fieldKeys(field: string): string[] {
   try {
     return parseFieldPath(field);
   } catch (e) {
-    invalid((e as Error).message);
+    invalid(describeError(e));
   }
 }
 
@@ -34,7 +34,7 @@ export function buildQuery(input: QueryInput, store: DocumentStore): Query {
   try {
     collection = parseCollectionPath(input.collection);
   } catch (e) {
-    invalid((e as Error).message);
+    invalid(describeError(e));
   }
   const pattern = collectionPattern(collection);
   const where = input.where ?? [];
@@ -77,7 +77,7 @@ export function queryFromJson(j: QueryJson): QueryInput {
     try {
       return decodeValue(v);
     } catch (e) {
-      invalid((e as Error).message);
+      invalid(describeError(e));
     }
   };
   const input: QueryInput = { collection: j.coll };

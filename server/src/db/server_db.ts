@@ -1,7 +1,7 @@
 import { Timestamp, type DocData, type Value } from '#protocol/values.js';
 import { decodeWriteData, encodeValue } from '#protocol/codec.js';
 import { collectionPattern, newDocumentId, parseDocPath } from '#protocol/paths.js';
-import { DbError } from '#protocol/errors.js';
+import { DbError, describeError } from '#protocol/errors.js';
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, type PreconditionJson, type WriteJson } from '#protocol/messages.js';
 import { RuleBook, type CommitView, type ReadKind, type ReadView, type RuleModule } from '../rules/engine.js';
 import { applyWrite } from './apply.js';
@@ -57,7 +57,7 @@ function checkPath(path: string): { collection: string; id: string } {
   try {
     return parseDocPath(path);
   } catch (e) {
-    invalid((e as Error).message);
+    invalid(describeError(e));
   }
 }
 
@@ -69,7 +69,7 @@ export function writeFromJson(w: WriteJson): Write {
   try {
     data = decodeWriteData(w.data);
   } catch (e) {
-    invalid((e as Error).message);
+    invalid(describeError(e));
   }
   if (w.op === 'set') return { op: 'set', path: w.path, data, merge: w.merge === true };
   return { op: w.op, path: w.path, data };
@@ -274,7 +274,7 @@ export class ServerDb {
       });
     } catch (e) {
       // The group could not be stored (disk full, I/O error): none of it was.
-      this.log(`database: a commit group failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`database: a commit group failed: ${describeError(e)}`);
       for (const item of batch) item.reject(e instanceof DbError ? e : new DbError('unavailable', 'the database could not store the commit'));
       return;
     }
@@ -287,7 +287,7 @@ export class ServerDb {
         try {
           item.acknowledge?.(o.ok);
         } catch (e) {
-          this.log(`database: an acknowledgement failed: ${e instanceof Error ? e.message : String(e)}`);
+          this.log(`database: an acknowledgement failed: ${describeError(e)}`);
         }
       });
     });
@@ -343,7 +343,7 @@ export class ServerDb {
         try {
           l(result.changes);
         } catch (e) {
-          this.log(`database: a commit listener failed: ${e instanceof Error ? e.message : String(e)}`);
+          this.log(`database: a commit listener failed: ${describeError(e)}`);
         }
       }
     };
@@ -351,7 +351,7 @@ export class ServerDb {
     try {
       this.live.fanOut(result.changes, typeof writer === 'string' ? writer : null, between);
     } catch (e) {
-      this.log(`database: the stream fan-out failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`database: the stream fan-out failed: ${describeError(e)}`);
     }
   }
 

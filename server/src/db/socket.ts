@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 // A refused message is explained to the client in English.
 import { config as zodConfig, locales as zodLocales } from 'zod/mini';
 import { ClientMessageSchema, CloseCode, MAX_MESSAGE_BYTES, type ClientMessage, type ErrorCode } from '#protocol/messages.js';
-import { DbError } from '#protocol/errors.js';
+import { DbError, describeError } from '#protocol/errors.js';
 import type { ServerContext } from '../context.js';
 import type { Connection } from './connections.js';
 import { liveDoc, type LiveDoc } from './live.js';
@@ -227,7 +227,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
         if (e.code === 'permission-denied') ctx.log(`database socket: ${m.t} refused for member ${uid ?? '-'}: ${e.message}`);
         send(errorText(rid, sid, e.code, e.message));
       } else {
-        ctx.log(`database socket: ${m.t} failed: ${e instanceof Error ? e.message : String(e)}`);
+        ctx.log(`database socket: ${m.t} failed: ${describeError(e)}`);
         send(errorText(rid, sid, 'internal', 'internal error'));
       }
     };

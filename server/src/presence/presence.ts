@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js';
+import { describeError } from '#protocol/errors.js';
 
 /**
  * Clears a member's `isActive` when her last live socket closes: a closing page cannot be
@@ -10,7 +11,7 @@ export function registerPresence(ctx: ServerContext): () => void {
     try {
       markInactive(ctx, uid);
     } catch (e) {
-      ctx.log(`presence: isActive of ${uid} not cleared: ${e instanceof Error ? e.message : String(e)}`);
+      ctx.log(`presence: isActive of ${uid} not cleared: ${describeError(e)}`);
     }
   });
 }
@@ -21,7 +22,7 @@ export function clearAllPresence(ctx: ServerContext): void {
     try {
       markInactive(ctx, uid);
     } catch (e) {
-      ctx.log(`presence: isActive of ${uid} not cleared: ${e instanceof Error ? e.message : String(e)}`);
+      ctx.log(`presence: isActive of ${uid} not cleared: ${describeError(e)}`);
     }
   }
 }
@@ -34,5 +35,5 @@ function markInactive(ctx: ServerContext, uid: string): void {
   if (!doc.exists || doc.data?.isActive === false) return;
   ctx.db
     .commit([{ op: 'update', path, data: { isActive: false } }])
-    .catch((e: unknown) => ctx.log(`presence: isActive of ${uid} not cleared: ${e instanceof Error ? e.message : String(e)}`));
+    .catch((e: unknown) => ctx.log(`presence: isActive of ${uid} not cleared: ${describeError(e)}`));
 }

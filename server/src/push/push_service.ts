@@ -7,6 +7,7 @@ import type { Registration, Registrations } from './registrations.js';
 import type { VapidKeys } from './vapid.js';
 import { PushWorkers } from './push_workers.js';
 import type { WebPushOutcome } from './web_push.js';
+import { describeError } from '#protocol/errors.js';
 
 type Doc = Record<string, unknown>;
 
@@ -120,7 +121,7 @@ export class PushService {
     try {
       this.storeRecords();
     } catch (e) {
-      this.log(`push: outbox not stored: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`push: outbox not stored: ${describeError(e)}`);
     }
     await this.workers.close();
   }
@@ -169,7 +170,7 @@ export class PushService {
     try {
       facts = await this.facts(request, sender);
     } catch (e) {
-      this.log(`push: relation check failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`push: relation check failed: ${describeError(e)}`);
       return { ok: false, error: 'not-related' };
     }
     const built = memberPush(request, sender, facts);
@@ -268,7 +269,7 @@ export class PushService {
         try {
           this.storeRecords();
         } catch (err) {
-          this.log(`push: outbox not stored: ${err instanceof Error ? err.message : String(err)}`);
+          this.log(`push: outbox not stored: ${describeError(err)}`);
         }
       }, RECORD_EVERY_MS).unref();
     }

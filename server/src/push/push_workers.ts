@@ -5,6 +5,7 @@ import type { PushSubscriptionJson } from './registrations.js';
 import type { VapidKeys } from './vapid.js';
 import { startTsThread } from './ts_thread.js';
 import { sendWebPush, type WebPushOutcome } from './web_push.js';
+import { describeError } from '#protocol/errors.js';
 
 /**
  * Threads for Web Push: encrypting a payload for each subscription and posting it to its push
@@ -93,7 +94,7 @@ export class PushWorkers {
       worker = startTsThread(new URL('./push_worker.ts', import.meta.url), { workerData: { vapid: this.vapid } });
     } catch (e) {
       this.inline = true;
-      this.log(`push: no push threads (${e instanceof Error ? e.message : String(e)}); pushes are sent on the main thread`);
+      this.log(`push: no push threads (${describeError(e)}); pushes are sent on the main thread`);
       return;
     }
     const thread: Thread = { worker, pending: new Map(), batch: [] };

@@ -1,5 +1,6 @@
 import { ServerMessageSchema, CloseCode, type ServerMessage } from '#protocol/messages';
 import { DbError } from '#protocol/errors';
+import { describeError } from '../../global/log';
 
 /** The part of a WebSocket the client uses (the browser's, or the `ws` package in tests). */
 export interface SocketLike {
@@ -162,7 +163,7 @@ export class Connection {
       const url = typeof this.o.url === 'function' ? this.o.url() : this.o.url;
       socket = this.o.socket(url);
     } catch (e) {
-      this.retry(`cannot open: ${e instanceof Error ? e.message : String(e)}`);
+      this.retry(`cannot open: ${describeError(e)}`);
       return;
     }
     this.socket = socket;

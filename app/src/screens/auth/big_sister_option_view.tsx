@@ -7,6 +7,7 @@ import { SimpleAppBar } from '../../widgets/bars/simple_app_bar';
 import { Ink } from '../../widgets/buttons/ink';
 import { Toast } from '../../widgets/dialogs/toast';
 import { openRoute } from '../routes';
+import { logError } from '../../global/log';
 
 type Topic =
   | 'domesticAbuse'
@@ -128,7 +129,7 @@ export function BigSisterOptionView() {
       console.log('Support categories saved successfully');
       return true;
     } catch (e) {
-      console.log(`Error saving support categories: ${e instanceof Error ? e.message : String(e)}`);
+      logError('Error saving support categories', e);
       return false;
     }
   };

@@ -11,6 +11,7 @@ import { BigAvatar } from '../../widgets/avatars/big_avatar';
 import { SimpleButton } from '../../widgets/buttons/simple_button';
 import { Toast } from '../../widgets/dialogs/toast';
 import { PageTopBar } from './page_top_bar';
+import { logError } from '../../global/log';
 
 /** Content left empty under a title is refused (the tap does nothing); both empty is a post. */
 export function isRefusedPost(title: string, content: string): boolean {
@@ -40,7 +41,7 @@ export function CreatePostScreen({ groupId }: { groupId: string }) {
     try {
       await posts.addPost(post);
     } catch (e) {
-      console.log(`post not stored: ${e instanceof Error ? e.message : String(e)}`);
+      logError('post not stored', e);
       busy.current = false;
       void Toast.show(ExtraTexts.postNotSaved);
       return;

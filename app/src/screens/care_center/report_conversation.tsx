@@ -4,6 +4,7 @@ import { OkDialog } from '../../widgets/dialogs/ok_dialog';
 import { ShowDialog } from '../../widgets/dialogs/show_dialog';
 import { Toast } from '../../widgets/dialogs/toast';
 import { PlacedPopupBox, btn, showPopup, useClosePopup, type TapDownDetails } from '../../widgets/dialogs/popup_route';
+import { logError } from '../../global/log';
 
 /**
  * Stores a report of the conversation for the reviewers, then thanks her; a failed write is
@@ -14,7 +15,7 @@ export async function sendConversationReport(conversationId: string | null): Pro
   try {
     await ApiDb.reportConversation(conversationId);
   } catch (e) {
-    console.log(`Failed to add report: ${e instanceof Error ? e.message : String(e)}`);
+    logError('Failed to add report', e);
     void Toast.show(ExtraTexts.reportNotSent);
     return false;
   }

@@ -23,6 +23,7 @@ import { NearbySignalListItem } from '../../widgets/signal/nearby_signal_list_it
 import { SignalGlyphs } from '../../widgets/signal/signal_glyphs';
 import { openRoute, type RouteName } from '../routes';
 import { EmergencyDialog } from './emergency_dialog';
+import { logError } from '../../global/log';
 
 // The map (and its library) comes only where it shows: not to men, nor over the nearby list,
 // and after the tab's first frame (which it does not draw on: it waits for her position).
@@ -36,7 +37,6 @@ const FIRST_TIME_TEXT =
 const LATER_TEXT =
   'The Tavelin app collects location data to enable the core functionality of the app which revolves around a distress signal, which, when activated, shares her location with a network of pre-verified volunteers ("allies") in the vicinity even when the app is closed or not in use.';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A look-up that fails counts as finding nothing. */
 async function found(lookUp: () => Promise<ApiResponse<SignalObj>>): Promise<SignalObj | null> {
@@ -44,7 +44,7 @@ async function found(lookUp: () => Promise<ApiResponse<SignalObj>>): Promise<Sig
     const r = await lookUp();
     return r.outcome === Status.ok && typeof r.payload !== 'string' ? r.payload : null;
   } catch (e) {
-    console.log(`signal look-up failed: ${errorText(e)}`);
+    logError('signal look-up failed', e);
     return null;
   }
 }
@@ -156,7 +156,7 @@ export function HomeScreen() {
       try {
         await _checkActive();
       } catch (e) {
-        console.log(`resume check failed: ${errorText(e)}`);
+        logError('resume check failed', e);
       }
       if (!isMounted()) return;
       if (!resumed.current) nearby.start();
@@ -166,7 +166,7 @@ export function HomeScreen() {
         SessionManager.setLocationPermissionFirstShow();
         showLocationDialog(false);
       } else {
-        void checkLocationPermission(isMounted).catch((e: unknown) => console.log(`location permission not checked: ${errorText(e)}`));
+        void checkLocationPermission(isMounted).catch((e: unknown) => logError('location permission not checked', e));
       }
       setReady(true);
     })();
@@ -202,7 +202,7 @@ export function HomeScreen() {
         .then((sender) => {
           if (sender.userId !== '' && mounted.current && !isOpen('NearbySignalScreen')) openRoute('NearbySignalScreen', { signal, sender }, { open: 'push', transition: 'fade' });
         })
-        .catch((e: unknown) => console.log(`sender of ${signal.signalId} not read: ${errorText(e)}`));
+        .catch((e: unknown) => logError(`sender of ${signal.signalId} not read`, e));
     }, REDIRECT_DELAY_MS);
   }, [acceptedSignal, nearby]);
   useEffect(

@@ -12,15 +12,12 @@ import { useReadProvider } from '../../providers/provider_registry';
 import { assetUrl } from '../../widgets/assets';
 import { Micon } from '../../widgets/buttons/micon';
 import { CustomMarker, customMarkerSize } from '../../widgets/signal/custom_marker';
+import { logError } from '../../global/log';
 
 /** The map waits this long after the tab appears before it asks where she is. */
 const START_DELAY_MS = 1000;
 /** Above the home tab's signal buttons, which stand at the bottom of the same page. */
 const LABEL_BOTTOM = 84;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Her fix as her stored position (as the profile's "Update my location" stores it); a nearby
@@ -87,7 +84,7 @@ export function HomeScreenMapWidget() {
         setClosestDistance(answer.closest);
       } catch (e) {
         // Her own marker stays, with no distance.
-        console.log(`closest members not read: ${errorText(e)}`);
+        logError('closest members not read', e);
       }
     };
     void (async () => {

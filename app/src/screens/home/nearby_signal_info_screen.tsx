@@ -16,8 +16,8 @@ import { useListedSignals } from '../../widgets/dialogs/alert_banner';
 import { Toast } from '../../widgets/dialogs/toast';
 import { CustomMarkerSmall, customMarkerSmallSize } from '../../widgets/signal/custom_marker';
 import { openRoute } from '../routes';
+import { describeError } from '../../global/log';
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface NearbySignalInfoScreenProps {
   signal: SignalObj;
@@ -82,7 +82,7 @@ export function NearbySignalInfoScreen({ signal, sender }: NearbySignalInfoScree
     if (!mounted.current) return;
     setBusy(false);
     if (outcome.kind === 'failed') {
-      void Toast.show((offer ? ExtraTexts.offerFailed : ExtraTexts.cancelFailed)(reason(outcome.error)));
+      void Toast.show((offer ? ExtraTexts.offerFailed : ExtraTexts.cancelFailed)(describeError(outcome.error)));
       return;
     }
     if (outcome.kind === 'queued') void Toast.show(offer ? ExtraTexts.offerQueued : ExtraTexts.cancelQueued);

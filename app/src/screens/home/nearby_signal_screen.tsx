@@ -29,8 +29,8 @@ import { restartApp } from '../routes';
 import { hasUnread } from './signal_chat_lists';
 import { DarkRoundButton, MyLocationButton } from './views/signal_controls';
 import { ReceiverChatBox } from './views/receiver_chat_box';
+import { describeError, logError } from '../../global/log';
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pointOf = (g: LatLng): LatLng => ({ latitude: g.latitude, longitude: g.longitude });
 
 /** Her own position is asked for this often while she helps. */
@@ -84,7 +84,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
       setFit([positionRef.current, senderRef.current]);
     }
     const geo = geoPointData(p.latitude, p.longitude);
-    ApiDb.updateUser(me.userId, { geopoint: geo.geopoint, geopos: geo, geotime: Date.now() }).catch((e: unknown) => console.log(`position not written: ${reason(e)}`));
+    ApiDb.updateUser(me.userId, { geopoint: geo.geopoint, geopos: geo, geotime: Date.now() }).catch((e: unknown) => logError('position not written', e));
   };
 
   useEffect(() => {
@@ -142,7 +142,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
     const outcome = await waitForWrite(ApiDb.leaveSignal(signal.signalId, me.userId));
     if (outcome.kind === 'failed') {
       leaving.current = false;
-      if (mounted.current) void Toast.show(ExtraTexts.leaveFailed(reason(outcome.error)));
+      if (mounted.current) void Toast.show(ExtraTexts.leaveFailed(describeError(outcome.error)));
       return;
     }
     if (outcome.kind === 'queued') {
@@ -151,7 +151,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
         await outcome.stored;
       } catch (e) {
         leaving.current = false;
-        if (mounted.current) void Toast.show(ExtraTexts.leaveFailed(reason(e)));
+        if (mounted.current) void Toast.show(ExtraTexts.leaveFailed(describeError(e)));
         return;
       }
     }

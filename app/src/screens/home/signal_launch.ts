@@ -1,5 +1,6 @@
 import { placemarkFromCoordinates } from '../../platform/location';
 import { countryEmergencyNumbers } from '../../text_convertor/emergency_numbers';
+import { logError } from '../../global/log';
 
 /** Where the table knows no number for her country (or no country is found), the European one. */
 export const FALLBACK_EMERGENCY_NUMBER = '112';
@@ -11,7 +12,7 @@ export async function emergencyNumberAt(latitude: number, longitude: number): Pr
     const country = places[0]?.country ?? '';
     return countryEmergencyNumbers.get(country) ?? FALLBACK_EMERGENCY_NUMBER;
   } catch (e) {
-    console.log(`emergency number not found: ${e instanceof Error ? e.message : String(e)}`);
+    logError('emergency number not found', e);
     return FALLBACK_EMERGENCY_NUMBER;
   }
 }

@@ -32,8 +32,8 @@ import { emergencyNumberAt } from './signal_launch';
 import { hasUnread } from './signal_chat_lists';
 import { EmergencyCallButton, MyLocationButton, SignalNotice } from './views/signal_controls';
 import { SenderChatBox } from './views/sender_chat_box';
+import { describeError, logError } from '../../global/log';
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pointOf = (g: LatLng): LatLng => ({ latitude: g.latitude, longitude: g.longitude });
 
 /** Her position stream: at most every 10 s, and only after 100 m. */
@@ -97,7 +97,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
         if (tracks.length > 0) return;
         return ApiDb.writeTrack(new TrackObj(signal.geopoint.latitude, signal.geopoint.longitude, signalId, Date.now(), me.userId));
       })
-      .catch((e: unknown) => console.log(`start track point not written: ${reason(e)}`));
+      .catch((e: unknown) => logError('start track point not written', e));
 
     if (callEmergency) {
       const number = emergencyNumberAt(signal.geopoint.latitude, signal.geopoint.longitude);
@@ -123,8 +123,8 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
           lastWritten = next;
           const now = Date.now();
           const geo = geoPointData(next.latitude, next.longitude);
-          ApiDb.updateUser(me.userId, { geopoint: geo.geopoint, geopos: geo, geotime: now }).catch((e: unknown) => console.log(`position not written: ${reason(e)}`));
-          ApiDb.writeTrack(new TrackObj(next.latitude, next.longitude, signalId, now, me.userId)).catch((e: unknown) => console.log(`track point not written: ${reason(e)}`));
+          ApiDb.updateUser(me.userId, { geopoint: geo.geopoint, geopos: geo, geotime: now }).catch((e: unknown) => logError('position not written', e));
+          ApiDb.writeTrack(new TrackObj(next.latitude, next.longitude, signalId, now, me.userId)).catch((e: unknown) => logError('track point not written', e));
         },
         (e) => console.log(`position stream: ${e.message}`),
       );
@@ -160,7 +160,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
       if (mounted.current) setMic('recording');
       else void recorder.stop();
     } catch (e) {
-      console.log(`recording not started: ${reason(e)}`);
+      logError('recording not started', e);
       if (!mounted.current) return;
       setMic('failed');
       void Toast.show(ExtraTexts.recordingNotStarted);
@@ -202,7 +202,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
         .then((user) => {
           if (user.userId === '') {
             withoutDocument.current.add(candidate);
-            ApiDb.dropCandidate(signalId, candidate).catch((e: unknown) => console.log(`candidate without a document not dropped: ${reason(e)}`));
+            ApiDb.dropCandidate(signalId, candidate).catch((e: unknown) => logError('candidate without a document not dropped', e));
             acceptDialogOpen.current = false;
             if (mounted.current && !stopping.current && latest.current.active) askAbout(latest.current.pending);
             return;
@@ -228,7 +228,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
         })
         .catch((e: unknown) => {
           acceptDialogOpen.current = false;
-          console.log(`candidate not read: ${reason(e)}`);
+          logError('candidate not read', e);
         });
     }
   }
@@ -242,7 +242,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
     // The snapshot of this answer may have come before its acknowledgement: the next candidate
     // is asked about from the latest one.
     if (outcome.kind === 'stored' && latest.current.active) askAbout(latest.current.pending.filter((id) => id !== user.userId));
-    if (outcome.kind === 'failed') void Toast.show(ExtraTexts.answerFailed(reason(outcome.error)));
+    if (outcome.kind === 'failed') void Toast.show(ExtraTexts.answerFailed(describeError(outcome.error)));
     else if (outcome.kind === 'queued') void Toast.show(ExtraTexts.answerQueued);
   }
 
@@ -259,7 +259,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
         const u = await ApiDb.getUser(id);
         users.push(u.clone());
       } catch (e) {
-        console.log(`ally ${id} not read: ${reason(e)}`);
+        logError(`ally ${id} not read`, e);
       }
     }
     // A later snapshot's list wins over this one's.
@@ -310,7 +310,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
     if (outcome.kind === 'failed' && !(await gone(outcome.error))) {
       Loading.hide();
       stopping.current = false;
-      if (mounted.current) void Toast.show(ExtraTexts.stopFailed(reason(outcome.error)));
+      if (mounted.current) void Toast.show(ExtraTexts.stopFailed(describeError(outcome.error)));
       return;
     }
     Loading.hide();
@@ -322,7 +322,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
       } catch (e) {
         if (!(await gone(e))) {
           stopping.current = false;
-          if (mounted.current) void Toast.show(ExtraTexts.stopFailed(reason(e)));
+          if (mounted.current) void Toast.show(ExtraTexts.stopFailed(describeError(e)));
           return;
         }
       }

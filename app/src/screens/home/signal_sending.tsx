@@ -16,6 +16,7 @@ import { Toast } from '../../widgets/dialogs/toast';
 import { openRoute } from '../routes';
 import { Launcher } from '../../platform/launcher';
 import { FALLBACK_EMERGENCY_NUMBER, emergencyNumberAt } from './signal_launch';
+import { logError, describeError } from '../../global/log';
 
 /** How long a send may wait for the server before the overlay says why it waits. */
 export const SENDING_WAIT_MS = 4000;
@@ -114,7 +115,7 @@ async function runningSignal(refusal: unknown): Promise<SignalObj | null> {
     const signal = await ApiDb.getSignal(id);
     return signal !== null && signal.active ? signal : null;
   } catch (e) {
-    console.log(`running signal ${id} not read: ${e instanceof Error ? e.message : String(e)}`);
+    logError(`running signal ${id} not read`, e);
     return null;
   }
 }
@@ -154,7 +155,7 @@ export async function sendSignal(options: SignalOptions, callEmergency: boolean,
   // signal's point first. The signal does not wait for it, so a lost connection delays both alike.
   console.log('updateUser...');
   ApiDb.updateUser(me, { geopoint: geo.geopoint, geopos: { geopoint: geo.geopoint, geohash: geo.geohash }, geotime: now }).catch((e: unknown) =>
-    console.log(`position not stored: ${e instanceof Error ? e.message : String(e)}`),
+    logError('position not stored', e),
   );
   console.log('createSignal...');
   const sending = ApiDb.startSignal(buildSignal(options, position, now));
@@ -181,7 +182,7 @@ export async function sendSignal(options: SignalOptions, callEmergency: boolean,
     const running = await runningSignal(e);
     if (running === null) {
       finish();
-      if (own.mounted()) void Toast.show(ExtraTexts.signalNotSent(e instanceof Error ? e.message : String(e)));
+      if (own.mounted()) void Toast.show(ExtraTexts.signalNotSent(describeError(e)));
       return 'failed';
     }
     console.log(`signal ${running.signalId} runs already`);

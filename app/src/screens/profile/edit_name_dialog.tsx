@@ -6,6 +6,7 @@ import { DialogFrame } from '../../widgets/dialogs/dialog_frame';
 import { useCloseDialog } from '../../widgets/dialogs/show_dialog';
 import { Toast } from '../../widgets/dialogs/toast';
 import { SimpleTextField } from '../../widgets/text/simple_text_field';
+import { logError } from '../../global/log';
 
 /** Her name as the search tags read it: split at every single space, so two spaces give an empty tag. */
 export function nameTagsOf(name: string): string[] {
@@ -24,7 +25,7 @@ export function EditNameDialog() {
       return;
     }
     ApiDb.updateUser(store.currentUser.userId, { name: text, nameTags: nameTagsOf(text) }).catch((e: unknown) =>
-      console.log(`name not stored: ${e instanceof Error ? e.message : String(e)}`),
+      logError('name not stored', e),
     );
     close();
   };

@@ -10,6 +10,7 @@ import { Micon } from '../../widgets/buttons/micon';
 import { SimpleButton } from '../../widgets/buttons/simple_button';
 import { Toast } from '../../widgets/dialogs/toast';
 import { openRoute } from '../routes';
+import { logError } from '../../global/log';
 
 /** The card of one member: her picture, name and handle, and the way into a chat with her. */
 export function FriendScreen({ user: given }: { user: UserObj }) {
@@ -28,7 +29,7 @@ export function FriendScreen({ user: given }: { user: UserObj }) {
       conversations.fetchUserActiveStatus(user.userId);
       openRoute('ChatView', { otherUserId: user.userId, conversationId: id }, { open: 'push', transition: 'fade' });
     } catch (e) {
-      console.log(`chat not opened: ${e instanceof Error ? e.message : String(e)}`);
+      logError('chat not opened', e);
       void Toast.show(ExtraTexts.chatNotOpened);
     } finally {
       busy.current = false;

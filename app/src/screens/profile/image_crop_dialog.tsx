@@ -11,6 +11,7 @@ import { SimpleButton } from '../../widgets/buttons/simple_button';
 import { Loading } from '../../widgets/dialogs/loading';
 import { useCloseDialog } from '../../widgets/dialogs/show_dialog';
 import { Toast } from '../../widgets/dialogs/toast';
+import { describeError } from '../../global/log';
 
 /** The crop area's picture is rendered at three times its size on screen, as a phone would. */
 const PIXEL_RATIO = 3;
@@ -85,7 +86,7 @@ export function ImageCropDialog({ picture, onDone }: ImageCropDialogProps) {
       }
     } catch (e) {
       Loading.hide();
-      if (shown.current) void Toast.show(e instanceof Error ? e.message : String(e));
+      if (shown.current) void Toast.show(describeError(e));
     }
   };
 

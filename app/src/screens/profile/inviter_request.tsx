@@ -8,14 +8,14 @@ import { ShowDialog } from '../../widgets/dialogs/show_dialog';
 import { Toast } from '../../widgets/dialogs/toast';
 import { YesNoDialog } from '../../widgets/dialogs/yes_no_dialog';
 import { requestSentMessage } from './phone_contact_screen';
+import { logError } from '../../global/log';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function sendRequest(inviter: UserObj): Promise<void> {
   try {
     await ApiDb.inviteFriend(inviter.userId);
   } catch (e) {
-    console.log(`friend request not sent: ${errorText(e)}`);
+    logError('friend request not sent', e);
     void Toast.show(ExtraTexts.friendRequestNotSent);
     return;
   }
@@ -53,7 +53,7 @@ export async function offerRequestToInviter(): Promise<void> {
   try {
     inviter = await ApiDb.getUser(inviterId);
   } catch (e) {
-    console.log(`inviter not read: ${errorText(e)}`);
+    logError('inviter not read', e);
     return;
   }
   if (inviter.userId === '' || !store.loggedIn || store.currentUser.userId !== me.userId) return;

@@ -20,6 +20,7 @@ import { useProvider } from '../../providers/provider_registry';
 import { openRoute } from '../routes';
 import { buildContacts, numbersToMatch, searchContacts } from './phone_book_logic';
 import { PhoneListItem } from './phone_list_item';
+import { logError } from '../../global/log';
 
 const abeezee = { fontFamily: fontStack(FontFamilies.abeezee), fontSize: rem(17), color: AppColors.black } as const;
 const hint = { fontSize: rem(16), color: AppColors.hintGrey, textAlign: 'center', padding: 16 } as const;
@@ -78,7 +79,7 @@ export function PhoneBookScreen() {
     try {
       list = await loadContacts();
     } catch (e) {
-      console.log(`contacts not matched: ${e instanceof Error ? e.message : String(e)}`);
+      logError('contacts not matched', e);
       if (mounted.current) void Toast.show(ExtraTexts.contactsNotMatched);
       return;
     }
@@ -124,7 +125,7 @@ export function PhoneBookScreen() {
       await contacts.pick(Store.instance.currentUser.userId);
     } catch (e) {
       if (e instanceof ContactsDeniedError) setPermissionDenied(true);
-      console.log(`contacts not picked: ${e instanceof Error ? e.message : String(e)}`);
+      logError('contacts not picked', e);
       return;
     }
     await refresh();

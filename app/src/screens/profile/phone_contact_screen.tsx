@@ -20,6 +20,7 @@ import { Toast } from '../../widgets/dialogs/toast';
 import { GlyphView, Glyphs } from '../../widgets/glyphs';
 import { PeopleGlyphs } from '../../widgets/people_glyphs';
 import { openRoute } from '../routes';
+import { logError } from '../../global/log';
 
 export const invitationText = "Hi, I'd like you to be my emergency contact on Tavelin, the app dedicated to protecting women from street harassment. Click the link to accept!: ";
 
@@ -36,7 +37,6 @@ export function actionOf(contact: ContactObj): Action {
   return 'invite';
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * One contact with its single action: end the friendship, ask a member to be friends, or
@@ -67,7 +67,7 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
     try {
       await ApiDb.inviteFriend(user.userId);
     } catch (e) {
-      console.log(`friend request not sent: ${errorText(e)}`);
+      logError('friend request not sent', e);
       Loading.hide();
       if (mounted.current) void Toast.show(ExtraTexts.friendRequestNotSent);
       return;
@@ -88,7 +88,7 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
     try {
       await ApiDb.removeFriend(user.userId);
     } catch (e) {
-      console.log(`friend not removed: ${errorText(e)}`);
+      logError('friend not removed', e);
       Loading.hide();
       if (mounted.current) void Toast.show(ExtraTexts.friendNotRemoved);
       return;
@@ -114,7 +114,7 @@ export function PhoneContactScreen({ contact: given }: { contact: ContactObj }) 
       }
       address = url;
     } catch (e) {
-      console.log(`invitation not sent: ${errorText(e)}`);
+      logError('invitation not sent', e);
       Loading.hide();
       if (mounted.current) void Toast.show(ExtraTexts.invitationNotSent);
       return;

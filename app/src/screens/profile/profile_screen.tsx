@@ -33,6 +33,7 @@ import { AuthView } from '../auth/auth_view';
 import { openRoute } from '../routes';
 import { EditNameDialog } from './edit_name_dialog';
 import { pickAvatarPicture } from './pick_avatar';
+import { logError } from '../../global/log';
 
 /** The state objects a sign-out or deletion stops, in this order; the others keep running. */
 function stopProviders(registry: ProviderRegistry): void {
@@ -82,7 +83,7 @@ export function ProfileScreen() {
         geotime: Date.now(),
       });
     } catch (e) {
-      console.log(`location not stored: ${e instanceof Error ? e.message : String(e)}`);
+      logError('location not stored', e);
       if (shown.current) void Toast.show(ExtraTexts.profileLocationFailed);
       return;
     }
@@ -133,7 +134,7 @@ export function ProfileScreen() {
             store.currentUser = currentUser;
             store.loggedIn = loggedIn;
             restartProviders(registry, nearbyWasRunning);
-            console.log(`${title} failed: ${e instanceof Error ? e.message : String(e)}`);
+            logError(`${title} failed`, e);
             if (shown.current) void Toast.show(failure);
             return;
           }

@@ -11,13 +11,14 @@ import { ShowDialog } from '../../widgets/dialogs/show_dialog';
 import { Toast } from '../../widgets/dialogs/toast';
 import { YesNoDialog } from '../../widgets/dialogs/yes_no_dialog';
 import { FriendListItem } from './friend_list_item';
+import { logError } from '../../global/log';
 
 /** Answers a request; a failed write is said, and the request stays listed for another try. */
 async function answer(requester: UserObj, accept: boolean): Promise<void> {
   try {
     await ApiDb.acceptDenyFriend(requester.userId, accept);
   } catch (e) {
-    console.log(`friend request not answered: ${e instanceof Error ? e.message : String(e)}`);
+    logError('friend request not answered', e);
     void Toast.show(ExtraTexts.friendRequestNotAnswered);
   }
 }

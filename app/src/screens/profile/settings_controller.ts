@@ -2,6 +2,7 @@ import { Locale } from '../../l10n/locale';
 import { isSupportedLocale, loadAppLocalizations } from '../../l10n/localizations_delegate';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { SettingsService } from './settings_services';
+import { logError } from '../../global/log';
 
 /** Waits between tries of a language that did not load: 1 s, doubling, at most 30 s. */
 const RETRY_FIRST_MS = 1000;
@@ -44,7 +45,7 @@ export class SettingsController extends ChangeNotifier {
       await loadAppLocalizations(locale);
     } catch (e) {
       if (request !== this._request || this.disposed) return;
-      console.log(`language ${locale.toString()} not loaded, English meanwhile: ${e instanceof Error ? e.message : String(e)}`);
+      logError(`language ${locale.toString()} not loaded, English meanwhile`, e);
       this._retry = setTimeout(() => {
         this._retry = null;
         void this._load(locale, request, Math.min(nextWaitMs * 2, RETRY_MAX_MS));

@@ -5,6 +5,7 @@ import { Ink } from '../buttons/ink';
 import { Micon } from '../buttons/micon';
 import { Glyphs } from '../glyphs';
 import { assetUrl } from '../assets';
+import { logError } from '../../global/log';
 
 export interface BottomNavWidgetProps {
   /** Called with the tab index, 0 to 3. */
@@ -94,7 +95,7 @@ export function BottomNavWidget({ onItemTapped, currentIndex, onCareCenterTap }:
         if (!reload) return;
         Promise.resolve()
           .then(() => reload(store.currentUser.userId))
-          .catch((e: unknown) => console.log(`care center reload failed: ${e instanceof Error ? e.message : String(e)}`));
+          .catch((e: unknown) => logError('care center reload failed', e));
       })}
       {tab(3, 'Profile', profilePicture, () => console.log(avatar))}
     </nav>

@@ -9,6 +9,7 @@ import { AppNavigator, type AppRoute } from '../../platform/navigator';
 import { SimpleButton } from '../buttons/simple_button';
 import { showModalBottomSheet } from '../dialogs/show_dialog';
 import { SimplePicker } from '../simple_picker';
+import { logError } from '../../global/log';
 
 /** The flag of a two-letter ISO code: each letter becomes its regional-indicator symbol. */
 export function getFlagEmoji(isoCode: string): string {
@@ -49,7 +50,7 @@ export async function _getIso(): Promise<CountryState | null> {
     const found = countryByIso((await ApiIp.getIpInfo()).countryCode);
     if (found) return found;
   } catch (e) {
-    console.log(`IP look-up failed: ${e instanceof Error ? e.message : String(e)}`);
+    logError('IP look-up failed', e);
   }
   return countryByIso(browserRegion());
 }

@@ -5,6 +5,7 @@ import { AppNavigator, type AppRoute } from '../../platform/navigator';
 import { ShowDialog } from '../dialogs/show_dialog';
 import { Toast } from '../dialogs/toast';
 import { CodeFieldController, PhoneVerificationDialog } from './phone_verification_dialog';
+import { describeError } from '../../global/log';
 
 export interface SmsVerificationOptions {
   /** Whether the form is still on screen. */
@@ -141,7 +142,7 @@ export class SmsVerification {
       this._closeDialog();
       this._reading?.abort();
       if (e instanceof AuthException && e.code.startsWith('multi-factor')) void Toast.show(e.message || e.code);
-      else void Toast.show(String(e));
+      else void Toast.show(describeError(e));
     }
   }
 }

@@ -6,6 +6,7 @@ import type { SignalObj } from '../../obj/signal_obj';
 import type { UserObj } from '../../obj/user_obj';
 import { Ink } from '../buttons/ink';
 import { SignalAvatar } from './signal_avatar';
+import { logError } from '../../global/log';
 
 export interface NearbySignalListItemProps {
   signal: SignalObj;
@@ -22,7 +23,7 @@ export function NearbySignalListItem({ signal, onTap }: NearbySignalListItemProp
     let live = true;
     ApiDb.getUser(signal.sender)
       .then((u) => live && setUser(u))
-      .catch((e: unknown) => console.log(`sender of ${signal.signalId} not read: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => logError(`sender of ${signal.signalId} not read`, e));
     return () => {
       live = false;
     };

@@ -12,6 +12,7 @@ import { AppNavigator, useRoute } from '../../../platform/navigator';
 import { Loading } from '../../../widgets/dialogs/loading';
 import type { CountryState } from '../../../widgets/forms/country_selector';
 import { AuthView } from '../auth_view';
+import { logError } from '../../../global/log';
 
 /** Whether the host shows the view (false while it fades out after a switch). */
 export const ViewShownContext = createContext(true);
@@ -86,7 +87,7 @@ export async function pushTokenOrNone(): Promise<string> {
   try {
     return await ApiNotifications.getToken();
   } catch (e) {
-    console.log(`no push token: ${e instanceof Error ? e.message : String(e)}`);
+    logError('no push token', e);
     return '';
   }
 }
@@ -101,7 +102,7 @@ export async function confirmedInviter(): Promise<string> {
   try {
     return (await ApiLinks.getInviter(inviterId)) ? inviterId : '';
   } catch (e) {
-    console.log(`invitation not checked: ${e instanceof Error ? e.message : String(e)}`);
+    logError('invitation not checked', e);
     return '';
   }
 }
@@ -193,7 +194,7 @@ export async function registerUser(uid: string, form: RegisterForm): Promise<voi
     const token = await pushTokenOrNone();
     let user = await ApiDb.getUser(uid);
     if (user.userId !== '') {
-      ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => console.log(`device not stored: ${e instanceof Error ? e.message : String(e)}`));
+      ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => logError('device not stored', e));
     } else {
       user = newUser(uid, { ...form, token, inviterId: await confirmedInviter() });
       await ApiDb.createUser(uid, user);
@@ -202,7 +203,7 @@ export async function registerUser(uid: string, form: RegisterForm): Promise<voi
     if (form.isShown()) routeByStatus(user, form.changeView);
     else Loading.hide();
   } catch (e) {
-    console.log(`sign-up not completed: ${e instanceof Error ? e.message : String(e)}`);
+    logError('sign-up not completed', e);
     await signOutUnfinished();
     Loading.hide();
     if (form.isShown()) void Toast.show(OnboardingTexts.somethingWentWrong);
@@ -218,7 +219,7 @@ export async function signOutUnfinished(): Promise<void> {
   try {
     await ApiAuth.logout();
   } catch (e) {
-    console.log(`sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+    logError('sign-out failed', e);
   }
 }
 
@@ -227,7 +228,7 @@ export async function rememberPhone(dialCode: string, number: string): Promise<v
   try {
     await SecureStorage.savePhone(dialCode, number);
   } catch (e) {
-    console.log(`phone not remembered: ${e instanceof Error ? e.message : String(e)}`);
+    logError('phone not remembered', e);
   }
 }
 

@@ -11,6 +11,7 @@ import type { HostedViewProps } from '../auth_home';
 import { IntroLayout } from './intro_layout';
 import { useShown } from './view_mounted';
 import { signOutFromReview } from './sign_out';
+import { logError } from '../../../global/log';
 
 /**
  * The wait for the reviewers: follows her status live and, once it rises above under review,
@@ -33,7 +34,7 @@ export function HangTightView(_props: HostedViewProps) {
         status = (await ApiDb.getUser(store.currentUser.userId)).status;
       } catch (e) {
         // A failed read ends the overlay; the next change of status tries again.
-        console.log(`status not read: ${e instanceof Error ? e.message : String(e)}`);
+        logError('status not read', e);
         Loading.hide();
         return;
       }

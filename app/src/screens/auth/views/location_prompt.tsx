@@ -4,6 +4,7 @@ import { AppColors, rem } from '../../../global/styles';
 import { checkPermission, LocationPermission, requestRuntimePermission } from '../../../platform/location';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
 import { ShowDialog, useCloseDialog } from '../../../widgets/dialogs/show_dialog';
+import { logError } from '../../../global/log';
 
 const locationText =
   'The Tavelin app collects location data to enable the core functionality of the app which revolves around a distress signal, which, when activated, shares her location with a network of pre-verified volunteers ("allies") in the vicinity even when the app is closed or not in use.';
@@ -61,7 +62,7 @@ export async function runLocationPrompt(isShown: () => boolean): Promise<void> {
     }
     await checkLocationPermission(isShown);
   } catch (e) {
-    console.log(`location prompt: ${e instanceof Error ? e.message : String(e)}`);
+    logError('location prompt', e);
   }
 }
 

@@ -18,6 +18,7 @@ import { AuthView } from '../auth_view';
 import { phoneCheck, pushTokenOrNone, rememberPhone, routeByStatus, signOutUnfinished, submitChecked, useFormStart, useOneAtATime, useShown } from './auth_form';
 import { FormPage, FormTitle, Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
+import { logError, describeError } from '../../../global/log';
 
 /** The preselection: the remembered number and the first row of its dial code, else the IP country. */
 export async function loginPreselection(): Promise<{ country: CountryState | null; number: string }> {
@@ -26,7 +27,7 @@ export async function loginPreselection(): Promise<{ country: CountryState | nul
   try {
     [code, phone] = await SecureStorage.getPhone();
   } catch (e) {
-    console.log(`remembered phone not read: ${e instanceof Error ? e.message : String(e)}`);
+    logError('remembered phone not read', e);
     return { country: null, number: '' };
   }
   if (code !== '') {
@@ -59,7 +60,7 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
       if (user.userId !== '') {
         const f = form.current;
         await rememberPhone(f.country.selectedCountry.dialCode, f.number);
-        ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => console.log(`device not stored: ${e instanceof Error ? e.message : String(e)}`));
+        ApiDb.updateUser(uid, { device: token }).catch((e: unknown) => logError('device not stored', e));
         if (isShown()) routeByStatus(user, changeView);
         else Loading.hide();
         return;
@@ -69,7 +70,7 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
       Loading.hide();
       if (isShown()) void Toast.show("We couldn't find your account");
     } catch (e) {
-      console.log(`sign-in not completed: ${e instanceof Error ? e.message : String(e)}`);
+      logError('sign-in not completed', e);
       // Nor when her document could not be read.
       await signOutUnfinished();
       Loading.hide();
@@ -96,8 +97,8 @@ export function LoginView({ changeView }: { changeView: (view: AuthView) => void
       void _login(credential.user.uid);
     } catch (e) {
       // The server answers one text for an unknown address and a wrong password.
-      console.log(String(e));
-      if (isShown()) void Toast.show(String(e));
+      logError('e-mail sign-in refused', e);
+      if (isShown()) void Toast.show(describeError(e));
     }
   };
 

@@ -13,6 +13,7 @@ import { Loading } from '../../../widgets/dialogs/loading';
 import { Toast } from '../../../widgets/dialogs/toast';
 import { titleStyle } from './intro_layout';
 import { signOutFromReview } from './sign_out';
+import { logError } from '../../../global/log';
 
 export { useShown } from './view_mounted';
 
@@ -59,7 +60,7 @@ export async function takePhotoStep(step: PhotoStep, shown: () => boolean): Prom
     }
     url = res.payload;
   } catch (e) {
-    console.log(`photo not stored: ${e instanceof Error ? e.message : String(e)}`);
+    logError('photo not stored', e);
     Loading.hide();
     if (shown()) void Toast.show(ExtraTexts.photoNotStored);
     return;
@@ -67,7 +68,7 @@ export async function takePhotoStep(step: PhotoStep, shown: () => boolean): Prom
   try {
     await ApiDb.updateUser(uid, { [step.field]: url, last: Date.now(), ...step.extra });
   } catch (e) {
-    console.log(`photo address not recorded: ${e instanceof Error ? e.message : String(e)}`);
+    logError('photo address not recorded', e);
     Loading.hide();
     if (shown()) void Toast.show(ExtraTexts.photoNotStored);
     return;

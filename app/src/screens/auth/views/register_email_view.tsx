@@ -16,6 +16,7 @@ import { registerUser, submitChecked, useFormStart, useOneAtATime, useShown, typ
 import { Gap, toggleWidth } from './form_page';
 import { useLocationPrompt } from './location_prompt';
 import { SexAndInviteeFields, SignUpPage, signUpCheck } from './register_view';
+import { describeError, logError } from '../../../global/log';
 
 /** Sign-up by e-mail and password; the phone number is still asked for and remembered. */
 export function RegisterEmailView({ changeView }: { changeView: (view: AuthView) => void }) {
@@ -47,9 +48,9 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
       void registerUser(credential.user.uid, form);
       return;
     } catch (e) {
-      console.log(String(e));
+      logError('e-mail sign-up refused', e);
       if (!(e instanceof AuthException) || e.code !== 'email-already-in-use') {
-        if (isShown()) void Toast.show(String(e));
+        if (isShown()) void Toast.show(describeError(e));
         return;
       }
     }
@@ -64,7 +65,7 @@ export function RegisterEmailView({ changeView }: { changeView: (view: AuthView)
       // A complete account: she signs in on the sign-in form, like anyone with an account.
       await auth.signOut();
     } catch (e) {
-      console.log(String(e));
+      logError('unfinished sign-up not resumed', e);
     }
     if (isShown()) void Toast.show(OnboardingTexts.emailInUse);
   };

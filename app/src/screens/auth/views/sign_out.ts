@@ -1,6 +1,7 @@
 import { ApiAuth } from '../../../api/api_auth';
 import { fillInPlace, Store } from '../../../global/store';
 import { restartApp } from '../../routes';
+import { logError } from '../../../global/log';
 
 /**
  * Signs her out from a review state and starts afresh on the welcome view. A fresh root view
@@ -11,7 +12,7 @@ export async function signOutFromReview(shown: () => boolean): Promise<void> {
   try {
     await ApiAuth.logout();
   } catch (e) {
-    console.log(`sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+    logError('sign-out failed', e);
   }
   const store = Store.instance;
   for (const list of [store.friendUsers, store.pendingUsers, store.requestUsers, store.userCache]) fillInPlace(list, []);

@@ -16,6 +16,7 @@ import { AuthView } from '../auth_view';
 import { useShown } from './auth_form';
 import { Gap } from './form_page';
 import { useLocationPrompt } from './location_prompt';
+import { logError } from '../../../global/log';
 
 function SignUpTile({ icon, label, onTap, testId }: { icon: string; label: string; onTap: () => void; testId: string }) {
   return (
@@ -75,7 +76,7 @@ function InviterRow() {
     let live = true;
     ApiLinks.getInviter(Store.instance.inviterId).then(
       (found) => live && setInviter(found),
-      (e: unknown) => console.log(`inviter not shown: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => logError('inviter not shown', e),
     );
     return () => {
       live = false;

@@ -4,6 +4,7 @@ import { UserObj, memberName } from '../../../obj/user_obj';
 import { SmallAvatar } from '../../../widgets/avatars/small_avatar';
 import { LoadingCircle } from '../../../widgets/dialogs/loading_circle';
 import { gap, HistoryRow, RowText } from './history_row';
+import { logError } from '../../../global/log';
 
 /** One ally of a finished signal: read once, then her picture and name; a tap hands her on. */
 export function SavedSignalReceiverListItem({ receiverId, onTap }: { receiverId: string; onTap: (user: UserObj) => unknown }) {
@@ -21,7 +22,7 @@ export function SavedSignalReceiverListItem({ receiverId, onTap }: { receiverId:
         setRead(true);
       },
       // A failed read leaves the spinner.
-      (e: unknown) => console.log(`ally ${receiverId} not read: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => logError(`ally ${receiverId} not read`, e),
     );
     return () => {
       alive = false;

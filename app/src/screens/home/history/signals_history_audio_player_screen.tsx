@@ -11,8 +11,8 @@ import { GlyphView } from '../../../widgets/glyphs';
 import { PlayerGlyphs } from '../../../widgets/player_glyphs';
 import { SimpleSlider } from '../../../widgets/simple_slider';
 import { _formatTime, seekTargetMs } from './format_time';
+import { logError } from '../../../global/log';
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface PlayerView {
   playing: boolean;
@@ -46,8 +46,8 @@ export function SignalsHistoryAudioPlayerScreen({ signal }: { signal: SignalObj 
         if (alive) setView({ playing: playlist.playing, durationMs: playlist.durationMs, positionMs: playlist.positionMs });
       });
       setFound(true);
-      playlist.play().catch((e: unknown) => console.log(`recording not played: ${reason(e)}`));
-    })().catch((e: unknown) => console.log(`recording not opened: ${reason(e)}`));
+      playlist.play().catch((e: unknown) => logError('recording not played', e));
+    })().catch((e: unknown) => logError('recording not opened', e));
     return () => {
       alive = false;
       player.current?.release();
@@ -59,7 +59,7 @@ export function SignalsHistoryAudioPlayerScreen({ signal }: { signal: SignalObj 
     const p = player.current;
     if (!p) return;
     if (p.playing) p.pause();
-    else p.resume().catch((e: unknown) => console.log(`recording not resumed: ${reason(e)}`));
+    else p.resume().catch((e: unknown) => logError('recording not resumed', e));
   };
 
   const coral = AppColors.coral;
@@ -80,7 +80,7 @@ export function SignalsHistoryAudioPlayerScreen({ signal }: { signal: SignalObj 
           max={seconds(view.durationMs)}
           activeColor={coral}
           inactiveColor={argb(withOpacity(Palette.coral, 50))}
-          onChanged={(v) => void player.current?.seek(seekTargetMs(v)).catch((e: unknown) => console.log(`recording not moved: ${reason(e)}`))}
+          onChanged={(v) => void player.current?.seek(seekTargetMs(v)).catch((e: unknown) => logError('recording not moved', e))}
           label="Position"
           testId="player-slider"
         />

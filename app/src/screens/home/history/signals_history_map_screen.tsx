@@ -11,6 +11,7 @@ import { SimpleAppBar } from '../../../widgets/bars/simple_app_bar';
 import { LoadingCircle } from '../../../widgets/dialogs/loading_circle';
 import { GlyphView } from '../../../widgets/glyphs';
 import { SignalGlyphs } from '../../../widgets/signal/signal_glyphs';
+import { logError } from '../../../global/log';
 
 interface TrackMap {
   mapStyle: MapStyle;
@@ -49,7 +50,7 @@ export function SignalsHistoryMapScreen({ signal }: { signal: SignalObj }) {
       const location = line[0] ?? { latitude: signal.geopoint.latitude, longitude: signal.geopoint.longitude };
       console.log(`latitude: ${location.latitude} and longitude: ${location.longitude}`);
       if (alive) setMap({ mapStyle, location, line });
-    })().catch((e: unknown) => console.log(`track not read: ${e instanceof Error ? e.message : String(e)}`));
+    })().catch((e: unknown) => logError('track not read', e));
     return () => {
       alive = false;
     };

@@ -8,6 +8,7 @@ import { type UserObj, memberName } from '../../../obj/user_obj';
 import { SimpleAppBar } from '../../../widgets/bars/simple_app_bar';
 import { LoadingCircle } from '../../../widgets/dialogs/loading_circle';
 import { ChatBubble } from '../../../widgets/signal/chat_bubble';
+import { logError } from '../../../global/log';
 
 /** The chat she had with one ally during a finished signal, oldest message first, read once. */
 export function SignalsHistoryMsgScreen({ signal, user }: { signal: SignalObj; user: UserObj }) {
@@ -21,7 +22,7 @@ export function SignalsHistoryMsgScreen({ signal, user }: { signal: SignalObj; u
         if (alive) setMessages(list);
       },
       // A failed read leaves the spinner; the back arrow still leaves.
-      (e: unknown) => console.log(`saved chat not read: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => logError('saved chat not read', e),
     );
     return () => {
       alive = false;

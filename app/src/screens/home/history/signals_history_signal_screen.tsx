@@ -18,6 +18,7 @@ import { openRoute } from '../../routes';
 import { SavedSignalReceiverListItem } from './saved_signal_receiver_list_item';
 import { SignalAudioListItem } from './signal_audio_list_item';
 import { SignalMapListItem } from './signal_map_list_item';
+import { logError } from '../../../global/log';
 
 const centred = { textAlign: 'center', fontSize: rem(16) } as const;
 
@@ -37,7 +38,7 @@ export function SignalsHistorySignalScreen({ signal }: { signal: SignalObj }) {
       (ids) => {
         if (mounted.current) setPartners(ids);
       },
-      (e: unknown) => console.log(`chats of ${signal.signalId} not read: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => logError(`chats of ${signal.signalId} not read`, e),
     );
     return () => {
       mounted.current = false;
@@ -55,7 +56,7 @@ export function SignalsHistorySignalScreen({ signal }: { signal: SignalObj }) {
     try {
       await ApiDb.deleteSignal(signal.signalId);
     } catch (e) {
-      console.log(`signal ${signal.signalId} not deleted: ${e instanceof Error ? e.message : String(e)}`);
+      logError(`signal ${signal.signalId} not deleted`, e);
       Loading.hide();
       if (mounted.current) void Toast.show(HistoryTexts.deleteFailed);
       return;

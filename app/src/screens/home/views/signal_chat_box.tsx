@@ -18,8 +18,8 @@ import { Toast } from '../../../widgets/dialogs/toast';
 import { GlyphView, Glyphs } from '../../../widgets/glyphs';
 import { ChatBubble } from '../../../widgets/signal/chat_bubble';
 import { SignalGlyphs } from '../../../widgets/signal/signal_glyphs';
+import { describeError, logError } from '../../../global/log';
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface SignalChatBoxProps {
   signal: SignalObj;
@@ -53,7 +53,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
   // so the avatar's dot never lights up for a message on screen.
   useEffect(() => {
     if (!unreadFromPartner) return;
-    ApiDb.readAllMsg(signal.signalId, partner.userId, me.userId).catch((e: unknown) => console.log(`messages not marked read: ${reason(e)}`));
+    ApiDb.readAllMsg(signal.signalId, partner.userId, me.userId).catch((e: unknown) => logError('messages not marked read', e));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [unreadFromPartner]);
 
@@ -79,7 +79,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
     setSending(false);
     if (outcome.kind === 'failed') {
       // The typed text stays for another try.
-      void Toast.show(ExtraTexts.messageFailed(reason(outcome.error)));
+      void Toast.show(ExtraTexts.messageFailed(describeError(outcome.error)));
       return;
     }
     setText((t) => (t === sent ? '' : t));

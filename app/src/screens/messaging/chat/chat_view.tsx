@@ -21,13 +21,13 @@ import { reportConversation } from '../../care_center/report_conversation';
 import { ChatHeader } from './chat_header';
 import { MessageBubble } from './message_bubble';
 import { MessageInput } from './message_input';
+import { logError } from '../../../global/log';
 
 export interface ChatViewProps {
   otherUserId: string;
   conversationId: string | null;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Whether the calling route is in view: no opaque route stands above it. */
 function useRouteInView(): boolean {
@@ -65,7 +65,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
       .then((user) => {
         if (mounted.current) setPartner(user);
       })
-      .catch((e: unknown) => console.log(`partner not read: ${errorText(e)}`));
+      .catch((e: unknown) => logError('partner not read', e));
     const timer = setTimeout(() => scrollToBottom(false), 400);
     return () => {
       mounted.current = false;
@@ -90,7 +90,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     marking.current = true;
     conversations
       .markMessagesAsRead(conversationId, me)
-      .catch((e: unknown) => console.log(`conversation not marked read: ${errorText(e)}`))
+      .catch((e: unknown) => logError('conversation not marked read', e))
       .finally(() => {
         marking.current = false;
       });
@@ -135,7 +135,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
     const known = conversationId;
     if (known !== null) {
       void conversations.sendMessage(known, message, participants).then((stored) => (stored ? push(to, known) : failed(content)));
-      conversations.updateLastMessage(known, content).catch((e: unknown) => console.log(`last message not updated: ${errorText(e)}`));
+      conversations.updateLastMessage(known, content).catch((e: unknown) => logError('last message not updated', e));
       return;
     }
     if (creating.current) {
@@ -143,7 +143,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
       creating.current.then(
         (id) => {
           void conversations.sendMessage(id, message, participants).then((stored) => (stored ? push(to, id) : failed(content)));
-          conversations.updateLastMessage(id, content).catch((e: unknown) => console.log(`last message not updated: ${errorText(e)}`));
+          conversations.updateLastMessage(id, content).catch((e: unknown) => logError('last message not updated', e));
         },
         () => failed(content),
       );
@@ -158,7 +158,7 @@ export function ChatView({ otherUserId, conversationId: given }: ChatViewProps) 
         push(to, id);
       },
       (e: unknown) => {
-        console.log(`conversation not created: ${errorText(e)}`);
+        logError('conversation not created', e);
         creating.current = null;
         failed(content);
       },
