@@ -1,6 +1,7 @@
 import ngeohash from 'ngeohash';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cellsWithin, distanceBetween } from '../server/src/members/closest_members.js';
+import { cellsWithin } from '../server/src/members/closest_members.js';
+import { distanceBetween } from '#protocol/geo_cells.js';
 import { eventually, seedMember, startWorld, type LatLng, type Phone, type World } from './app_session.js';
 
 let world: World;

@@ -90,3 +90,6 @@ export type HttpParams<R extends HttpRoute> = Part<R, 'params'>;
 export type HttpQuery<R extends HttpRoute> = Part<R, 'query'>;
 export type HttpBody<R extends HttpRoute> = Part<R, 'body'>;
 export type HttpReply<R extends HttpRoute> = Part<R, 'reply'>;
+
+/** A marker of the home map: another member's public cell centre, and the metres from the asker's stored position to it, rounded up to 100. */
+export type ClosestMarker = HttpReply<'GET /api/members/closest'>['markers'][number];

@@ -19,7 +19,7 @@ import {
 } from '#protocol/values';
 import { encodeValue } from '#protocol/codec';
 import { DbError } from '#protocol/errors';
-import type { DocJson, PreconditionJson, QueryJson, ServerMessage, WriteJson } from '#protocol/messages';
+import { MAX_BATCH_WRITES, type DocJson, type PreconditionJson, type QueryJson, type ServerMessage, type WriteJson } from '#protocol/messages';
 import { DocumentDbClient, type DocumentDbOptions } from './document_db/client';
 import { CollectionReference, DocumentReference, Query, joinPath, makeCollection, makeDoc, newDocumentId, type QueryParts } from './document_db/references';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, decodeDocJson, type DocumentData } from './document_db/snapshots';
@@ -335,7 +335,7 @@ export function serverTimestamp(): FieldValue {
 
 // ---- batches ----
 
-export const MAX_BATCH_WRITES = 500;
+export { MAX_BATCH_WRITES };
 
 /** Up to 500 writes by full path, applied together or not at all. */
 export class WriteBatch {

@@ -1,9 +1,6 @@
-import ngeohash from 'ngeohash';
 import { GeoPoint, onSnapshot, orderBy, query, startAt, endAt, type DbError, type Query, type QueryDocumentSnapshot, type Unsubscribe } from './document_db';
 import { distanceBetween } from './location';
-
-/** Length of the cell the neighbourhood is built on (about 1.2 km × 0.6 km). */
-export const CELL_PRECISION = 6;
+import { cellAt, nineCells } from '#protocol/geo_cells';
 
 export interface NearbyDocument {
   snapshot: QueryDocumentSnapshot;
@@ -13,8 +10,7 @@ export interface NearbyDocument {
 
 /** The centre's cell and its 8 neighbours (N, NE, E, SE, S, SW, W, NW), duplicates (near the poles) removed. */
 export function neighbourhoodCells(latitude: number, longitude: number): string[] {
-  const cell = ngeohash.encode(latitude, longitude, 9).slice(0, CELL_PRECISION);
-  return [...new Set([cell, ...ngeohash.neighbors(cell)])];
+  return nineCells(cellAt(latitude, longitude));
 }
 
 function distanceOf(snapshot: QueryDocumentSnapshot, latitude: number, longitude: number): number {

@@ -15,6 +15,9 @@
 import ngeohash from 'ngeohash';
 import { GeoPoint } from './document_db';
 import { placemarkFromCoordinates as geocode, type Placemark } from './geocoder';
+import { distanceBetween } from '#protocol/geo_cells';
+
+export { distanceBetween };
 
 export type { Placemark };
 
@@ -59,8 +62,6 @@ export interface PositionStreamSettings {
 export interface Subscription {
   cancel(): void;
 }
-
-const EARTH_RADIUS_M = 6378137;
 
 function geolocation(): Geolocation | undefined {
   if (typeof navigator === 'undefined') return undefined;
@@ -244,15 +245,6 @@ export class PositionFilter {
   }
 }
 
-/** Great-circle distance in metres (haversine). */
-export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** The places at a position (the first is used): its country code and English name; none at sea. */
 export function placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
   return geocode(latitude, longitude);
@@ -264,4 +256,10 @@ export const GEOHASH_PRECISION = 9;
 /** The `geopos` map of a position: the point and its 9-character geohash. */
 export function geoPointData(latitude: number, longitude: number): { geopoint: GeoPoint; geohash: string } {
   return { geopoint: new GeoPoint(latitude, longitude), geohash: ngeohash.encode(latitude, longitude, GEOHASH_PRECISION) };
+}
+
+/** The keys of her `users` document that say where she stood and when: `geopoint`, `geopos` and `geotime`. */
+export function positionUpdate(latitude: number, longitude: number, geotime: number): { geopoint: GeoPoint; geopos: { geopoint: GeoPoint; geohash: string }; geotime: number } {
+  const geopos = geoPointData(latitude, longitude);
+  return { geopoint: geopos.geopoint, geopos, geotime };
 }

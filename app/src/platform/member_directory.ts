@@ -1,4 +1,6 @@
-import type { HttpReply } from '#protocol/http';
+import type { ClosestMarker, HttpReply } from '#protocol/http';
+
+export type { ClosestMarker };
 
 /** A member as the community strips show her: who she is and her picture. */
 export interface DirectoryMember {
@@ -11,14 +13,6 @@ export interface DirectoryMember {
  * The server's answers about members that no document read gives: the names and avatars of
  * a continent's members (their documents would also carry cells and friends).
  */
-/** A marker of the home map: another member's public cell centre and how far it is from her. */
-export interface ClosestMarker {
-  latitude: number;
-  longitude: number;
-  /** Metres, rounded up to 100. */
-  distance: number;
-}
-
 export interface ClosestMembers {
   markers: ClosestMarker[];
   /** Metres to the closest member within 2,000 m; null for nobody (or no position of hers). */

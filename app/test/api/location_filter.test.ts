@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PositionFilter, distanceBetween, type Position } from '../../src/platform/location';
+import { PositionFilter, type Position } from '../../src/platform/location';
+import { distanceBetween } from '#protocol/geo_cells';
 
 const at = (latitude: number, longitude: number): Position => ({ latitude, longitude, accuracy: 5, timestamp: 0 });
 // About 111 m per 0.001° of latitude.

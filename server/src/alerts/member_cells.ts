@@ -2,9 +2,7 @@ import type { DocData } from '#protocol/values.js';
 import type { CommitTx } from '../db/server_db.js';
 import type { DocumentStore } from '../db/store.js';
 import { cellOf, MEMBER_IN_CELLS_FIELDS } from './selection.js';
-
-/** Members are found by the 6-character cell of their stored `geopos.geohash`. */
-const CELL_LENGTH = 6;
+import { CELL_LENGTH } from '#protocol/geo_cells.js';
 
 /**
  * The members in a signal's cells, read from a covering index of `users` by cell that carries

@@ -1,5 +1,5 @@
-import ngeohash from 'ngeohash';
 import type { DocData, Value } from '#protocol/values.js';
+import { CELL_LENGTH, nineCells } from '#protocol/geo_cells.js';
 
 /**
  * Who a running signal alerts: pure decisions over the documents involved, so the commit
@@ -17,17 +17,11 @@ export function alertTitle(senderName: string): string {
 
 const ids = (v: Value | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
-/** The 6-character cell of a document's stored `geopos.geohash`; '' when it has none. */
+/** The cell of a document's stored `geopos.geohash`; '' when it has none. */
 export function cellOf(doc: DocData | null): string {
   const geopos = doc?.geopos;
   const hash = geopos && typeof geopos === 'object' && !Array.isArray(geopos) ? (geopos as DocData).geohash : undefined;
-  return typeof hash === 'string' && hash.length >= 6 ? hash.slice(0, 6) : '';
-}
-
-/** A 6-character cell and its 8 neighbours. */
-export function nineCells(cell: string): string[] {
-  if (cell.length !== 6) return [];
-  return [...new Set([cell, ...ngeohash.neighbors(cell)])];
+  return typeof hash === 'string' && hash.length >= CELL_LENGTH ? hash.slice(0, CELL_LENGTH) : '';
 }
 
 /** The signal's sender: only an active member's signal alerts anyone. */

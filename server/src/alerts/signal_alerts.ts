@@ -17,11 +17,11 @@ import {
   inSignalCells,
   isActive,
   mayAlert,
-  nineCells,
   senderMayAlert,
   strangersToAlert,
 } from './selection.js';
 import { describeError } from '#protocol/errors.js';
+import { nineCells } from '#protocol/geo_cells.js';
 
 /** Pushes in flight at once; the rest wait in the table. */
 const CONCURRENCY = 64;

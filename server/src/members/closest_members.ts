@@ -1,35 +1,18 @@
 import ngeohash from 'ngeohash';
 import type { ServerContext } from '../context.js';
 import type { DocData } from '#protocol/values.js';
+import { CELL_LENGTH, distanceBetween, EARTH_RADIUS_M } from '#protocol/geo_cells.js';
+import { type ClosestMarker } from '#protocol/http.js';
 
 /** How far the home map looks for the closest member. */
 export const CLOSEST_RADIUS_M = 2000;
 /** Distances are told to the next 100 m: the cells already say no more. */
 const ROUNDING_M = 100;
-const CELL_LENGTH = 6;
-/** The same sphere the app measures on. */
-const EARTH_RADIUS_M = 6378137;
-
-export interface ClosestMarker {
-  /** The centre of the member's public cell, where her marker stands. */
-  latitude: number;
-  longitude: number;
-  /** Metres from the asker's stored position to that centre, rounded up to 100. */
-  distance: number;
-}
 
 export interface ClosestAnswer {
   markers: ClosestMarker[];
   /** The last marker's distance; null when nobody is within the radius or she has no position. */
   closest: number | null;
-}
-
-export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** A stored position: a point with its cell. A new account's point (0, 0) without a cell is none. */

@@ -1,17 +1,15 @@
 import ngeohash from 'ngeohash';
 import { GeoPoint, cloneValue, type DocData, type Value } from '#protocol/values.js';
 import { PRIVATE_KEYS } from './user_doc.js';
-
-/** Geohash length of the cell another member may know a position by (about 1.2 km × 0.6 km). */
-export const PUBLIC_CELL = 6;
+import { cellAt } from '#protocol/geo_cells.js';
 
 /** (0, 0): the app's "no position". */
 const NO_POSITION = new GeoPoint(0, 0);
 
-/** The centre of the 6-character cell holding the point; (0, 0), which means "no position", stays. */
+/** The centre of the cell holding the point (the cell another member may know it by); (0, 0), which means "no position", stays. */
 export function cellCentre(p: GeoPoint): GeoPoint {
   if (p.latitude === 0 && p.longitude === 0) return p;
-  const [minLat, minLon, maxLat, maxLon] = ngeohash.decode_bbox(ngeohash.encode(p.latitude, p.longitude, PUBLIC_CELL));
+  const [minLat, minLon, maxLat, maxLon] = ngeohash.decode_bbox(cellAt(p.latitude, p.longitude));
   return new GeoPoint((minLat + maxLat) / 2, (minLon + maxLon) / 2);
 }
 

@@ -15,7 +15,8 @@ import {
   onlyChanged,
   onlyShrank,
 } from './rule_helpers.js';
-import { PUBLIC_CELL, cellCentre } from '../members/public_view.js';
+import { cellCentre } from '../members/public_view.js';
+import { CELL_LENGTH } from '#protocol/geo_cells.js';
 
 /**
  * `signals`: a member's call for help. The sender runs it; the members she alerted (or her
@@ -103,7 +104,7 @@ export function alertedView(data: DocData, reader: string): DocData {
   if (isMap(geopos)) {
     view.geopos = {
       geopoint: isGeoPoint(geopos.geopoint) ? cellCentre(geopos.geopoint) : null,
-      geohash: isText(geopos.geohash) ? geopos.geohash.slice(0, PUBLIC_CELL) : null,
+      geohash: isText(geopos.geohash) ? geopos.geohash.slice(0, CELL_LENGTH) : null,
     };
   }
   for (const key of ['notified', 'pending', 'receivers', 'refused'] as const) view[key] = onlyReader(data[key], reader);
@@ -212,7 +213,7 @@ export const signalsRules: RuleModule = {
   collection: 'signals',
   // Alerted readers see the start as its cell: results range, sort and cut on the cell, never on the
   // stored geohash, which bisecting with finer bounds would give away.
-  indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified', 'pending'], prefixes: { 'geopos.geohash': PUBLIC_CELL } },
+  indexes: { fields: ['sender', 'active', 'men', 'geopos.geohash'], arrays: ['receivers', 'notified', 'pending'], prefixes: { 'geopos.geohash': CELL_LENGTH } },
   query: (req: QueryRequest) => querySignals(req),
   read: (req: ReadRequest) => readSignal(req.actor, req.data, req.db),
   // Whether a woman has sent a signal, and its version, are hers: to anyone she did not show it to, it does not exist.

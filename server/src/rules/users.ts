@@ -7,6 +7,7 @@ import { FriendAsks } from '../members/friend_asks.js';
 import { emailKey } from '../auth/accounts.js';
 import { isSpellingOf, toE164 } from '#protocol/phone_numbers.js';
 import { STATUS, areFriends, photosReplaceable, idsOf, isValidField, isVerified, isWellFormedNewUser, listDiff } from '../members/user_doc.js';
+import { CELL_LENGTH } from '#protocol/geo_cells.js';
 
 /** Facts about a member that live outside the `users` documents. */
 export interface MemberFacts {
@@ -52,9 +53,6 @@ function provesOwnContact(identity: { email: string; phone: string } | null, aft
   const own = identity?.email ?? '';
   return own === '' ? email === '' : emailKey(email) === emailKey(own);
 }
-
-/** Members see positions at the 6-character cell. */
-const CELL_LENGTH = 6;
 
 /**
  * Members never list or stream `users`: a list walks a city's cells and its friend graph, and each

@@ -1,7 +1,8 @@
 import ngeohash from 'ngeohash';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint, type DocData } from '#protocol/values.js';
-import { cellsWithin, distanceBetween } from '../../src/members/closest_members.js';
+import { cellsWithin } from '../../src/members/closest_members.js';
+import { distanceBetween } from '#protocol/geo_cells.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { userDoc } from '../rules/users_docs.js';
 

@@ -5,7 +5,7 @@ import { Store } from '../../global/store';
 import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { Status } from '../../obj/api_response';
-import { geoPointData } from '../../platform/location';
+import { positionUpdate } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapMarker, type MapStyle } from '../../platform/map_view';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
 import { useReadProvider } from '../../providers/provider_registry';
@@ -25,10 +25,10 @@ const LABEL_BOTTOM = 84;
  */
 async function storeMyPosition(here: LatLng, nearby: NearbySignalsProvider): Promise<void> {
   const store = Store.instance;
-  const geo = geoPointData(here.latitude, here.longitude);
-  await ApiDb.updateUser(store.currentUser.userId, { geopoint: geo.geopoint, geopos: geo, geotime: Date.now() });
-  store.currentUser.geopoint = geo.geopoint;
-  store.currentUser.geopos = geo;
+  const stored = positionUpdate(here.latitude, here.longitude, Date.now());
+  await ApiDb.updateUser(store.currentUser.userId, stored);
+  store.currentUser.geopoint = stored.geopoint;
+  store.currentUser.geopos = stored.geopos;
   if (nearby.running) {
     nearby.stop();
     nearby.start();

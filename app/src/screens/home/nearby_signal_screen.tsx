@@ -11,7 +11,7 @@ import type { UserObj } from '../../obj/user_obj';
 import { useElementHeight } from '../../platform/element_size';
 import { FocusKiller } from '../../platform/focus_killer';
 import { Launcher } from '../../platform/launcher';
-import { geoPointData } from '../../platform/location';
+import { positionUpdate } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapController, type MapStyle } from '../../platform/map_view';
 import { MsgProvider } from '../../providers/msg_provider';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
@@ -83,8 +83,7 @@ export function NearbySignalScreen({ signal, sender }: NearbySignalScreenProps) 
       fitted.current = true;
       setFit([positionRef.current, senderRef.current]);
     }
-    const geo = geoPointData(p.latitude, p.longitude);
-    ApiDb.updateUser(me.userId, { geopoint: geo.geopoint, geopos: geo, geotime: Date.now() }).catch((e: unknown) => logError('position not written', e));
+    ApiDb.updateUser(me.userId, positionUpdate(p.latitude, p.longitude, Date.now())).catch((e: unknown) => logError('position not written', e));
   };
 
   useEffect(() => {

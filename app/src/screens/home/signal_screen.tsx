@@ -10,7 +10,7 @@ import { TrackObj } from '../../obj/track_obj';
 import type { UserObj } from '../../obj/user_obj';
 import { AudioRecorder, nextAudioFileName } from '../../platform/audio';
 import { FocusKiller } from '../../platform/focus_killer';
-import { distanceBetween, geoPointData, positionStream, type Subscription } from '../../platform/location';
+import { distanceBetween, positionStream, positionUpdate, type Subscription } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapController, type MapMarker, type MapStyle } from '../../platform/map_view';
 import { AppNavigator, useRoute } from '../../platform/navigator';
 import { ScreenWakeLock } from '../../platform/wake_lock';
@@ -122,8 +122,7 @@ export function SignalScreen({ signal, callEmergency }: SignalScreenProps) {
           if (distanceBetween(lastWritten.latitude, lastWritten.longitude, next.latitude, next.longitude) < SIGNAL_STREAM.distanceFilterM) return;
           lastWritten = next;
           const now = Date.now();
-          const geo = geoPointData(next.latitude, next.longitude);
-          ApiDb.updateUser(me.userId, { geopoint: geo.geopoint, geopos: geo, geotime: now }).catch((e: unknown) => logError('position not written', e));
+          ApiDb.updateUser(me.userId, positionUpdate(next.latitude, next.longitude, now)).catch((e: unknown) => logError('position not written', e));
           ApiDb.writeTrack(new TrackObj(next.latitude, next.longitude, signalId, now, me.userId)).catch((e: unknown) => logError('track point not written', e));
         },
         (e) => console.log(`position stream: ${e.message}`),

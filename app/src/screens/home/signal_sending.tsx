@@ -7,7 +7,7 @@ import { SignalObj } from '../../obj/signal_obj';
 import { Status } from '../../obj/api_response';
 import { ChangeNotifier, useNotifier } from '../../platform/change_notifier';
 import { unfocusActive } from '../../platform/focus_killer';
-import { geoPointData } from '../../platform/location';
+import { geoPointData, positionUpdate } from '../../platform/location';
 import { AppNavigator, type AppRoute } from '../../platform/navigator';
 import { SimpleButton } from '../../widgets/buttons/simple_button';
 import { LoadingCircle } from '../../widgets/dialogs/loading_circle';
@@ -150,11 +150,10 @@ export async function sendSignal(options: SignalOptions, callEmergency: boolean,
 
   const now = Date.now();
   const me = Store.instance.currentUser.userId;
-  const geo = geoPointData(position.latitude, position.longitude);
   // Sent in this order and replayed in this order after a reconnect: her document holds the
   // signal's point first. The signal does not wait for it, so a lost connection delays both alike.
   console.log('updateUser...');
-  ApiDb.updateUser(me, { geopoint: geo.geopoint, geopos: { geopoint: geo.geopoint, geohash: geo.geohash }, geotime: now }).catch((e: unknown) =>
+  ApiDb.updateUser(me, positionUpdate(position.latitude, position.longitude, now)).catch((e: unknown) =>
     logError('position not stored', e),
   );
   console.log('createSignal...');

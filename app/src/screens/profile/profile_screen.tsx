@@ -8,9 +8,9 @@ import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
 import { Status } from '../../obj/api_response';
 import { useNotifier } from '../../platform/change_notifier';
-import { GeoPoint } from '../../obj/values';
+import { type GeoPoint } from '../../obj/values';
 import { Launcher } from '../../platform/launcher';
-import { geoPointData } from '../../platform/location';
+import { positionUpdate } from '../../platform/location';
 import { ActiveSignalProvider } from '../../providers/active_signal_provider';
 import { ConversationProvider } from '../../providers/conversation_provider';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
@@ -75,13 +75,9 @@ export function ProfileScreen() {
     const position = await ApiLocation.getPosition();
     if (position.outcome !== Status.ok || typeof position.payload === 'string') return;
     const { latitude, longitude } = position.payload;
-    const point = new GeoPoint(latitude, longitude);
+    const stored = positionUpdate(latitude, longitude, Date.now());
     try {
-      await ApiDb.updateUser(store.currentUser.userId, {
-        geopoint: point,
-        geopos: geoPointData(latitude, longitude),
-        geotime: Date.now(),
-      });
+      await ApiDb.updateUser(store.currentUser.userId, stored);
     } catch (e) {
       logError('location not stored', e);
       if (shown.current) void Toast.show(ExtraTexts.profileLocationFailed);
@@ -91,7 +87,7 @@ export function ProfileScreen() {
     const nearby = registry.lookup(NearbySignalsProvider);
     if (nearby.running) {
       nearby.stop();
-      store.currentUser.geopoint = point;
+      store.currentUser.geopoint = stored.geopoint;
       nearby.start();
     }
     ShowDialog.show(<OkDialog showHeader title="Location" message={l10n.update_my_location} />);
