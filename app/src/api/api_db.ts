@@ -22,11 +22,9 @@ import * as postOps from './api_db_posts';
 import * as friendOps from './api_db_friends';
 import * as reportOps from './api_db_reports';
 import { logError } from '../global/log';
+import type { ValueStream } from './value_stream';
 
-/** A live sequence of values; `listen` answers the function that stops it. */
-export interface ValueStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: Error) => void): () => void;
-}
+export type { ValueStream };
 
 /** Support topics a member offers (keys of the big-sister options). */
 export type SupportCategories = Record<string, boolean>;

@@ -22,7 +22,7 @@ import {
 import { UNKNOWN_CONTINENT } from '#protocol/continents';
 import { type Comment, Post } from '../obj/post';
 import { Conversation, Message } from '../obj/conversation';
-import type { ValueStream } from './api_db';
+import type { ValueStream } from './value_stream';
 import { logError } from '../global/log';
 
 /**

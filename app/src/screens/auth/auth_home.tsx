@@ -6,7 +6,7 @@ import { prefersReducedMotion } from '../../platform/motion';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
 import { overlayKeyboard } from '../../platform/virtual_keyboard';
 import { openRoute, type RouteArgs } from '../routes';
-import { AuthView } from './auth_view';
+import { AuthView, type HostedViewProps } from './auth_view';
 import { AsAllyView } from './views/as_ally_view';
 import { CongratsView } from './views/congrats_view';
 import { HangTightView } from './views/hang_tight_view';
@@ -27,11 +27,6 @@ const RegisterEmailView = deferredView('RegisterEmailView', () => import('./view
 const LoginView = deferredView('LoginView', () => import('./views/login_view').then((m) => m.LoginView));
 const IdVerifyView = deferredView('IdVerifyView', () => import('./views/id_verify_view').then((m) => m.IdVerifyView));
 const SelfieView = deferredView('SelfieView', () => import('./views/selfie_view').then((m) => m.SelfieView));
-
-/** What the host gives a view that moves on by itself (the review states get nothing). */
-export interface HostedViewProps {
-  changeView?: (view: AuthView) => void;
-}
 
 type HostedView = Exclude<AuthView, AuthView.dispatcher>;
 

@@ -17,6 +17,11 @@ export enum AuthView {
   rejected,
 }
 
+/** What the host gives a view that moves on by itself (the review states get nothing). */
+export interface HostedViewProps {
+  changeView?: (view: AuthView) => void;
+}
+
 /** The text form of a view: "AuthView." followed by its name. */
 export function authViewText(view: AuthView): string {
   return `AuthView.${AuthView[view]}`;

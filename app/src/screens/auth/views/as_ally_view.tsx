@@ -3,8 +3,7 @@ import { argb, AppColors, Styles, borderRadiusCss, rem } from '../../../global/s
 import { useL10n } from '../../../l10n/l10n_scope';
 import { assetUrl } from '../../../widgets/assets';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
-import { AuthView } from '../auth_view';
-import type { HostedViewProps } from '../auth_home';
+import { AuthView, type HostedViewProps } from '../auth_view';
 import { BottomAction, PageColumn, titleStyle } from './intro_layout';
 
 const text = { color: AppColors.black, fontSize: rem(16), lineHeight: 1.4 } as const;

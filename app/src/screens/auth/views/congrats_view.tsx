@@ -1,4 +1,4 @@
-import type { HostedViewProps } from '../auth_home';
+import type { HostedViewProps } from '../auth_view';
 import { openRoute } from '../../routes';
 import { CenteredPage } from './centered_page';
 import { useShown } from './view_mounted';

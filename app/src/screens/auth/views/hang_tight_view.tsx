@@ -7,7 +7,7 @@ import { useProviderRegistry } from '../../../providers/provider_registry';
 import { StatusProvider } from '../../../providers/status_provider';
 import { Loading } from '../../../widgets/dialogs/loading';
 import { openRoute } from '../../routes';
-import type { HostedViewProps } from '../auth_home';
+import type { HostedViewProps } from '../auth_view';
 import { IntroLayout } from './intro_layout';
 import { useShown } from './view_mounted';
 import { signOutFromReview } from './sign_out';

@@ -1,6 +1,5 @@
 import { useL10n } from '../../../l10n/l10n_scope';
-import { AuthView } from '../auth_view';
-import type { HostedViewProps } from '../auth_home';
+import { AuthView, type HostedViewProps } from '../auth_view';
 import { IntroLayout } from './intro_layout';
 
 /** The second introduction page: why prevention matters. */

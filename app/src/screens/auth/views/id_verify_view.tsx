@@ -1,6 +1,5 @@
 import { useL10n } from '../../../l10n/l10n_scope';
-import { AuthView } from '../auth_view';
-import type { HostedViewProps } from '../auth_home';
+import { AuthView, type HostedViewProps } from '../auth_view';
 import { PhotoStepLayout, takePhotoStep, useShown } from './photo_step';
 
 /** The photo of a legal ID, stored as `ids/<uid>.jpg`; then the selfie. */

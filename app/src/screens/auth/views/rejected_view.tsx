@@ -1,8 +1,7 @@
 import { AppColors, rem } from '../../../global/styles';
 import { Micon } from '../../../widgets/buttons/micon';
 import { SimpleButton } from '../../../widgets/buttons/simple_button';
-import { AuthView } from '../auth_view';
-import type { HostedViewProps } from '../auth_home';
+import { AuthView, type HostedViewProps } from '../auth_view';
 import { BottomAction, PageColumn, titleStyle } from './intro_layout';
 import { useShown } from './view_mounted';
 import { signOutFromReview } from './sign_out';

@@ -1,7 +1,6 @@
 import { AccountStatus } from '../../../obj/user_obj';
 import { useL10n } from '../../../l10n/l10n_scope';
-import { AuthView } from '../auth_view';
-import type { HostedViewProps } from '../auth_home';
+import { AuthView, type HostedViewProps } from '../auth_view';
 import { PhotoStepLayout, takePhotoStep, useShown } from './photo_step';
 
 /**

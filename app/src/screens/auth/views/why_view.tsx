@@ -3,8 +3,7 @@ import { AppColors, rem } from '../../../global/styles';
 import { Micon } from '../../../widgets/buttons/micon';
 import { OvalButton } from '../../../widgets/buttons/oval_button';
 import { Glyphs } from '../../../widgets/glyphs';
-import { AuthView } from '../auth_view';
-import type { HostedViewProps } from '../auth_home';
+import { AuthView, type HostedViewProps } from '../auth_view';
 import { titleStyle } from './intro_layout';
 
 /** The mission text, four paragraphs apart by one blank line. */
