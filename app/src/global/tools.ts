@@ -1,5 +1,6 @@
+import { shortMonth } from '../text_convertor/format_timestamp';
+
 const ID_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -26,7 +27,7 @@ export class Tools {
     let label: string;
     if (sameDay(t, now)) label = 'Today';
     else if (sameDay(t, yesterday)) label = 'Yesterday';
-    else label = `${two(t.getDate())} ${MONTHS[t.getMonth()]} ${t.getFullYear()}`;
+    else label = `${two(t.getDate())} ${shortMonth(t)} ${t.getFullYear()}`;
     return `${label}, ${two(t.getHours())}:${two(t.getMinutes())}`;
   }
 

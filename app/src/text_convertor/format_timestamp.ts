@@ -1,5 +1,8 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY_MS = 86_400_000;
+
+// US English whatever the language, as the product shows these dates.
+const MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
+const MONTH_DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 
 /**
  * When a conversation or message was, for the messaging lists (US English whatever the
@@ -10,13 +13,19 @@ export function formatTimestamp(t: Date, now: Date = new Date()): string {
   const days = Math.trunc((now.getTime() - t.getTime()) / DAY_MS);
   if (days === 1) return 'Yesterday';
   if (days < 2) {
+    // By hand: some browsers' Intl puts a narrow no-break space before AM/PM.
     const hour = t.getHours() % 12 === 0 ? 12 : t.getHours() % 12;
     return `${hour}:${String(t.getMinutes()).padStart(2, '0')} ${t.getHours() < 12 ? 'AM' : 'PM'}`;
   }
-  return `${MONTHS[t.getMonth()]} ${t.getDate()}`;
+  return formatMonthDay(t);
 }
 
 /** Month and day ("Mar 5"), in US English whatever the language. */
 export function formatMonthDay(t: Date): string {
-  return `${MONTHS[t.getMonth()]} ${t.getDate()}`;
+  return MONTH_DAY.format(t);
+}
+
+/** The month's short English name ("Sep"). */
+export function shortMonth(t: Date): string {
+  return MONTH.format(t);
 }

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatTimestamp } from '../../src/text_convertor/format_timestamp';
+import { formatMonthDay, formatTimestamp } from '../../src/text_convertor/format_timestamp';
+import { Tools } from '../../src/global/tools';
 
 const zone = process.env.TZ;
 process.env.TZ = 'America/New_York';
@@ -33,5 +34,14 @@ describe('formatTimestamp', () => {
     [new Date(2019, 0, 5, 9, 0), new Date(2024, 5, 15, 9, 0), 'Jan 5'],
   ])('formats %s seen at %s as %j', (t, at, expected) => {
     expect(formatTimestamp(t, at)).toBe(expected);
+  });
+});
+
+describe('month names', () => {
+  const ENGLISH = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  it.each(ENGLISH.map((name, month) => [name, month] as const))('%s reads the same in the lists, the posts and the signals history', (name, month) => {
+    const t = new Date(2023, month, 5, 9, 7);
+    const now = new Date(2024, 5, 15, 12, 0);
+    expect([formatTimestamp(t, now), formatMonthDay(t), Tools.formatDateTime(t, now)]).toEqual([`${name} 5`, `${name} 5`, `05 ${name} 2023, 09:07`]);
   });
 });
