@@ -32,13 +32,24 @@ export function findChromium(): ChromiumBuild {
 /** Headless Chromium; `extraArgs` for what some tests need (a fake camera and microphone). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const build = findChromium();
-  const browser = await chromium.launch({
-    executablePath: build.executablePath,
-    env: { ...process.env, ...build.env },
-    headless: true,
-    // The machine has no outside network: keep Chromium from trying to reach it.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath: build.executablePath,
+      env: { ...process.env, ...build.env },
+      headless: true,
+      // The machine has no outside network: keep Chromium from trying to reach it.
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    });
+  let browser: Browser;
+  try {
+    browser = await launch();
+  } catch (e) {
+    // The packaged build has been seen to crash while starting on a machine under heavy load
+    // (once in some hundred starts); a browser that never started is started once more.
+    if (build.source !== 'package') throw e;
+    console.log(`packaged Chromium did not start, starting it again: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+    browser = await launch();
+  }
   // The packaged build is a headless shell: no notification centre.
   if (build.source === 'package') withoutNotificationCentre.add(browser);
   return browser;
