@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { SessionManager } from '../../global/session_manager';
 import { Store } from '../../global/store';
@@ -6,7 +6,7 @@ import { AppColors, rem } from '../../global/styles';
 import { useL10n } from '../../l10n/l10n_scope';
 import { Status, type ApiResponse } from '../../obj/api_response';
 import type { SignalObj } from '../../obj/signal_obj';
-import { useNotifier } from '../../platform/change_notifier';
+import { ChangeNotifier, useNotifier } from '../../platform/change_notifier';
 import { afterFirstFrame, markFirstFrame } from '../../platform/first_frame';
 import { LocationPermission, checkPermission, requestRuntimePermission } from '../../platform/location';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
@@ -100,149 +100,137 @@ export async function checkLocationPermission(isMounted: () => boolean = () => t
 }
 
 /**
- * The home tab: resumes the signal she is part of, listens for nearby signals otherwise, asks
- * about the location permission, and shows the nearby list (or the home map for a woman).
- * A page instance may mount only for a moment during the tab animation: every start-up step
- * checks that it is still mounted before it opens anything.
+ * The home tab's state: resumes the signal she is part of, listens for nearby signals
+ * otherwise, asks about the location permission; then (`ready`) shows the nearby list, and
+ * opens her ally screen once a listed signal accepts her. A page instance may live only for a
+ * moment during the tab animation: every start-up step checks that it still does before it
+ * opens anything.
  */
+export class HomeTab extends ChangeNotifier {
+  status: 'loading' | 'ready' = 'loading';
+  /** The tab's first view has painted: what it does not show (the map) may come. */
+  painted = false;
+
+  private live = false;
+  private resumed = false;
+  private redirected = false;
+  private redirectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly nearby: NearbySignalsProvider) {
+    super();
+  }
+
+  /** Once per page instance; answers its clean-up. */
+  start(): () => void {
+    this.live = true;
+    void this.startUp();
+    return () => {
+      this.live = false;
+      if (this.redirectTimer !== null) clearTimeout(this.redirectTimer);
+    };
+  }
+
+  private async startUp(): Promise<void> {
+    const isMounted = () => this.live;
+    try {
+      await this.resume();
+    } catch (e) {
+      logError('resume check failed', e);
+    }
+    if (!isMounted()) return;
+    if (!this.resumed) this.nearby.start();
+    const firstTime = await SessionManager.getLocationPermissionFirstShow().catch(() => false);
+    if (!isMounted()) return;
+    if (firstTime) {
+      SessionManager.setLocationPermissionFirstShow();
+      showLocationDialog(false);
+    } else {
+      void checkLocationPermission(isMounted).catch((e: unknown) => logError('location permission not checked', e));
+    }
+    this.status = 'ready';
+    this.notifyListeners();
+  }
+
+  /** The signal she is part of, opened again: his ally screen, her own signal, or the call of a signal that accepted her. */
+  private async resume(): Promise<void> {
+    const me = Store.instance.currentUser;
+    if (me.male) {
+      const signal = await found(ApiDb.getMyNearbySignal);
+      if (!signal) return;
+      this.resumed = true;
+      if (!this.live) return;
+      const sender = await ApiDb.getUser(signal.sender);
+      if (this.live && !isOpen('NearbySignalScreen')) openRoute('NearbySignalScreen', { signal, sender }, { open: 'push', transition: 'fade' });
+      return;
+    }
+    const own = await found(ApiDb.getMyActiveSignal);
+    if (own) {
+      this.resumed = true;
+      if (this.live && !isOpen('SignalScreen')) openRoute('SignalScreen', { signal: own, callEmergency: false }, { open: 'push', transition: 'fade' });
+      return;
+    }
+    const accepted = await found(ApiDb.getMyNearbySignal);
+    if (!accepted) return;
+    this.resumed = true;
+    if (!this.live) return;
+    const sender = await ApiDb.getUser(accepted.sender);
+    if (!this.live || isOpen('NearbySignalInfoScreen') || isOpen('NearbySignalScreen')) return;
+    await openRoute('NearbySignalInfoScreen', { signal: accepted, sender }, { open: 'push', transition: 'fade' }).popped;
+  }
+
+  /** The tab's first view is complete once its start-up is; what it does not show waits until that has painted. */
+  afterReadyPainted(): () => void {
+    markFirstFrame();
+    let on = true;
+    void afterFirstFrame().then(() => {
+      if (!on) return;
+      this.painted = true;
+      this.notifyListeners();
+    });
+    return () => {
+      on = false;
+    };
+  }
+
+  /** The list redirect: a listed signal that accepted her opens her ally screen, once. */
+  redirectIfAccepted(): void {
+    if (this.status !== 'ready' || this.redirected) return;
+    const store = Store.instance;
+    const signal = store.nearbySignals.find((s) => s.receivers.includes(store.currentUser.userId));
+    if (!signal) return;
+    this.redirected = true;
+    this.nearby.stop();
+    this.redirectTimer = setTimeout(() => {
+      void ApiDb.getUser(signal.sender)
+        .then((sender) => {
+          if (sender.userId !== '' && this.live && !isOpen('NearbySignalScreen')) openRoute('NearbySignalScreen', { signal, sender }, { open: 'push', transition: 'fade' });
+        })
+        .catch((e: unknown) => logError(`sender of ${signal.signalId} not read`, e));
+    }, REDIRECT_DELAY_MS);
+  }
+}
+
+/** The home tab: the nearby list or, for a woman, the home map; the call button; her signal buttons. */
 export function HomeScreen() {
-  const l10n = useL10n();
   const store = Store.instance;
   const nearby = useReadProvider(NearbySignalsProvider);
   useNotifier(nearby);
-  const [ready, setReady] = useState(false);
-  const [painted, setPainted] = useState(false);
-  const mounted = useRef(false);
-  const resumed = useRef(false);
-  const redirected = useRef(false);
-  const male = store.currentUser.male;
+  const [tab] = useState(() => new HomeTab(nearby));
+  useNotifier(tab);
+  const ready = tab.status === 'ready';
   // The cards in front: an alert's banner about one of them would only cover it.
   useListedSignals(
     store.nearbySignals.map((s) => s.signalId),
     useIsCurrentRoute() && ready,
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    const isMounted = () => mounted.current;
-
-    const _checkActive = async (): Promise<void> => {
-      const me = store.currentUser;
-      if (me.male) {
-        const signal = await found(ApiDb.getMyNearbySignal);
-        if (!signal) return;
-        resumed.current = true;
-        if (!isMounted()) return;
-        const sender = await ApiDb.getUser(signal.sender);
-        if (isMounted() && !isOpen('NearbySignalScreen')) openRoute('NearbySignalScreen', { signal, sender }, { open: 'push', transition: 'fade' });
-        return;
-      }
-      const own = await found(ApiDb.getMyActiveSignal);
-      if (own) {
-        resumed.current = true;
-        if (isMounted() && !isOpen('SignalScreen')) openRoute('SignalScreen', { signal: own, callEmergency: false }, { open: 'push', transition: 'fade' });
-        return;
-      }
-      const accepted = await found(ApiDb.getMyNearbySignal);
-      if (!accepted) return;
-      resumed.current = true;
-      if (!isMounted()) return;
-      const sender = await ApiDb.getUser(accepted.sender);
-      if (!isMounted() || isOpen('NearbySignalInfoScreen') || isOpen('NearbySignalScreen')) return;
-      await openRoute('NearbySignalInfoScreen', { signal: accepted, sender }, { open: 'push', transition: 'fade' }).popped;
-    };
-
-    void (async () => {
-      try {
-        await _checkActive();
-      } catch (e) {
-        logError('resume check failed', e);
-      }
-      if (!isMounted()) return;
-      if (!resumed.current) nearby.start();
-      const firstTime = await SessionManager.getLocationPermissionFirstShow().catch(() => false);
-      if (!isMounted()) return;
-      if (firstTime) {
-        SessionManager.setLocationPermissionFirstShow();
-        showLocationDialog(false);
-      } else {
-        void checkLocationPermission(isMounted).catch((e: unknown) => logError('location permission not checked', e));
-      }
-      setReady(true);
-    })();
-    return () => {
-      mounted.current = false;
-    };
-    // Once per page instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // The tab's first view is complete once its start-up is: the location dialog, the list or the
-  // place of the map. What it does not show waits until that has painted.
-  useEffect(() => {
-    if (!ready) return;
-    markFirstFrame();
-    let live = true;
-    void afterFirstFrame().then(() => live && setPainted(true));
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-
-  // The list redirect: a listed signal that accepted her opens her ally screen, once.
-  const acceptedSignal = ready ? store.nearbySignals.find((s) => s.receivers.includes(store.currentUser.userId)) : undefined;
-  const redirectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (!acceptedSignal || redirected.current) return;
-    redirected.current = true;
-    nearby.stop();
-    const signal = acceptedSignal;
-    redirectTimer.current = setTimeout(() => {
-      void ApiDb.getUser(signal.sender)
-        .then((sender) => {
-          if (sender.userId !== '' && mounted.current && !isOpen('NearbySignalScreen')) openRoute('NearbySignalScreen', { signal, sender }, { open: 'push', transition: 'fade' });
-        })
-        .catch((e: unknown) => logError(`sender of ${signal.signalId} not read`, e));
-    }, REDIRECT_DELAY_MS);
-  }, [acceptedSignal, nearby]);
-  useEffect(
-    () => () => {
-      if (redirectTimer.current !== null) clearTimeout(redirectTimer.current);
-    },
-    [],
-  );
-
-  const bottom = store.bottomPadding;
-  let content = null;
-  if (ready) {
-    if (store.nearbySignals.length > 0) {
-      content = (
-        <div data-testid="nearby-list" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: 16, paddingBottom: 16 + bottom, display: 'flex', flexDirection: 'column', gap: 10, boxSizing: 'border-box' }}>
-          {store.nearbySignals.map((signal) => (
-            <NearbySignalListItem
-              key={signal.signalId}
-              signal={signal}
-              onTap={(sender) => openRoute('NearbySignalInfoScreen', { signal, sender }, { open: 'push', transition: 'page' })}
-            />
-          ))}
-        </div>
-      );
-    } else if (!male) {
-      content = (
-        <div data-testid="home-map-slot" style={{ position: 'absolute', inset: 0 }}>
-          {painted && (
-            <Suspense fallback={null}>
-              <HomeScreenMapWidget />
-            </Suspense>
-          )}
-        </div>
-      );
-    }
-  }
+  useEffect(() => tab.start(), [tab]);
+  useEffect(() => (ready ? tab.afterReadyPainted() : undefined), [tab, ready]);
+  // After every render: the nearby list as it stands now may hold the signal that accepted her.
+  useEffect(() => tab.redirectIfAccepted());
 
   return (
     <div data-page="HomeScreen" style={{ position: 'absolute', inset: 0, background: AppColors.pageGrey, overflow: 'hidden' }}>
-      {content}
+      {ready && <HomeContent painted={tab.painted} />}
       <div style={{ position: 'absolute', top: 60 + store.topPadding, insetInlineEnd: 20 }}>
         <OvalButton
           icon={<Micon icon={SignalGlyphs.phone} color={AppColors.black} size={26} boxSize={32} />}
@@ -254,17 +242,46 @@ export function HomeScreen() {
           testId="home-phone"
         />
       </div>
-      {!male && (
-        // With larger text the two buttons may stand one above the other rather than run off the screen.
-        <div className="tavelin-large-rows" style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + bottom, display: 'flex', justifyContent: 'center', gap: 12, paddingInline: 16, pointerEvents: 'none' }}>
-          <div style={{ pointerEvents: 'auto' }}>
-            <StartButton text={l10n.send_signal} color={AppColors.white} textColor={AppColors.black} onTap={() => openRoute('SendSignalScreen', {}, { open: 'push', transition: 'page' })} testId="home-send-signal" />
-          </div>
-          <div style={{ pointerEvents: 'auto' }}>
-            <StartButton text={l10n.emergency} onTap={() => ShowDialog.show(<EmergencyDialog />)} testId="home-emergency" />
-          </div>
-        </div>
+      {!store.currentUser.male && <SignalButtons />}
+    </div>
+  );
+}
+
+/** The nearby signals when there are any; else, for a woman, the place of the home map. */
+function HomeContent({ painted }: { painted: boolean }) {
+  const store = Store.instance;
+  if (store.nearbySignals.length > 0) {
+    return (
+      <div data-testid="nearby-list" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: 16, paddingBottom: 16 + store.bottomPadding, display: 'flex', flexDirection: 'column', gap: 10, boxSizing: 'border-box' }}>
+        {store.nearbySignals.map((signal) => (
+          <NearbySignalListItem key={signal.signalId} signal={signal} onTap={(sender) => openRoute('NearbySignalInfoScreen', { signal, sender }, { open: 'push', transition: 'page' })} />
+        ))}
+      </div>
+    );
+  }
+  if (store.currentUser.male) return null;
+  return (
+    <div data-testid="home-map-slot" style={{ position: 'absolute', inset: 0 }}>
+      {painted && (
+        <Suspense fallback={null}>
+          <HomeScreenMapWidget />
+        </Suspense>
       )}
+    </div>
+  );
+}
+
+/** Her two signal buttons; with larger text they may stand one above the other rather than run off the screen. */
+function SignalButtons() {
+  const l10n = useL10n();
+  return (
+    <div className="tavelin-large-rows" style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + Store.instance.bottomPadding, display: 'flex', justifyContent: 'center', gap: 12, paddingInline: 16, pointerEvents: 'none' }}>
+      <div style={{ pointerEvents: 'auto' }}>
+        <StartButton text={l10n.send_signal} color={AppColors.white} textColor={AppColors.black} onTap={() => openRoute('SendSignalScreen', {}, { open: 'push', transition: 'page' })} testId="home-send-signal" />
+      </div>
+      <div style={{ pointerEvents: 'auto' }}>
+        <StartButton text={l10n.emergency} onTap={() => ShowDialog.show(<EmergencyDialog />)} testId="home-emergency" />
+      </div>
     </div>
   );
 }
