@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ApiAuth } from '../../api/api_auth';
 import { ApiDb } from '../../api/api_db';
 import { ApiLocation } from '../../api/api_location';
@@ -6,6 +6,7 @@ import { Store } from '../../global/store';
 import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { useL10n } from '../../l10n/l10n_scope';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { Status } from '../../obj/api_response';
 import { useNotifier } from '../../platform/change_notifier';
 import { type GeoPoint } from '../../obj/values';
@@ -56,44 +57,30 @@ export function hasLocation(point: GeoPoint): boolean {
   return point.latitude !== 0;
 }
 
-/** The profile tab: her picture, name and number, and every account action. */
-export function ProfileScreen() {
-  const l10n = useL10n();
-  const registry = useProviderRegistry();
-  useNotifier(registry.lookup(UserProvider));
-  const store = Store.instance;
-  const me = store.currentUser;
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
+/**
+ * What the profile tab does: her position stored on request, sign-out and deletion (asked
+ * first; a failure brings her session and the listeners back), and the pages it opens.
+ */
+export class ProfileActions {
+  /** The texts of the dialogs; set by the view as it renders. */
+  l10n: AppLocalizations | null = null;
+  private shown = false;
+
+  constructor(private readonly registry: ProviderRegistry) {}
+
+  /** While the tab is mounted; answers its clean-up. */
+  start(): () => void {
+    this.shown = true;
     return () => {
-      shown.current = false;
+      this.shown = false;
     };
-  }, []);
+  }
 
-  const setLocation = async () => {
-    const position = await ApiLocation.getPosition();
-    if (position.outcome !== Status.ok || typeof position.payload === 'string') return;
-    const { latitude, longitude } = position.payload;
-    const stored = positionUpdate(latitude, longitude, Date.now());
-    try {
-      await ApiDb.updateUser(store.currentUser.userId, stored);
-    } catch (e) {
-      logError('location not stored', e);
-      if (shown.current) void Toast.show(ExtraTexts.profileLocationFailed);
-      return;
-    }
-    if (!shown.current) return;
-    const nearby = registry.lookup(NearbySignalsProvider);
-    if (nearby.running) {
-      nearby.stop();
-      store.currentUser.geopoint = stored.geopoint;
-      nearby.start();
-    }
-    ShowDialog.show(<OkDialog showHeader title="Location" message={l10n.update_my_location} />);
-  };
+  readonly isShown = (): boolean => this.shown;
 
-  const updateLocation = (located: boolean) => {
+  /** "Update my location" (or "Set my location"): asked first, then her position is stored. */
+  askLocation(located: boolean): void {
+    const l10n = this.l10n!;
     ShowDialog.show(
       <YesNoDialog
         showHeader
@@ -102,16 +89,53 @@ export function ProfileScreen() {
         message={located ? l10n.update_my_location : 'Do you want to set your location?'}
         yesText={l10n.yes}
         noText={l10n.no}
-        onYes={() => void setLocation()}
+        onYes={() => void this.storeLocation()}
       />,
     );
-  };
+  }
 
-  /**
-   * Sign-out and deletion: asked first, then the listeners stop and the account step runs. A
-   * failure says so and brings her session and the listeners back, as she is still signed in.
-   */
-  const leave = (title: string, message: string, step: () => Promise<void>, failure: string, next: () => void) => {
+  private async storeLocation(): Promise<void> {
+    const store = Store.instance;
+    const position = await ApiLocation.getPosition();
+    if (position.outcome !== Status.ok || typeof position.payload === 'string') return;
+    const { latitude, longitude } = position.payload;
+    const stored = positionUpdate(latitude, longitude, Date.now());
+    try {
+      await ApiDb.updateUser(store.currentUser.userId, stored);
+    } catch (e) {
+      logError('location not stored', e);
+      if (this.shown) void Toast.show(ExtraTexts.profileLocationFailed);
+      return;
+    }
+    if (!this.shown) return;
+    const nearby = this.registry.lookup(NearbySignalsProvider);
+    if (nearby.running) {
+      nearby.stop();
+      store.currentUser.geopoint = stored.geopoint;
+      nearby.start();
+    }
+    ShowDialog.show(<OkDialog showHeader title="Location" message={this.l10n!.update_my_location} />);
+  }
+
+  signOut(): void {
+    const l10n = this.l10n!;
+    this.leave(l10n.sign_out, l10n.are_you_sure_you_want_to_logout, () => ApiAuth.logout(), ExtraTexts.profileSignOutFailed, () =>
+      openRoute('AuthHome', { view: AuthView.welcome }, { open: 'replaceAll', transition: 'fade' }),
+    );
+  }
+
+  deleteAccount(): void {
+    const l10n = this.l10n!;
+    this.leave(l10n.delete_account, l10n.are_you_sure_you_want_to_delete_your_account, () => ApiAuth.deleteAccount(), ExtraTexts.profileDeleteFailed, () =>
+      openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' }),
+    );
+  }
+
+  /** Sign-out and deletion: asked first, then the listeners stop and the account step runs. */
+  private leave(title: string, message: string, step: () => Promise<void>, failure: string, next: () => void): void {
+    const l10n = this.l10n!;
+    const { registry } = this;
+    const store = Store.instance;
     ShowDialog.show(
       <YesNoDialog
         showHeader
@@ -131,156 +155,121 @@ export function ProfileScreen() {
             store.loggedIn = loggedIn;
             restartProviders(registry, nearbyWasRunning);
             logError(`${title} failed`, e);
-            if (shown.current) void Toast.show(failure);
+            if (this.shown) void Toast.show(failure);
             return;
           }
-          if (shown.current) next();
+          if (this.shown) next();
         }}
       />,
     );
-  };
+  }
 
-  const logout = () =>
-    leave(l10n.sign_out, l10n.are_you_sure_you_want_to_logout, () => ApiAuth.logout(), ExtraTexts.profileSignOutFailed, () =>
-      openRoute('AuthHome', { view: AuthView.welcome }, { open: 'replaceAll', transition: 'fade' }),
-    );
-
-  const deleteAccount = () =>
-    leave(l10n.delete_account, l10n.are_you_sure_you_want_to_delete_your_account, () => ApiAuth.deleteAccount(), ExtraTexts.profileDeleteFailed, () =>
-      openRoute('HomeDispatcher', {}, { open: 'replaceAll', transition: 'fade' }),
-    );
+  openMessages(): void {
+    this.registry.lookup(ConversationProvider).initialize();
+    openRoute('ConversationView', {}, { open: 'push', transition: 'fade' });
+  }
 
   // The launcher logs "Could not launch …" itself when the address cannot be handed over.
-  const openPrivacyPolicy = () => Launcher.openWeb(`${siteUrl}/legal/privacy-policy`);
+  openPrivacyPolicy(): void {
+    Launcher.openWeb(`${siteUrl}/legal/privacy-policy`);
+  }
+}
 
-  const located = hasLocation(me.geopoint);
-  const page = (name: 'SignalsHistoryScreen' | 'FriendsScreen' | 'RequestsScreen' | 'UpdateBioScreen') => () =>
-    openRoute(name, {}, { open: 'push', transition: 'page' });
-
-  const row = (child: ReactNode, key: string) => (
-    <div key={key} style={{ alignSelf: 'stretch' }}>
-      {child}
-    </div>
-  );
+/** The profile tab: her picture, name and number, and every account action. */
+export function ProfileScreen() {
+  const l10n = useL10n();
+  const registry = useProviderRegistry();
+  useNotifier(registry.lookup(UserProvider));
+  const [actions] = useState(() => new ProfileActions(registry));
+  actions.l10n = l10n;
+  useEffect(() => actions.start(), [actions]);
 
   return (
     <div data-page="ProfileScreen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.pageGrey }}>
       <SimpleAppBar title={l10n.profile} showBack={false} />
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, paddingBlock: 20 }}>
-        <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between', paddingInline: 24 }}>
-          <Micon svg="assets/svg/message.svg" color={AppColors.pageGrey} size={32} boxSize={40} />
-          <BigAvatar avatar={me.avatar} size={160} onTap={() => void pickAvatarPicture(() => shown.current)} label={ExtraTexts.galleryPick} testId="profile-avatar" />
-          <Ink
-            onTap={() => {
-              registry.lookup(ConversationProvider).initialize();
-              openRoute('ConversationView', {}, { open: 'push', transition: 'fade' });
-            }}
-            radius={20}
-            label={ExtraTexts.profileMessages}
-            testId="profile-messages"
-          >
-            <Micon svg="assets/svg/message.svg" size={32} boxSize={40} />
-          </Ink>
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', maxWidth: '100%', paddingInline: 16, boxSizing: 'border-box' }}>
-          <span style={{ width: 34, flex: 'none' }} />
-          <span data-testid="profile-name" style={{ fontSize: rem(20), fontWeight: 500, color: AppColors.black, overflowWrap: 'anywhere', textAlign: 'center' }}>
-            {me.name}
-          </span>
-          <Ink
-            onTap={() => ShowDialog.show(<EditNameDialog />)}
-            radius="50%"
-            label={ExtraTexts.profileEditName}
-            testId="profile-edit-name"
-            style={{ width: 34, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
-          >
-            <Micon svg="assets/svg/pencil.svg" size={18} boxSize={22} />
-          </Ink>
-        </div>
-        <div data-testid="profile-phone" style={{ fontSize: rem(16), color: AppColors.black, direction: 'ltr' }}>
-          {me.phone}
-        </div>
-        <LinkButton text={l10n.sign_out} accent onTap={logout} testId="profile-sign-out" />
-        {row(
-          <ProfileRoundButton
-            text={located ? l10n.update_my_location : 'Set my location'}
-            leading={<Micon svg="assets/svg/map_pin.svg" size={24} boxSize={32} />}
-            trailing={<span style={{ width: 32 }} />}
-            onTap={() => updateLocation(located)}
-            testId="profile-location"
-          />,
-          'location',
-        )}
-        {!me.male &&
-          row(
-            <ProfileRoundButton
-              text={l10n.signals}
-              leading={<Micon svg="assets/svg/bottom_logo_active.svg" size={24} boxSize={32} />}
-              trailing={<span style={{ width: 32 }} />}
-              onTap={page('SignalsHistoryScreen')}
-              testId="profile-signals"
-            />,
-            'signals',
-          )}
-        {row(
-          <ProfileRoundButton
-            text={l10n.emergency_contact}
-            leading={<Micon svg="assets/svg/two_persons.svg" size={24} boxSize={32} />}
-            trailing={<span style={{ width: 32 }} />}
-            onTap={page('FriendsScreen')}
-            testId="profile-contacts"
-          />,
-          'contacts',
-        )}
-        {row(
-          <ProfileRoundButton
-            text={l10n.emergency_contact_requests}
-            leading={<Micon svg="assets/svg/person_square.svg" size={24} boxSize={32} />}
-            trailing={
-              me.requests.length > 0 ? (
-                <span
-                  data-testid="profile-requests-badge"
-                  style={{
-                    width: 30,
-                    height: 30,
-                    borderRadius: 15,
-                    background: AppColors.coral,
-                    color: AppColors.white,
-                    fontSize: rem(14),
-                    fontWeight: 600,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  {me.requests.length}
-                </span>
-              ) : (
-                <span style={{ width: 32 }} />
-              )
-            }
-            onTap={page('RequestsScreen')}
-            testId="profile-requests"
-          />,
-          'requests',
-        )}
-        {row(
-          <ProfileRoundButton
-            text="Update my bio"
-            leading={<Micon svg="assets/svg/bio.svg" size={24} boxSize={32} />}
-            trailing={<span style={{ width: 32 }} />}
-            onTap={page('UpdateBioScreen')}
-            testId="profile-bio"
-          />,
-          'bio',
-        )}
+        <ProfileHeader actions={actions} />
+        <LinkButton text={l10n.sign_out} accent onTap={() => actions.signOut()} testId="profile-sign-out" />
+        <ProfileRows actions={actions} />
         <div style={{ alignSelf: 'stretch', paddingInline: 24 }}>
           <LanguageDropdown color={AppColors.white} />
         </div>
-        <LinkButton text={l10n.privacy_policy} accent onTap={openPrivacyPolicy} testId="profile-privacy" />
-        <LinkButton text={l10n.delete_account} accent onTap={deleteAccount} testId="profile-delete" />
+        <LinkButton text={l10n.privacy_policy} accent onTap={() => actions.openPrivacyPolicy()} testId="profile-privacy" />
+        <LinkButton text={l10n.delete_account} accent onTap={() => actions.deleteAccount()} testId="profile-delete" />
         <div style={{ fontSize: rem(14), color: AppColors.hintGrey }}>16</div>
       </div>
     </div>
+  );
+}
+
+/** Her picture (tapped: a new one), her messages, her name (tapped: edited) and her number. */
+function ProfileHeader({ actions }: { actions: ProfileActions }) {
+  const me = Store.instance.currentUser;
+  return (
+    <>
+      <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between', paddingInline: 24 }}>
+        <Micon svg="assets/svg/message.svg" color={AppColors.pageGrey} size={32} boxSize={40} />
+        <BigAvatar avatar={me.avatar} size={160} onTap={() => void pickAvatarPicture(actions.isShown)} label={ExtraTexts.galleryPick} testId="profile-avatar" />
+        <Ink onTap={() => actions.openMessages()} radius={20} label={ExtraTexts.profileMessages} testId="profile-messages">
+          <Micon svg="assets/svg/message.svg" size={32} boxSize={40} />
+        </Ink>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', maxWidth: '100%', paddingInline: 16, boxSizing: 'border-box' }}>
+        <span style={{ width: 34, flex: 'none' }} />
+        <span data-testid="profile-name" style={{ fontSize: rem(20), fontWeight: 500, color: AppColors.black, overflowWrap: 'anywhere', textAlign: 'center' }}>
+          {me.name}
+        </span>
+        <Ink
+          onTap={() => ShowDialog.show(<EditNameDialog />)}
+          radius="50%"
+          label={ExtraTexts.profileEditName}
+          testId="profile-edit-name"
+          style={{ width: 34, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        >
+          <Micon svg="assets/svg/pencil.svg" size={18} boxSize={22} />
+        </Ink>
+      </div>
+      <div data-testid="profile-phone" style={{ fontSize: rem(16), color: AppColors.black, direction: 'ltr' }}>
+        {me.phone}
+      </div>
+    </>
+  );
+}
+
+type ProfilePage = 'SignalsHistoryScreen' | 'FriendsScreen' | 'RequestsScreen' | 'UpdateBioScreen';
+const page = (name: ProfilePage) => () => openRoute(name, {}, { open: 'push', transition: 'page' });
+const SPACER = <span style={{ width: 32 }} />;
+
+/** One round button of the list, stretched to the column. */
+function Row({ text, svg, trailing = SPACER, onTap, testId }: { text: string; svg: string; trailing?: ReactNode; onTap: () => void; testId: string }) {
+  return (
+    <div style={{ alignSelf: 'stretch' }}>
+      <ProfileRoundButton text={text} leading={<Micon svg={svg} size={24} boxSize={32} />} trailing={trailing} onTap={onTap} testId={testId} />
+    </div>
+  );
+}
+
+/** Her location, her signals (a woman's), her emergency contacts and their requests (with a count), her bio. */
+function ProfileRows({ actions }: { actions: ProfileActions }) {
+  const l10n = useL10n();
+  const me = Store.instance.currentUser;
+  const located = hasLocation(me.geopoint);
+  const requests = me.requests.length;
+  const badge = (
+    <span
+      data-testid="profile-requests-badge"
+      style={{ width: 30, height: 30, borderRadius: 15, background: AppColors.coral, color: AppColors.white, fontSize: rem(14), fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {requests}
+    </span>
+  );
+  return (
+    <>
+      <Row text={located ? l10n.update_my_location : 'Set my location'} svg="assets/svg/map_pin.svg" onTap={() => actions.askLocation(located)} testId="profile-location" />
+      {!me.male && <Row text={l10n.signals} svg="assets/svg/bottom_logo_active.svg" onTap={page('SignalsHistoryScreen')} testId="profile-signals" />}
+      <Row text={l10n.emergency_contact} svg="assets/svg/two_persons.svg" onTap={page('FriendsScreen')} testId="profile-contacts" />
+      <Row text={l10n.emergency_contact_requests} svg="assets/svg/person_square.svg" trailing={requests > 0 ? badge : SPACER} onTap={page('RequestsScreen')} testId="profile-requests" />
+      <Row text="Update my bio" svg="assets/svg/bio.svg" onTap={page('UpdateBioScreen')} testId="profile-bio" />
+    </>
   );
 }
