@@ -383,6 +383,7 @@ function RouteLayer({ route, visible, inert, z, guard }: { route: AppRoute<any>;
 
 /** Runs `effect` once when the component mounts inside a route; convenience for screens. */
 export function useOnMount(effect: () => void | (() => void)): void {
+  // Once by design: the caller asks for work at mount, with the values it had then.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(effect, []);
 }

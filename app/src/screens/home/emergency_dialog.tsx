@@ -45,6 +45,7 @@ export function EmergencyDialog() {
       mounted.current = false;
       stopTimer();
     };
+    // The countdown starts once, as the dialog opens; its route never changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -71,6 +71,7 @@ export function NearbySignalInfoScreen({ signal, sender }: NearbySignalInfoScree
       mounted.current = false;
       stop?.();
     };
+    // Once per opening: the route's signal and sender never change, and the stream stops itself once it has moved her on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -54,8 +54,7 @@ export function SignalChatBox({ signal, partner, pick, onClose, testId }: Signal
   useEffect(() => {
     if (!unreadFromPartner) return;
     ApiDb.readAllMsg(signal.signalId, partner.userId, me.userId).catch((e: unknown) => logError('messages not marked read', e));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [unreadFromPartner]);
+  }, [unreadFromPartner, signal.signalId, partner.userId, me.userId]);
 
   /** The server writes the push from her newest message to him in this signal. */
   const pushToPartner = () => {
