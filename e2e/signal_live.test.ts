@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cellPosition, eventually, seedMember, startWorld, STOCKHOLM, type LatLng, type Phone, type World } from './app_session.js';
+import { pressBack } from './browser.js';
 import { seedDocs } from './seed.js';
 import { GeoPoint, type DocData } from '#protocol/values.js';
 import ngeohash from 'ngeohash';
@@ -104,12 +105,15 @@ describe('a running signal, from both ends', () => {
     await s.page.getByText('Alma is ready to help!').waitFor();
     expect(await s.page.getByTestId('dialog-card').count()).toBe(1);
 
-    // A tap beside the dialog answers neither way; the next snapshot asks again.
+    // The offer waits for her answer: a tap beside the dialog and Escape leave it up, and the
+    // phone's Back, which closes it, brings it again (nothing else may change the signal).
+    const askedAbout = () => s.page.locator('[data-route="dialog"]:not([inert])').getByText('Alma is ready to help!').count();
     await s.page.mouse.click(20, 830);
-    await eventually(() => s.page.getByTestId('dialog-card').count()).toBe(0);
+    await s.page.keyboard.press('Escape');
+    expect(await askedAbout()).toBe(1);
+    await pressBack(s.page);
+    await eventually(async () => [await s.page.locator('[data-route="dialog"]').count(), await askedAbout()]).toEqual([1, 1]);
     expect((await stored(`signals/${id}`))?.pending).toEqual([A, B]);
-    await world.server.ctx.db.commit([{ op: 'update', path: `signals/${id}`, data: { update: START + 1 } } as never]);
-    await s.page.getByText('Alma is ready to help!').waitFor();
     await s.page.getByTestId('dialog-accept').click();
     await s.page.getByText('Bea is ready to help!').waitFor();
     await s.page.getByRole('dialog').filter({ hasText: 'Bea is ready to help!' }).getByTestId('dialog-decline').click();

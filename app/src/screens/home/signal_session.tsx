@@ -201,10 +201,15 @@ export class SignalSession extends ChangeNotifier {
             onAccept={(u) => void this.answer(u, true)}
             onDecline={(u) => void this.answer(u, false)}
           />,
+          // The offer waits for her answer: a dialog closed without one would leave the helper
+          // waiting until the signal next changes, which may be never.
+          false,
         );
-        // A tap beside the dialog answers neither way: she is asked again at the next snapshot.
+        // The phone's Back closes any dialog: she is asked again at once.
         void dialog.popped.then(() => {
-          if (!this.answering) this.acceptDialogOpen = false;
+          if (this.answering) return;
+          this.acceptDialogOpen = false;
+          if (this.live && !this.stopping && this.signal.active) this.askAbout(this.signal.pending);
         });
       })
       .catch((e: unknown) => {
