@@ -166,6 +166,13 @@ describe('text at 200 %', () => {
     const { page } = await openLarge(uid, { position: at });
     await page.getByTestId('home-phone').waitFor();
     await fits(page, 'home');
+    // The map's line about the closest ally stands above the buttons, which large text stacks.
+    const clearOfButtons = async () => {
+      const line = await page.getByTestId('home-map-closest').boundingBox();
+      const buttons = await page.getByTestId('home-send-signal').boundingBox();
+      return line !== null && buttons !== null && line.y + line.height <= buttons.y;
+    };
+    await eventually(clearOfButtons).toBe(true);
     await page.getByTestId('home-emergency').click();
     await page.getByTestId('emergency-cancel').waitFor();
     await fits(page, 'emergency countdown');

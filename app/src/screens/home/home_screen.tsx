@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { SessionManager } from '../../global/session_manager';
 import { Store } from '../../global/store';
@@ -274,8 +274,21 @@ function HomeContent({ painted }: { painted: boolean }) {
 /** Her two signal buttons; with larger text they may stand one above the other rather than run off the screen. */
 function SignalButtons() {
   const l10n = useL10n();
+  const row = useRef<HTMLDivElement>(null);
+  // The map's line about the closest ally stands above this row: its height, which large text
+  // doubles by stacking the buttons, is kept on the page, where the map reads it.
+  useLayoutEffect(() => {
+    const el = row.current;
+    const page = el?.parentElement;
+    if (!el || !page || typeof ResizeObserver === 'undefined') return;
+    const follow = () => page.style.setProperty('--tavelin-home-buttons', `${el.offsetHeight}px`);
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="tavelin-large-rows" style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + Store.instance.bottomPadding, display: 'flex', justifyContent: 'center', gap: 12, paddingInline: 16, pointerEvents: 'none' }}>
+    <div ref={row} className="tavelin-large-rows" style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + Store.instance.bottomPadding, display: 'flex', justifyContent: 'center', gap: 12, paddingInline: 16, pointerEvents: 'none' }}>
       <div style={{ pointerEvents: 'auto' }}>
         <StartButton text={l10n.send_signal} color={AppColors.white} textColor={AppColors.black} onTap={() => openRoute('SendSignalScreen', {}, { open: 'push', transition: 'page' })} testId="home-send-signal" />
       </div>

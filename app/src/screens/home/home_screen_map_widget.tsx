@@ -16,8 +16,12 @@ import { logError } from '../../global/log';
 
 /** The map waits this long after the tab appears before it asks where she is. */
 const START_DELAY_MS = 1000;
-/** Above the home tab's signal buttons, which stand at the bottom of the same page. */
-const LABEL_BOTTOM = 84;
+/**
+ * Above the home tab's signal buttons, which stand at the bottom of the same page: 15 over their
+ * row, which stands 16 from the bottom and is one button high (53) unless large text stacks them
+ * (the home tab keeps its height in `--tavelin-home-buttons`).
+ */
+const labelBottom = (bottomPadding: number) => `calc(var(--tavelin-home-buttons, 53px) + ${16 + 15 + bottomPadding}px)`;
 
 /**
  * Her fix as her stored position (as the profile's "Update my location" stores it); a nearby
@@ -123,7 +127,7 @@ export function HomeScreenMapWidget() {
       />
       <div
         data-testid="home-map-closest"
-        style={{ position: 'absolute', right: 20, bottom: LABEL_BOTTOM + store.bottomPadding, zIndex: 500, display: 'flex', alignItems: 'center', gap: 5, pointerEvents: 'none' }}
+        style={{ position: 'absolute', right: 20, bottom: labelBottom(store.bottomPadding), zIndex: 500, display: 'flex', alignItems: 'center', gap: 5, pointerEvents: 'none' }}
       >
         <Micon svg="assets/svg/bottom_logo.svg" color={AppColors.lightGrey} size={20} boxSize={20} />
         <span style={{ color: AppColors.lightGrey, fontSize: rem(14) }}>{closestDistance === null ? ExtraTexts.noAlliesNearby : `Closest ally: ${Math.round(closestDistance)} meters`}</span>
