@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createECDH, randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import { startTsThread } from '../server/src/push/ts_thread.js';
 import webpush from 'web-push';
 import type { PushSubscriptionJson } from '../server/src/push/registrations.js';
@@ -162,43 +163,41 @@ const FLOOR_PAYLOAD = JSON.stringify({
 
 /**
  * The push floor: the same subscriptions, a payload of the same size, encrypted and posted by
- * the server's own Web Push code and nothing else, on one thread and on one per core but one
- * (the endpoint keeps this process's main thread). Answers the time to the last push at the
- * endpoint, per round.
+ * the server's own Web Push code and nothing else, on `count` threads (the endpoint keeps this
+ * process's main thread). Its rounds take turns with ours, so both meet the machine's load alike.
  */
-async function pushFloors(endpoint: LocalPushEndpoint, subscriptions: PushSubscriptionJson[], rounds: number): Promise<{ threads: number; one: number[]; many: number[] }> {
-  const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:bench@tavelin.com' };
-  const threads = Math.max(2, availableParallelism() - 1);
-  const run = async (count: number): Promise<number[]> => {
-    const workers = Array.from({ length: count }, () => startTsThread(new URL('./push_floor.ts', import.meta.url)));
-    try {
-      // A first round warms the threads (module load, connections).
-      const times: number[] = [];
-      for (let round = -1; round < rounds; round++) {
-        const before = endpoint.arrivals.length;
-        const t0 = now();
-        await Promise.all(
-          workers.map(
-            (w, i) =>
-              new Promise<void>((resolve, reject) => {
-                w.once('error', reject);
-                w.once('message', () => {
-                  w.off('error', reject);
-                  resolve();
-                });
-                w.postMessage({ subscriptions: subscriptions.filter((_, k) => k % count === i), payload: FLOOR_PAYLOAD, vapid });
-              }),
-          ),
-        );
-        await waitFor(() => endpoint.arrivals.length - before >= subscriptions.length);
-        if (round >= 0) times.push(endpoint.arrivals[before + subscriptions.length - 1] - t0);
-      }
-      return times;
-    } finally {
-      await Promise.all(workers.map((w) => w.terminate()));
-    }
-  };
-  return { threads, one: await run(1), many: await run(threads) };
+class PushFloor {
+  private readonly vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:bench@tavelin.com' };
+  private readonly workers: Worker[];
+
+  constructor(readonly count: number) {
+    this.workers = Array.from({ length: count }, () => startTsThread(new URL('./push_floor.ts', import.meta.url)));
+  }
+
+  /** One round: the time to the last push at the endpoint. */
+  async round(endpoint: LocalPushEndpoint, subscriptions: PushSubscriptionJson[]): Promise<number> {
+    const before = endpoint.arrivals.length;
+    const t0 = now();
+    await Promise.all(
+      this.workers.map(
+        (w, i) =>
+          new Promise<void>((resolve, reject) => {
+            w.once('error', reject);
+            w.once('message', () => {
+              w.off('error', reject);
+              resolve();
+            });
+            w.postMessage({ subscriptions: subscriptions.filter((_, k) => k % this.count === i), payload: FLOOR_PAYLOAD, vapid: this.vapid });
+          }),
+      ),
+    );
+    await waitFor(() => endpoint.arrivals.length - before >= subscriptions.length);
+    return endpoint.arrivals[before + subscriptions.length - 1] - t0;
+  }
+
+  close(): Promise<unknown> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
 }
 
 async function road(n: number, rounds: number, out: (line: string) => void): Promise<void> {
@@ -206,6 +205,7 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
   await endpoint.start();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-bench-alerts-'));
   const { child, started } = startServer(dir, endpoint.origin, n);
+  const pools: PushFloor[] = [];
   try {
     const s = await started;
     const seen: Map<string, number>[] = [];
@@ -257,13 +257,19 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
       );
     }
     const sender = await connect(s.port, s.sender);
+    const one = new PushFloor(1);
+    const many = new PushFloor(Math.max(2, availableParallelism() - 1));
+    pools.push(one, many);
     await new Promise((r) => setTimeout(r, 200));
     const lists: number[] = [];
     const listsDone: number[] = [];
     const firstPush: number[] = [];
     const lastPush: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const id = `bench${round}_${Date.now().toString(36)}`;
+    const floorOne: number[] = [];
+    const floorMany: number[] = [];
+    // A first round of each warms it (modules, connections, compiled code) and is not counted.
+    for (let round = -1; round < rounds; round++) {
+      const id = `bench${round + 1}_${Date.now().toString(36)}`;
       const pushesBefore = endpoint.arrivals.length;
       const t0 = now();
       const written = commit(sender, [{ op: 'create', path: `signals/${id}`, data: signalData(Date.now()) }]);
@@ -274,17 +280,21 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
         return pushedAt > 0 && seen.every((m) => m.has(id));
       });
       await written;
+      await commit(sender, [{ op: 'update', path: `signals/${id}`, data: { active: false, update: Date.now() } }]);
+      const floorTimes = [await one.round(endpoint, subscriptions), await many.round(endpoint, subscriptions)];
+      if (round < 0) continue;
       const inLists = seen.map((m) => m.get(id)! - t0);
       lists.push(...inLists);
       listsDone.push(Math.max(...inLists));
       firstPush.push(endpoint.arrivals[pushesBefore] - t0);
       lastPush.push(pushedAt - t0);
-      await commit(sender, [{ op: 'update', path: `signals/${id}`, data: { active: false, update: Date.now() } }]);
+      floorOne.push(floorTimes[0]);
+      floorMany.push(floorTimes[1]);
     }
     const serverMiB = peakMemoryMiB(child.pid!);
     sender.ws.close();
     for (const m of members) m.ws.close();
-    const floors = await pushFloors(endpoint, subscriptions, rounds);
+    const floors = { threads: many.count, one: floorOne, many: floorMany };
     const vs = (xs: number[], f: number[]) => `×${(percentile(xs, 50) / percentile(f, 50)).toFixed(2)} / ×${(percentile(xs, 95) / percentile(f, 95)).toFixed(2)}`;
     out(`  ${String(n).padStart(5)} members: in their lists ${summary(lists)}; the last of them p50 ${ms(percentile(listsDone, 50))} ms`);
     out(`  ${' '.repeat(13)} first push at the endpoint p50 ${ms(percentile(firstPush, 50))} ms, p95 ${ms(percentile(firstPush, 95))} ms`);
@@ -294,6 +304,7 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
         `${floors.threads} threads ${ms(percentile(floors.many, 50))} / ${ms(percentile(floors.many, 95))} ms; ours ÷ the ${floors.threads}-thread floor ${vs(lastPush, floors.many)}`,
     );
   } finally {
+    await Promise.all(pools.map((p) => p.close()));
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     await endpoint.stop();
@@ -304,6 +315,6 @@ async function road(n: number, rounds: number, out: (line: string) => void): Pro
 /** `only` keeps the sizes named (`--alert-members=1000`). */
 export async function alertRoadBench(out: (line: string) => void, quick: boolean, only?: number[]): Promise<void> {
   out('\nAlert road (signal written → N members in its nine cells see it in their live lists, → last of N alert pushes at a local push endpoint; server in its own process)');
-  const sizes = quick ? [[10, 10], [100, 5]] : [[10, 30], [100, 20], [1000, 10]];
+  const sizes = quick ? [[10, 10], [100, 5]] : [[10, 30], [100, 20], [1000, 20]];
   for (const [n, rounds] of sizes.filter(([n]) => !only || only.includes(n))) await road(n, rounds, out);
 }

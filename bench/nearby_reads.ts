@@ -114,10 +114,10 @@ export async function selectionReadBench(out: Out, sizes: number[], quick: boole
       const found = sets.map((cells) => membersInCells(db.store, cells, men).map((m) => m.id));
       const docRows = found.map((ids) => ids.map((id) => ({ id, json: dataJson(db.store.get(`users/${id}`)!.data) })));
       const entries = new Map<string, { id: string; v: string }[]>();
-      const entriesOf = sqlite.prepare(
-        "SELECT c.id AS id, c.v AS v FROM db_covered c JOIN db_fields f ON f.fid = c.fid WHERE f.pattern = 'users' AND f.field = 'geopos.geohash' AND f.kind LIKE 'c%' AND c.k = ? ORDER BY c.id",
-      );
-      for (const cells of sets) for (const c of cells) if (!entries.has(c)) entries.set(c, entriesOf.all(indexKey(c)) as { id: string; v: string }[]);
+      const { cid } = sqlite.prepare("SELECT cid FROM db_collections WHERE path = 'users'").get() as { cid: number };
+      const { fid } = sqlite.prepare("SELECT fid FROM db_fields WHERE pattern = 'users' AND field = 'geopos.geohash' AND kind LIKE 'c%'").get() as { fid: number };
+      const entriesOf = sqlite.prepare('SELECT id, v FROM db_covered WHERE cid = ? AND fid = ? AND k = ? ORDER BY id');
+      for (const cells of sets) for (const c of cells) if (!entries.has(c)) entries.set(c, entriesOf.all(cid, fid, indexKey(c)) as { id: string; v: string }[]);
       const carried = MEMBER_IN_CELLS_FIELDS.map(parseFieldPath);
       const docsFloor: number[] = [];
       const entriesFloor: number[] = [];

@@ -14,6 +14,7 @@ import {
 } from '#protocol/values.js';
 import { parseFieldPath } from '#protocol/paths.js';
 import { DbError, describeError } from '#protocol/errors.js';
+import { primitiveKey } from './matcher.js';
 import type { Write } from './types.js';
 
 /**
@@ -21,16 +22,47 @@ import type { Write } from './types.js';
  * value they replace. Pure: the commit engine calls it inside its SQLite transaction.
  */
 
+/**
+ * The values of a list as a set: texts, numbers, booleans and null by key (a signal's `notified`
+ * grows by a thousand members at its start, and a walk of the list for each would take the
+ * commit quadratic time), other values by a walk of those alone (no primitive equals them).
+ */
+class ValueSet {
+  private readonly keys = new Set<string>();
+  private readonly others: Value[] = [];
+
+  constructor(values: Value[]) {
+    for (const v of values) this.add(v);
+  }
+
+  has(v: Value): boolean {
+    const k = primitiveKey(v);
+    return k !== undefined ? this.keys.has(k) : this.others.some((x) => valuesEqual(x, v));
+  }
+
+  add(v: Value): void {
+    const k = primitiveKey(v);
+    if (k !== undefined) this.keys.add(k);
+    else this.others.push(v);
+  }
+}
+
 function resolveOp(op: FieldOp, current: Value | undefined, now: Timestamp): Value {
   if (op instanceof IncrementOp) return typeof current === 'number' ? current + op.by : op.by;
   if (op instanceof ArrayUnionOp) {
     const out: Value[] = Array.isArray(current) ? current.map((v) => cloneValue(v)) : [];
-    for (const v of op.values) if (!out.some((x) => valuesEqual(x, v))) out.push(cloneValue(v));
+    const present = new ValueSet(out);
+    for (const v of op.values) {
+      if (present.has(v)) continue;
+      present.add(v);
+      out.push(cloneValue(v));
+    }
     return out;
   }
   if (op instanceof ArrayRemoveOp) {
     if (!Array.isArray(current)) return [];
-    return current.filter((x) => !op.values.some((v) => valuesEqual(x, v))).map((v) => cloneValue(v));
+    const removed = new ValueSet(op.values);
+    return current.filter((x) => !removed.has(x)).map((v) => cloneValue(v));
   }
   return now;
 }

@@ -18,7 +18,7 @@ export function compared(v: Value, prefix: number | undefined): Value {
 }
 
 /** A key equal for equal texts, numbers, booleans and null (as `valuesEqual` compares them); undefined for other values. */
-function primitiveKey(v: Value): string | undefined {
+export function primitiveKey(v: Value): string | undefined {
   if (typeof v === 'string') return `s${v}`;
   // String() writes 0 and -0 alike, and NaN as NaN: equal as valuesEqual has them.
   if (typeof v === 'number') return `n${String(v)}`;

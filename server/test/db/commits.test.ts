@@ -13,6 +13,7 @@ afterEach(() => s.close());
 
 const data = async (path: string) => (await s.ctx.db.get(path)).data;
 const commit = (...writes: Write[]) => s.ctx.db.commit(writes);
+const uids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `u${from + i}`);
 
 describe('field values', () => {
   it.each<[string, DocData | null, WriteData, DocData]>([
@@ -22,6 +23,9 @@ describe('field values', () => {
     ['array union compares maps and points by value', { l: [{ k: 1 }, new GeoPoint(1, 2)] }, { l: new ArrayUnionOp([{ k: 1 }, new GeoPoint(1, 2)]) }, { l: [{ k: 1 }, new GeoPoint(1, 2)] }],
     ['array remove removes every occurrence', { l: ['a', 'b', 'a', 'c'] }, { l: new ArrayRemoveOp(['a', 'c']) }, { l: ['b'] }],
     ['array remove on a missing field gives []', {}, { l: new ArrayRemoveOp(['a']) }, { l: [] }],
+    ['array union tells texts, numbers, booleans and null apart', { l: ['1', 0, null, 'true'] }, { l: new ArrayUnionOp([1, '1', true, 'null', null, 0]) }, { l: ['1', 0, null, 'true', 1, true, 'null'] }],
+    ['array remove tells them apart too, and removes maps by value', { l: [1, '1', true, 'true', null, { k: 1 }, { k: 2 }] }, { l: new ArrayRemoveOp(['1', null, { k: 1 }]) }, { l: [1, true, 'true', { k: 2 }] }],
+    ['array union of a thousand into a thousand adds each absent one once', { l: uids(0, 1000) }, { l: new ArrayUnionOp([...uids(500, 1500), ...uids(1400, 1500)]) }, { l: uids(0, 1500) }],
     ['increment adds', { n: 41 }, { n: new IncrementOp(1) }, { n: 42 }],
     ['increment of a missing key starts at 0, creating the maps on its dotted path', {}, { 'm.u1.count': new IncrementOp(1) }, { m: { u1: { count: 1 } } }],
     ['dotted keys keep the map\'s other keys', { unreadMessages: { a: 3, b: 5 } }, { 'unreadMessages.a': 0 }, { unreadMessages: { a: 0, b: 5 } }],
