@@ -8,6 +8,8 @@ export interface QueuedAlert {
   signalId: string;
   uid: string;
   created: number;
+  /** Its place within its signal (see `AlertQueue`). */
+  turn: number;
 }
 
 export interface AlertOutcome {
@@ -37,14 +39,21 @@ export class AlertQueue {
     uids.forEach((uid, i) => insert.run(signalId, uid, now, next.turn + i));
   }
 
-  /** The next `limit` pending alerts, lowest turn first, then oldest. */
-  next(limit: number): QueuedAlert[] {
-    this.nextPending ??= this.sqlite.prepare("SELECT signal_id AS signalId, uid, created FROM signal_alerts WHERE state = 'pending' ORDER BY turn, created LIMIT ?");
-    return this.nextPending.all(limit) as QueuedAlert[];
+  /** The next `limit` pending alerts, lowest turn first, then oldest (then by signal and member); with `after`, those after it only. */
+  next(limit: number, after?: QueuedAlert): QueuedAlert[] {
+    const columns = 'SELECT signal_id AS signalId, uid, created, turn FROM signal_alerts';
+    const order = 'ORDER BY turn, created, signal_id, uid LIMIT ?';
+    if (!after) {
+      this.nextPending ??= this.sqlite.prepare(`${columns} WHERE state = 'pending' ${order}`);
+      return this.nextPending.all(limit) as QueuedAlert[];
+    }
+    this.nextAfter ??= this.sqlite.prepare(`${columns} WHERE state = 'pending' AND (turn, created, signal_id, uid) > (?, ?, ?, ?) ${order}`);
+    return this.nextAfter.all(after.turn, after.created, after.signalId, after.uid, limit) as QueuedAlert[];
   }
 
   /** Read and written for every turn of pushes: prepared once. */
   private nextPending: Statement | undefined;
+  private nextAfter: Statement | undefined;
   private settleOne: Statement | undefined;
 
   hasPending(): boolean {

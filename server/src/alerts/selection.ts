@@ -72,7 +72,9 @@ export const MEMBER_IN_CELLS_FIELDS = ['status', 'male', 'geopos.geohash'];
 /** Of the members found in the signal's cells, those it alerts. */
 export function strangersToAlert(signal: DocData, found: { id: string; data: DocData }[]): string[] {
   if (signal.strangers !== true) return [];
-  return found.filter((u) => inSignalCells(signal, u.data) && mayAlert(signal, u.id, u.data)).map((u) => u.id);
+  // Her cells once, not once for each of a thousand members.
+  const cells = new Set(nineCells(cellOf(signal)));
+  return found.filter((u) => cells.has(cellOf(u.data)) && mayAlert(signal, u.id, u.data)).map((u) => u.id);
 }
 
 /** Whether a change of a member's document makes her an active member (she is then checked where she stands). */

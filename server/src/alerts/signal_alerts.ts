@@ -23,14 +23,21 @@ import {
 import { describeError } from '#protocol/errors.js';
 import { nineCells } from '#protocol/geo_cells.js';
 
-/** Pushes in flight at once; the rest wait in the table. */
-const CONCURRENCY = 64;
+/**
+ * Pushes in flight at once; the rest wait in the table. A signal alerting a thousand members
+ * has them all under way together: with fewer, the push threads sat idle between bursts,
+ * waiting for this thread to settle one burst and start the next.
+ */
+const CONCURRENCY = 1024;
 /**
  * Pushes started per turn of the event loop. Encrypting and posting them is the push threads'
  * work; here each costs a read of its member and the hand-over, so a turn starts a whole
- * batch and the sockets still wait at most a few milliseconds.
+ * batch and the sockets still wait at most a few milliseconds; and another signal queued
+ * meanwhile has its first alerts handed over after at most this many of the first one's.
  */
 const STARTS_PER_TURN = 64;
+/** Pending alerts read at a time while a drain looks for those to start. */
+const PAGE = 128;
 /** An alert not handed over within the push lifetime (a server down meanwhile) is not sent late. */
 const STALE_MS = PUSH_TTL_S * 1000;
 
@@ -53,6 +60,12 @@ interface AlertingSignal {
  */
 export class SignalAlerts {
   private readonly inFlight = new Set<string>();
+  /**
+   * The last alert started, in the queue's order, when no alert was queued since: every pending
+   * alert before it is then in flight, so a drain reads on from it instead of reading past the
+   * thousand under way each time.
+   */
+  private lastStarted: QueuedAlert | null = null;
   private readonly outcomes: AlertOutcome[] = [];
   private scheduled = false;
   /** Counts schedule() calls, so a drain run early makes its pending turn a no-op. */
@@ -156,6 +169,8 @@ export class SignalAlerts {
     if (uids.length === 0) return;
     tx.write({ op: 'update', path, data: { notified: new ArrayUnionOp(uids) } });
     this.queue.add(signalId, uids, Date.now());
+    // Queued alerts may take turns before those already started: the next drain looks from the start.
+    this.lastStarted = null;
     this.schedule();
   }
 
@@ -189,29 +204,39 @@ export class SignalAlerts {
       this.closed = true;
       return;
     }
-    const room = CONCURRENCY - this.inFlight.size;
-    if (room > 0) {
+    const quota = Math.min(CONCURRENCY - this.inFlight.size, STARTS_PER_TURN);
+    if (quota > 0) {
       let started = 0;
       // Each signal and its sender are read once for the turn's pushes (no commit comes between).
       const signals = new Map<string, AlertingSignal | null>();
-      for (const alert of this.queue.next(room + this.inFlight.size)) {
-        const key = alertKey(alert);
-        if (this.inFlight.has(key)) continue;
-        if (this.inFlight.size >= CONCURRENCY) break;
-        if (started === STARTS_PER_TURN) {
-          this.schedule();
-          break;
+      // From the last alert started on, in pages: the pending ones before it are all in flight.
+      let after = this.lastStarted ?? undefined;
+      let more = true;
+      while (more && started < quota) {
+        const page = this.queue.next(PAGE, after);
+        more = page.length === PAGE;
+        for (const alert of page) {
+          after = alert;
+          const key = alertKey(alert);
+          if (this.inFlight.has(key)) continue;
+          if (started === quota) {
+            more = true;
+            break;
+          }
+          started++;
+          this.lastStarted = alert;
+          this.inFlight.add(key);
+          void this.send(alert, signals)
+            .catch((e: unknown) => {
+              this.ctx.log(`alerts: an alert of ${alert.signalId} failed: ${describeError(e)}`);
+              // Never left pending: it would be picked up again at once, without end.
+              this.mark(alert, 'undelivered');
+            })
+            .finally(() => this.schedule());
         }
-        started++;
-        this.inFlight.add(key);
-        void this.send(alert, signals)
-          .catch((e: unknown) => {
-            this.ctx.log(`alerts: an alert of ${alert.signalId} failed: ${describeError(e)}`);
-            // Never left pending: it would be picked up again at once, without end.
-            this.mark(alert, 'undelivered');
-          })
-          .finally(() => this.schedule());
       }
+      // A full turn may have left some: the next turn goes on.
+      if (started === quota && more) this.schedule();
       // Their encryption and posting starts now, while this thread goes on to the commit's streams.
       if (started > 0) this.ctx.push.workers.flush();
     }

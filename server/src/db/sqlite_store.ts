@@ -113,17 +113,39 @@ const SEEN_PATHS = 8192;
  * Documents read lately, decoded, by path: a running signal with its list of alerted members is
  * read by every one of them, the members a signal alerts are read again for each push and by
  * each stream's rules, and parsing them again each time was most of such a read. A kept document
- * is used only for the very same JSON text as the row now holds, so nothing needs forgetting
- * when a document changes, and a rolled-back write leaves nothing wrong behind. Oldest read
- * first out. A small document is kept only when read a second time: one read once (a member of a
- * random neighbourhood) would otherwise outlive its read and burden the collector for nothing.
+ * is used only for the very same JSON text as the row now holds, so a rolled-back write leaves
+ * nothing wrong behind. Oldest read first out. A small document is kept only when read a second
+ * time: one read once (a member of a random neighbourhood) would otherwise outlive its read and
+ * burden the collector for nothing.
+ *
+ * A kept document read outside any transaction is also known to be the stored one until a write
+ * of it (every write of a row goes through `put`, which forgets that): `get` then answers it
+ * without asking SQLite, as the fan-out of a signal to a thousand members reads each one's own
+ * document for her rules, and her alert reads it again. One per connection, whichever store
+ * wrote through it.
  */
 class DecodedDocs {
-  private readonly kept = new Map<string, { json: string; data: DocData }>();
+  private readonly kept = new Map<string, { json: string; data: DocData; version: number; stored: boolean }>();
   private readonly seen = new Set<string>();
   private chars = 0;
 
-  data(path: string, json: string): DocData {
+  /** The kept document, when it is known to be the stored one. */
+  stored(path: string): { data: DocData; version: number } | undefined {
+    const hit = this.kept.get(path);
+    if (!hit?.stored) return undefined;
+    this.kept.delete(path);
+    this.kept.set(path, hit);
+    return hit;
+  }
+
+  /** A write of `path` is under way: its kept form may no longer be the stored one. */
+  forget(path: string): void {
+    const hit = this.kept.get(path);
+    if (hit) hit.stored = false;
+  }
+
+  /** `json` as just read from the row, decoded; `committed` when read outside any transaction. */
+  data(path: string, json: string, version: number, committed: boolean): DocData {
     const hit = this.kept.get(path);
     if (!hit && json.length < DECODED_AT_ONCE_CHARS && !this.seen.delete(path)) {
       this.seen.add(path);
@@ -133,13 +155,15 @@ class DecodedDocs {
     if (hit) {
       this.kept.delete(path);
       if (hit.json === json) {
+        hit.version = version;
+        hit.stored = committed;
         this.kept.set(path, hit);
         return hit.data;
       }
       this.chars -= hit.json.length;
     }
     const data = decodeRow(json);
-    this.kept.set(path, { json, data });
+    this.kept.set(path, { json, data, version, stored: committed });
     this.chars += json.length;
     for (const [oldest, e] of this.kept) {
       if (this.chars <= DECODED_MAX_CHARS) break;
@@ -149,6 +173,9 @@ class DecodedDocs {
     return data;
   }
 }
+
+/** Kept documents by connection: two stores on one file see each other's writes. */
+const decodedByConnection = new WeakMap<Sqlite, DecodedDocs>();
 
 /** A document's entry in a covering index: its key, and its projection unless too long (or the key cut short). */
 function coveredEntry(ci: CoveringIndex, data: DocData | null): { k: Buffer; v: string | null } | null {
@@ -178,13 +205,16 @@ export class SqliteStore implements DocumentStore {
   /** Every covering index the file holds, declared by this process or not: entries stay true either way. */
   private readonly coveringByPattern = new Map<string, CoveringIndex[]>();
   private readonly statements = new Map<string, Statement>();
-  private readonly decoded = new DecodedDocs();
+  private readonly decoded: DecodedDocs;
   private seq: number;
 
   constructor(
     private readonly db: Sqlite,
     private readonly log: (line: string) => void = () => {},
   ) {
+    let decoded = decodedByConnection.get(db);
+    if (!decoded) decodedByConnection.set(db, (decoded = new DecodedDocs()));
+    this.decoded = decoded;
     // Tokens of nested commits that a stopped process left behind tell nobody anything now.
     db.exec('DELETE FROM db_nested_commits');
     for (const r of db.prepare('SELECT cid, path FROM db_collections').all() as { cid: number; path: string }[]) this.cids.set(r.path, r.cid);
@@ -239,11 +269,13 @@ export class SqliteStore implements DocumentStore {
 
   private decode(collection: string, r: Row): StoredDoc {
     const path = `${collection}/${r.id}`;
-    return { path, collection, id: r.id, data: this.decoded.data(path, r.data), version: r.version };
+    return { path, collection, id: r.id, data: this.decoded.data(path, r.data, r.version, !this.db.inTransaction), version: r.version };
   }
 
   get(path: string): StoredDoc | null {
     const p = parseDocPath(path);
+    const known = this.decoded.stored(path);
+    if (known) return { path, collection: p.collection, id: p.id, data: known.data, version: known.version };
     const cid = this.cid(p.collection, false);
     if (cid === undefined) return null;
     const r = this.stmt('SELECT id, data, version FROM db_docs WHERE cid = ? AND id = ?').get(cid, p.id) as Row | undefined;
@@ -272,6 +304,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   put(c: DocChange, json?: string): void {
+    this.decoded.forget(c.path);
     const cid = this.cid(c.collection, true)!;
     if (c.after) {
       this.stmt('INSERT INTO db_docs (cid, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data, version = excluded.version').run(

@@ -90,6 +90,20 @@ const RECORD_EVERY_MS = 50;
 /** How long the outbox remembers a push. */
 export const OUTBOX_KEEP_MS = 30 * 24 * 3600_000;
 
+/** Random bytes for push ids, drawn from the system's generator a few hundred ids at a time. */
+let idBytes = Buffer.alloc(0);
+let idAt = 0;
+
+/** A push's id: 12 random bytes, as base64url. A call into the generator for each of a thousand alerts took a share of their turn. */
+function newPushId(): string {
+  if (idAt + 12 > idBytes.length) {
+    idBytes = randomBytes(12 * 256);
+    idAt = 0;
+  }
+  idAt += 12;
+  return idBytes.toString('base64url', idAt - 12, idAt);
+}
+
 /**
  * Sends members' pushes: the sender comes from the session, the relation between sender and
  * receiver is checked on the stored item the push is about and its texts are written from it,
@@ -190,7 +204,7 @@ export class PushService {
     this.limiter.hit(senderBucket, pairBucket);
 
     const payload: PushPayload = {
-      pushId: randomBytes(12).toString('base64url'),
+      pushId: newPushId(),
       notification: { title: cutBody(built.title, 200), body: cutBody(built.body) },
       data: {
         click_action: CLICK_ACTION,
@@ -222,7 +236,7 @@ export class PushService {
   async sendAlert(sender: string, receiver: string, device: unknown, alert: AlertPush): Promise<PushResult> {
     const registration = this.registrationOf(receiver, device);
     const payload: PushPayload = {
-      pushId: randomBytes(12).toString('base64url'),
+      pushId: newPushId(),
       notification: { title: cutBody(alert.title, 200), body: cutBody(alert.body) },
       data: { click_action: CLICK_ACTION, id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: sender, signalId: alert.signalId },
     };
@@ -251,7 +265,7 @@ export class PushService {
     const doc = this.docs ? await this.docs.get(`users/${receiver}`) : null;
     const registration = this.registrationOf(receiver, doc?.device);
     const payload: PushPayload = {
-      pushId: randomBytes(12).toString('base64url'),
+      pushId: newPushId(),
       notification: { title: notification.title, body: cutBody(notification.body) },
       data: { click_action: CLICK_ACTION, id: '1', status: 'done', postId: 'null', conversationId: 'null', otherUserObj: '' },
     };

@@ -15,12 +15,13 @@ import { describeError } from '#protocol/errors.js';
  * main thread.
  *
  * How many: one per core but one (the main thread keeps its core for the sockets and SQLite),
- * and at most 4. The main thread reads and hands over each alert in a few tens of microseconds
- * while a thread takes about 0.2 ms to encrypt and post one, so four keep up with it; on the
- * benchmark's 15 cores six or ten threads were no faster than four (the main thread and the
- * round trips to the push service are then the limit) and each takes about 30 MB.
+ * and at most 8. The main thread reads and hands over each alert in a few tens of microseconds
+ * while a thread takes about 0.2 ms to encrypt and post one, so with a thousand alerts under
+ * way at once (signal_alerts.ts) eight threads still shorten the road; on the benchmark's 15
+ * cores fourteen were no faster than eight (the main thread is then the limit again), and each
+ * thread takes some tens of MB.
  */
-export const PUSH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+export const PUSH_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 /** Jobs of one turn are handed over together, a message per thread. */
 interface Thread {

@@ -199,3 +199,36 @@ describe('a large document read again', () => {
     }
   });
 });
+
+describe('a small document read again', () => {
+  it('is answered from memory while no write touched it, and from its row after any write, stored or rolled back', async () => {
+    await s.ctx.db.commit([{ op: 'set', path: 'open/again', data: { n: 1 } }]);
+    // Another store on the same file: it hears of the server's writes all the same.
+    const store = new SqliteStore(s.ctx.sqlite);
+    const statement = Object.getPrototypeOf(s.ctx.sqlite.prepare('SELECT 1')) as { get: (...args: unknown[]) => unknown };
+    const rowReads = vi.spyOn(statement, 'get');
+    const n = () => store.get('open/again')?.data.n;
+    try {
+      // Kept at its second read.
+      expect([n(), n()]).toEqual([1, 1]);
+      rowReads.mockClear();
+      expect([n(), store.get('open/again')?.version]).toEqual([1, (await s.ctx.db.get('open/again')).version]);
+      expect(rowReads).not.toHaveBeenCalled();
+      expect(() =>
+        s.ctx.sqlite.transaction(() => {
+          s.ctx.db.commitServerSync([{ op: 'update', path: 'open/again', data: { n: 2 } }]);
+          // Inside the transaction its write is what is read.
+          expect(n()).toBe(2);
+          throw new Error('rolled back');
+        })(),
+      ).toThrow('rolled back');
+      expect([n(), n()]).toEqual([1, 1]);
+      await s.ctx.db.commit([{ op: 'update', path: 'open/again', data: { n: 3 } }]);
+      expect(n()).toBe(3);
+      await s.ctx.db.commit([{ op: 'delete', path: 'open/again' }]);
+      expect(store.get('open/again')).toBeNull();
+    } finally {
+      rowReads.mockRestore();
+    }
+  });
+});
