@@ -122,15 +122,33 @@ const SEEN_PATHS = 8192;
  * of it (every write of a row goes through `put`, which forgets that): `get` then answers it
  * without asking SQLite, as the fan-out of a signal to a thousand members reads each one's own
  * document for her rules, and her alert reads it again. One per connection, whichever store
- * wrote through it.
+ * wrote through it; a commit through another connection (another process on the same file)
+ * makes every kept document unknown again, looked at once per turn of the event loop.
  */
 class DecodedDocs {
   private readonly kept = new Map<string, { json: string; data: DocData; version: number; stored: boolean }>();
   private readonly seen = new Set<string>();
   private chars = 0;
+  private readonly dataVersion: Statement;
+  private lastDataVersion: unknown;
+  private lookedThisTurn = false;
+
+  constructor(db: Sqlite) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.lastDataVersion = this.dataVersion.get();
+  }
 
   /** The kept document, when it is known to be the stored one. */
   stored(path: string): { data: DocData; version: number } | undefined {
+    if (!this.lookedThisTurn) {
+      this.lookedThisTurn = true;
+      setImmediate(() => (this.lookedThisTurn = false));
+      const v = this.dataVersion.get();
+      if (v !== this.lastDataVersion) {
+        this.lastDataVersion = v;
+        for (const e of this.kept.values()) e.stored = false;
+      }
+    }
     const hit = this.kept.get(path);
     if (!hit?.stored) return undefined;
     this.kept.delete(path);
@@ -213,7 +231,7 @@ export class SqliteStore implements DocumentStore {
     private readonly log: (line: string) => void = () => {},
   ) {
     let decoded = decodedByConnection.get(db);
-    if (!decoded) decodedByConnection.set(db, (decoded = new DecodedDocs()));
+    if (!decoded) decodedByConnection.set(db, (decoded = new DecodedDocs(db)));
     this.decoded = decoded;
     // Tokens of nested commits that a stopped process left behind tell nobody anything now.
     db.exec('DELETE FROM db_nested_commits');

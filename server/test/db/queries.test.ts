@@ -2,6 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, Timestamp, type DocData } from '#protocol/values.js';
 import type { QueryInput } from '../../src/db/query.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ServerDb } from '../../src/db/server_db.js';
+import { openSqlite } from '../../src/db/sqlite.js';
 import { SqliteStore } from '../../src/db/sqlite_store.js';
 import { openRules, openSubRules } from './test_rules.js';
 
@@ -229,6 +234,25 @@ describe('a small document read again', () => {
       expect(store.get('open/again')).toBeNull();
     } finally {
       rowReads.mockRestore();
+    }
+  });
+
+  it('is read from its row again once another process committed to the same file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-kept-'));
+    const [mine, theirs] = [openSqlite(dir), openSqlite(dir)];
+    try {
+      const here = new ServerDb(new SqliteStore(mine));
+      await here.commit([{ op: 'set', path: 'open/shared', data: { n: 1 } }]);
+      const there = new ServerDb(new SqliteStore(theirs));
+      const n = () => here.store.get('open/shared')?.data.n;
+      expect([n(), n(), n()]).toEqual([1, 1, 1]);
+      await there.commit([{ op: 'update', path: 'open/shared', data: { n: 2 } }]);
+      await new Promise((r) => setImmediate(r));
+      expect(n()).toBe(2);
+    } finally {
+      mine.close();
+      theirs.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
