@@ -38,6 +38,8 @@ export interface BuiltServer {
   ctx: ServerContext;
   /** The server's alerting of running signals. */
   alerts: SignalAlerts;
+  /** Settles once the listening server has opened the reviewers' socket, or given up on it (logged). */
+  reviewersSocket(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,7 +102,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerMemberRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   const alerts = new SignalAlerts(ctx);
-  registerAdminRoutes(app, ctx);
+  const reviewersSocket = registerAdminRoutes(app, ctx);
 
   await registerApp(app, settings);
   checkDeclared(app);
@@ -112,7 +114,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sqlite.close();
   });
 
-  return { app, ctx, alerts, close: () => app.close() };
+  return { app, ctx, alerts, reviewersSocket, close: () => app.close() };
 }
 
 async function registerApp(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -6,6 +6,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await buildServer(settings);
   await server.app.listen({ port: settings.port, host: settings.host });
+  // The reviewers' command finds the server once this line says it runs.
+  await server.reviewersSocket();
   // The push threads start with the server: the first alert does not wait for them.
   server.ctx.push.workers.warm();
   server.ctx.log(`Tavelin is running: open ${settings.publicUrl}`);

@@ -48,7 +48,7 @@ describe('the HTTP edge', () => {
     ['an address no route answers', () => ({ method: 'GET', url: '/api/nothing' }), 404, 'not-found'],
     ['malformed JSON', () => ({ method: 'POST', url: '/api/auth/phone/send', payload: '{"phoneNumber": ', headers: { 'content-type': 'application/json' } }), 400, 'invalid-argument'],
     ['a form for JSON', () => ({ method: 'POST', url: '/api/auth/phone/send', payload: 'phoneNumber=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }), 415, 'unsupported-media-type'],
-    ['the reviewers\' route without its key', () => ({ method: 'POST', url: '/api/admin/review', payload: {} }), 403, 'forbidden'],
+    ['the reviewers\' route, which is only on their socket', () => ({ method: 'POST', url: '/api/admin/review', payload: {} }), 404, 'not-found'],
     ['the database socket from another site', () => ({ method: 'GET', url: '/ws', headers: { origin: 'https://elsewhere.example' } }), 403, 'origin-not-allowed'],
   ])('answers %s with the one error body', async (_name, request, status, code) => {
     const res = await server.app.inject(request());

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.js';
 import { serverSecret } from '../auth/secrets.js';
 import { installReviewQueue, Review, ReviewError, type Decision } from './review.js';
 import { errorBody, HttpError, routeOf } from '../http/edge.js';
+import { adminSocketPath, listenOnSocket } from './admin_socket.js';
 
 export const ADMIN_KEY_NAME = 'admin';
 
@@ -31,46 +32,34 @@ export async function runReviewCommand(review: Review, command: string, uid: str
   }
 }
 
-/** Whether a socket's own address is this machine's loopback (never what a header says). */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-/** The address the reviewers' command connects to: loopback, wherever the server listens. */
-export const ADMIN_HOST = '127.0.0.1';
-
-/** Whether a server listening on `host` is reachable at `ADMIN_HOST` already. */
-function listensOnAdminHost(host: string): boolean {
-  return host === '' || host === '0.0.0.0' || host === '::' || host === ADMIN_HOST;
-}
-
-const ROUTE = routeOf('POST /api/admin/review').url;
+export const ADMIN_ROUTE = routeOf('POST /api/admin/review').url;
 
 /**
  * The reviewers' command line talks to the running server here, so a decision goes through
- * the live document layer and the member's open streams fire. The key lies in the data folder,
- * readable by the server's own user only, and the request must come over this machine's
- * loopback, as the socket says: a request from elsewhere, or one a local proxy forwards, is
- * refused. A server listening on one outside address also opens this route alone on loopback,
- * on the same port, for the command line.
+ * the live document layer and the member's open streams fire. The route is served only on
+ * the reviewers' socket in the data folder (admin_socket.ts), never over TCP, whatever address
+ * the server listens on: over TCP it answers as an address no route has. The request must also
+ * carry the key from the data folder, and none that a proxy forwarded. Answers a promise that
+ * settles once the listening server has opened the socket, or given up on it (and logged why).
  */
-export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
   installReviewQueue(ctx);
   const key = Buffer.from(serverSecret(ctx.settings.dataDir, ADMIN_KEY_NAME).toString('base64url'));
   const review = new Review(ctx);
+  // The connections the reviewers' socket accepted: the one way to this route.
+  const channel = new WeakSet<object>();
 
-  // Before the body is read: nobody else learns even what the command looks like.
-  const authorise = async (req: Pick<FastifyRequest, 'headers' | 'socket'>) => {
+  // Before the body is read: over TCP even a body that is no JSON gets the answer of no route.
+  const authorise = async (req: Pick<FastifyRequest, 'headers' | 'raw'>) => {
+    if (!channel.has(req.raw.socket)) throw new HttpError(404, 'not-found');
     const given = Buffer.from(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
     const authorised = given.length === key.length && timingSafeEqual(given, key);
     const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
-    if (!authorised || !isLoopback(req.socket.remoteAddress) || forwarded) throw new HttpError(403, 'forbidden');
+    if (!authorised || forwarded) throw new HttpError(403, 'forbidden');
   };
   app.withTypeProvider<ZodTypeProvider>().route({
     ...routeOf('POST /api/admin/review'),
-    preValidation: authorise,
+    onRequest: authorise,
     handler: async (req) => {
       try {
         return { result: await runReviewCommand(review, req.body.command, req.body.uid, req.body.reviewer) };
@@ -81,33 +70,30 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   });
 
+  if (ctx.settings.dataDir === ':memory:') return () => Promise.resolve();
+  const file = adminSocketPath(ctx.settings.dataDir);
   let door: http.Server | null = null;
-  app.addHook('onListen', async () => {
-    if (listensOnAdminHost(ctx.settings.host)) return;
-    const address = app.server.address();
-    if (!address || typeof address !== 'object') return;
+  const open = async () => {
     const opened = http.createServer((req, res) => {
-      if (req.url !== ROUTE) {
+      if (req.url !== ADMIN_ROUTE) {
         res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify(errorBody('not-found')));
         return;
       }
       app.routing(req, res);
     });
-    await new Promise<void>((resolve) => {
-      opened.once('error', (e) => {
-        // Another process has the port on loopback: the command line then works on the data folder.
-        ctx.log(`admin: the reviewers' route is not open on ${ADMIN_HOST}:${address.port}: ${e.message}`);
-        resolve();
-      });
-      opened.listen(address.port, ADMIN_HOST, () => {
-        door = opened;
-        resolve();
-      });
-    });
-  });
+    opened.on('connection', (socket) => channel.add(socket));
+    const problem = await listenOnSocket(opened, file);
+    if (problem) ctx.log(`admin: the reviewers' socket is not open (${problem}); their command works on the data folder directly`);
+    else door = opened;
+  };
+  // Opened when the server starts listening: the command line's own run on the folder opens none.
+  let opening: Promise<void> | null = null;
+  app.addHook('onListen', () => (opening ??= open()));
   app.addHook('onClose', async () => {
-    const open = door;
+    await opening;
+    const closing = door;
     door = null;
-    if (open) await new Promise<void>((r) => open.close(() => r()));
+    if (closing) await new Promise<void>((r) => closing.close(() => r()));
   });
+  return () => opening ?? Promise.resolve();
 }

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings, type Settings } from '../settings.js';
-import { ADMIN_HOST, ADMIN_KEY_NAME, runReviewCommand } from './admin_routes.js';
+import { ADMIN_KEY_NAME, ADMIN_ROUTE, runReviewCommand } from './admin_routes.js';
+import { adminSocketPath, socketPathProblem } from './admin_socket.js';
 import type { QueueEntry, ReportEntry, ReviewDetails } from './review.js';
 import type { ErrorBody, HttpReply } from '#protocol/http.js';
 import { describeError } from '#protocol/errors.js';
@@ -13,7 +15,7 @@ const USAGE = `Reviewers' commands:
   npm run review -- approve <uid> [--by <name>]
   npm run review -- reject <uid> [--by <name>]
   npm run review -- reports              reported posts, newest first: time, reason, the post and who reported it
-They read the same settings as the server (TAVELIN_DATA, TAVELIN_PORT).`;
+They read the same data folder as the server (TAVELIN_DATA).`;
 
 interface Parsed {
   command: string;
@@ -84,24 +86,58 @@ export function format(command: string, result: unknown): string {
   return `${uid}: ${command === 'approve' ? 'approved' : 'rejected'} (status ${status}).`;
 }
 
-/** Through the running server when there is one, so the member's open streams hear of it. */
-async function viaServer(settings: Pick<Settings, 'port'>, key: string, p: Parsed): Promise<{ result?: unknown; error?: string } | 'no-server'> {
-  // Always over loopback: the server takes the reviewers' route from nowhere else.
-  let res: Response;
+/** One request over the reviewers' socket: its status and its body as JSON (or {} for none). */
+function askOverSocket(file: string, key: string, p: Parsed): Promise<{ status: number; body: unknown }> {
+  const payload = JSON.stringify(p);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        socketPath: file,
+        path: ADMIN_ROUTE,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), Authorization: `Bearer ${key}` },
+        timeout: 15_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          let body: unknown = {};
+          try {
+            body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            // no body: the status says it
+          }
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the server did not answer within 15 s')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/**
+ * Through the running server when there is one, so the member's open streams hear of it:
+ * always over the socket in the data folder, never over TCP (a port on loopback may be
+ * another process's, and it would get the key).
+ */
+async function viaServer(dataDir: string, key: string, p: Parsed): Promise<{ result?: unknown; error?: string } | 'no-server'> {
+  const file = adminSocketPath(dataDir);
+  if (socketPathProblem(file)) return 'no-server';
+  let answer: { status: number; body: unknown };
   try {
-    res = await fetch(`http://${ADMIN_HOST}:${settings.port}/api/admin/review`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-      body: JSON.stringify(p),
-      signal: AbortSignal.timeout(15_000),
-    });
+    answer = await askOverSocket(file, key, p);
   } catch (e) {
-    const code = (e as { cause?: { code?: string } }).cause?.code;
-    if (code === 'ECONNREFUSED') return 'no-server';
+    // No socket, or one a killed server left: nobody is listening.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ECONNREFUSED') return 'no-server';
     throw e;
   }
-  const body = (await res.json().catch(() => ({}))) as Partial<HttpReply<'POST /api/admin/review'> & ErrorBody>;
-  if (!res.ok) return { error: body.message ?? `the server answered ${res.status}` };
+  const body = answer.body as Partial<HttpReply<'POST /api/admin/review'> & ErrorBody>;
+  if (answer.status !== 200) return { error: body.message ?? `the server answered ${answer.status}` };
   return { result: body.result };
 }
 
@@ -133,7 +169,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   const keyFile = path.join(settings.dataDir, `${ADMIN_KEY_NAME}.key`);
   const key = fs.existsSync(keyFile) ? fs.readFileSync(keyFile, 'utf8').trim() : '';
-  const answer = (key ? await viaServer(settings, key, p) : 'no-server') as Awaited<ReturnType<typeof viaServer>>;
+  const answer = key ? await viaServer(settings.dataDir, key, p) : 'no-server';
   const outcome = answer === 'no-server' ? await direct(settings, p) : answer;
   if (outcome.error !== undefined) {
     process.stderr.write(`${outcome.error}\n`);

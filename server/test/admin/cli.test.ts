@@ -1,7 +1,10 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/settings.js';
@@ -24,6 +27,7 @@ describe('npm run review', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     server = await buildServer(loadSettings({}, { dataDir, port: 0, testOutbox: true, publicUrl: 'http://localhost' }), { log: () => {} });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
+    await server.reviewersSocket();
     port = (server.app.server.address() as { port: number }).port;
     url = `http://127.0.0.1:${port}`;
     await server.ctx.db.commit([
@@ -59,34 +63,32 @@ describe('npm run review', { timeout: 120_000 }, () => {
     expect(server.ctx.db.getSync('users/ola').data?.status).toBe(3);
   });
 
-  it('refuses the admin endpoint without the key from the data folder, or through a proxy', async () => {
+  it('takes the reviewers\' socket in the data folder for the server\'s user alone, and asks the key from the data folder there', async () => {
+    const file = path.join(dataDir, 'admin.sock');
+    expect([fs.statSync(file).isSocket(), fs.statSync(file).mode & 0o777, fs.statSync(dataDir).mode & 0o777]).toEqual([true, 0o600, 0o700]);
     const key = fs.readFileSync(path.join(dataDir, 'admin.key'), 'utf8').trim();
-    const body = JSON.stringify({ command: 'list', reviewer: 'x' });
-    const ask = (headers: Record<string, string>) => fetch(`${url}/api/admin/review`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
-    expect((await ask({})).status).toBe(403);
-    expect((await ask({ Authorization: 'Bearer nope' })).status).toBe(403);
-    expect((await ask({ Authorization: `Bearer ${key}`, 'X-Forwarded-For': '203.0.113.1' })).status).toBe(403);
-    expect((await ask({ Authorization: `Bearer ${key}`, Forwarded: 'for=203.0.113.1' })).status).toBe(403);
-    expect((await ask({ Authorization: `Bearer ${key}` })).status).toBe(200);
+    const ask = (headers: Record<string, string>) => overSocket(file, { 'Content-Type': 'application/json', ...headers }, JSON.stringify({ command: 'list', reviewer: 'x' }));
+    expect(await ask({})).toBe(403);
+    expect(await ask({ Authorization: 'Bearer nope' })).toBe(403);
+    expect(await ask({ Authorization: `Bearer ${key}`, 'X-Forwarded-For': '203.0.113.1' })).toBe(403);
+    expect(await ask({ Authorization: `Bearer ${key}`, Forwarded: 'for=203.0.113.1' })).toBe(403);
+    expect(await ask({ Authorization: `Bearer ${key}` })).toBe(200);
   });
 
-  it.each<[string, string, Record<string, string>, number]>([
-    ['this machine over IPv4', '127.0.0.1', {}, 200],
-    ['this machine over IPv6', '::1', {}, 200],
-    ['this machine as a mapped IPv4 address', '::ffff:127.0.0.1', {}, 200],
-    ['another machine', '203.0.113.7', {}, 403],
-    ['another machine in the same network', '192.168.1.20', {}, 403],
-    ['another machine that names loopback in a header', '203.0.113.7', { 'X-Forwarded-For': '127.0.0.1', 'X-Real-IP': '127.0.0.1' }, 403],
-  ])('decides on the socket of the request: %s', async (_name, remoteAddress, headers, status) => {
+  it('has no reviewers\' route over TCP, even with the key on loopback: it answers as an address no route has', async () => {
     const key = fs.readFileSync(path.join(dataDir, 'admin.key'), 'utf8').trim();
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/api/admin/review',
-      remoteAddress,
-      headers: { authorization: `Bearer ${key}`, ...headers },
-      payload: { command: 'list', reviewer: 'x' },
-    });
-    expect(res.statusCode).toBe(status);
+    const nothing = await fetch(`${url}/api/nothing`, { method: 'POST' });
+    const asked = (body: string) => fetch(`${url}/api/admin/review`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` }, body });
+    for (const body of [JSON.stringify({ command: 'list', reviewer: 'x' }), '{"command": ']) {
+      const res = await asked(body);
+      expect([res.status, await res.json()]).toEqual([nothing.status, await nothing.clone().json()]);
+    }
+  });
+
+  it.each(['127.0.0.1', '::1', '::ffff:127.0.0.1', '203.0.113.7'])('has no reviewers\' route for a request from %s with the key', async (remoteAddress) => {
+    const key = fs.readFileSync(path.join(dataDir, 'admin.key'), 'utf8').trim();
+    const res = await server.app.inject({ method: 'POST', url: '/api/admin/review', remoteAddress, headers: { authorization: `Bearer ${key}` }, payload: { command: 'list', reviewer: 'x' } });
+    expect(res.statusCode).toBe(404);
   });
 
   it('works on the data folder directly while no server runs', async () => {
@@ -101,44 +103,64 @@ describe('npm run review', { timeout: 120_000 }, () => {
   });
 });
 
-/** An address of this machine that is not loopback (its network card), if it has one. */
-function outsideAddress(): string | undefined {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+/** The status of a POST of the reviewers' route over the socket at `file`. */
+function overSocket(file: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ socketPath: file, path: '/api/admin/review', method: 'POST', headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
-describe('npm run review with TAVELIN_HOST set to an outside address', { timeout: 120_000 }, () => {
-  const host = outsideAddress();
+/** An address of this machine other than 127.0.0.1: its network card's, or else another of loopback's. */
+function otherAddress(): string {
+  const card = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  return card ?? '127.0.0.2';
+}
+
+describe('npm run review with TAVELIN_HOST set to another address, while another process holds the port on loopback', { timeout: 120_000 }, () => {
+  const host = otherAddress();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelin-review-host-'));
-  let server: BuiltServer | undefined;
+  let server: BuiltServer;
   let port: number;
+  let holder: net.Server;
+  // What reached the process on loopback: connections and bytes.
+  const heard = { connections: 0, bytes: 0 };
+  const log = new PassThrough();
+  let logged = '';
 
   beforeAll(async () => {
-    if (!host) return;
-    server = await buildServer(loadSettings({}, { dataDir, port: 0, host, testOutbox: true, publicUrl: 'http://localhost' }), { log: () => {} });
-    await server.app.listen({ port: 0, host });
-    port = (server.app.server.address() as { port: number }).port;
+    holder = net.createServer((socket) => {
+      heard.connections++;
+      socket.on('data', (d) => (heard.bytes += d.length));
+    });
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    port = (holder.address() as net.AddressInfo).port;
+    log.on('data', (c: Buffer) => (logged += c.toString()));
+    server = await buildServer(loadSettings({}, { dataDir, port, host, testOutbox: true, publicUrl: 'http://localhost' }), { log: () => {}, logStream: log });
+    // Listening only: nothing in this test sends to that address.
+    await server.app.listen({ port, host });
+    await server.reviewersSocket();
     await server.ctx.db.commit([{ op: 'set', path: 'users/ida', data: { name: 'Ida Noor', male: false, status: 1, last: 5, phoneTags: [] }, merge: false }]);
   });
   afterAll(async () => {
     await server?.close();
+    holder?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.skipIf(!host)('reaches the running server over loopback, while the outside address refuses the route even with the key', async () => {
-    const env = { ...process.env, TAVELIN_DATA: dataDir, TAVELIN_PORT: String(port), TAVELIN_HOST: host!, TAVELIN_TEST_OUTBOX: '1', TAVELIN_PUBLIC_URL: 'http://localhost' };
-    const approved = await run(path.resolve('node_modules/.bin/tsx'), ['server/src/admin/cli.ts', 'approve', 'ida', '--by', 'vera'], { env });
-    expect(approved.stdout).toBe('ida: approved (status 2).\n');
-    // Decided by the running server: its own audit has it.
-    expect(server!.ctx.sqlite.prepare('SELECT uid, reviewer FROM review_audit').all()).toEqual([{ uid: 'ida', reviewer: 'vera' }]);
-
-    const key = fs.readFileSync(path.join(dataDir, 'admin.key'), 'utf8').trim();
-    const ask = (at: string, url = '/api/admin/review') =>
-      fetch(`http://${at}:${port}${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` }, body: JSON.stringify({ command: 'list', reviewer: 'x' }) });
-    expect((await ask(host!)).status).toBe(403);
-    expect((await ask('127.0.0.1')).status).toBe(200);
-    // Loopback opens the reviewers' route and nothing else.
-    expect((await ask('127.0.0.1', '/api/auth/session')).status).toBe(404);
+  it('decides through the running server over its socket, and the process on the loopback port hears nothing', async () => {
+    const env = { ...process.env, TAVELIN_DATA: dataDir, TAVELIN_PORT: String(port), TAVELIN_HOST: host, TAVELIN_TEST_OUTBOX: '1', TAVELIN_PUBLIC_URL: 'http://localhost' };
+    const approved = await run(path.resolve('node_modules/.bin/tsx'), ['server/src/admin/cli.ts', 'approve', 'ida', '--by', 'vera'], { env }).catch((e: { stdout: string; stderr: string }) => e);
+    expect([approved.stdout, approved.stderr]).toEqual(['ida: approved (status 2).\n', '']);
+    // Decided by the running server: its log has the request.
+    expect(logged).toMatch(/ request reqId=\S+ method=POST route=\/api\/admin\/review member=- status=200 /);
+    expect(server.ctx.db.getSync('users/ida').data?.status).toBe(2);
+    expect(heard).toEqual({ connections: 0, bytes: 0 });
   });
 });

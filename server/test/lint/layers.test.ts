@@ -28,7 +28,7 @@ describe("the server's layer checks", () => {
     ["db/ importing one collection's rules", 'server/src/db/x.ts', "import { usersRules } from '../rules/users.js';\nexport const x = usersRules;", refused],
     ['db/ importing a routes file', 'server/src/db/x.ts', "import { registerAuthRoutes } from '../auth/routes.js';\nexport const x = registerAuthRoutes;", refused],
     ['a service importing a routes file', 'server/src/members/x.ts', "import { LINK_COOKIE } from '../links/routes.js';\nexport const x = LINK_COOKIE;", refused],
-    ["a service importing the admin's routes", 'server/src/admin/review.ts', "import { ADMIN_HOST } from './admin_routes.js';\nexport const x = ADMIN_HOST;", refused],
+    ["a service importing the admin's routes", 'server/src/admin/review.ts', "import { ADMIN_ROUTE } from './admin_routes.js';\nexport const x = ADMIN_ROUTE;", refused],
     ['a routes file importing another', 'server/src/push/routes.ts', "import { sendAuthError } from '../auth/routes.js';\nexport const x = sendAuthError;", refused],
     ['a service importing the wiring', 'server/src/alerts/x.ts', "import { buildServer } from '../app.js';\nexport const x = buildServer;", refused],
     ['the HTTP edge reaching into auth/', 'server/src/http/edge.ts', "import { AuthError } from '../auth/auth_error.js';\nexport const x = AuthError;", refused],
@@ -36,7 +36,7 @@ describe("the server's layer checks", () => {
     ['db/ raising an HTTP refusal', 'server/src/db/socket.ts', "import { HttpError } from '../http/edge.js';\nexport const x = HttpError;", []],
     ['a routes file using services and db/', 'server/src/links/routes.ts', "import { Links } from './links.js';\nimport { ServerDb } from '../db/server_db.js';\nexport const x = [Links, ServerDb];", []],
     ['app.ts wiring the routes', 'server/src/app.ts', "import { registerAuthRoutes } from './auth/routes.js';\nexport const x = registerAuthRoutes;", []],
-    ["the reviewers' command line using the admin's door", 'server/src/admin/cli.ts', "import { ADMIN_HOST } from './admin_routes.js';\nimport { buildServer } from '../app.js';\nexport const x = [ADMIN_HOST, buildServer];", []],
+    ["the reviewers' command line using the admin's door", 'server/src/admin/cli.ts', "import { ADMIN_ROUTE } from './admin_routes.js';\nimport { buildServer } from '../app.js';\nexport const x = [ADMIN_ROUTE, buildServer];", []],
   ])('%s', async (_name, file, code, expected) => {
     expect(await problems(file, code)).toEqual(expected);
   });
