@@ -395,6 +395,36 @@ describe('writing a post', () => {
     expect(await content.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
   });
+
+  it('stores a post written before her continent is known in her continent', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });
+    // The country borders her continent comes from arrive only once the post is written.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const phone = await world.open(ana, {
+      position: STOCKHOLM,
+      notifications: 'granted',
+      // Its stored copy of the app would hand the page the borders past the network.
+      noServiceWorker: true,
+      setup: (context) =>
+        context.route('**/assets/country-coder-*.js', async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    const { page } = phone;
+    await phone.route('Wrapper');
+    await page.getByTestId('bottom-tab-2').click();
+    await page.getByTestId('add-post').click();
+    await phone.route('CreatePostScreen');
+    await page.getByTestId('post-title-input').fill('Before the borders');
+    await page.getByTestId('post-content-input').fill('Written at once');
+    await page.getByTestId('post-submit').click();
+    release();
+    await phone.route('Wrapper');
+    const mine = (await world.server.ctx.db.query({ collection: 'posts' })).filter((d) => d.data.authorId === ana);
+    expect(mine.map((d) => [d.data.title, d.data.groupId])).toEqual([['Before the borders', 'Europe']]);
+  });
 });
 
 describe('the AI care ally', () => {

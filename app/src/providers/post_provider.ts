@@ -5,6 +5,8 @@ import { ApiDb } from '../api/api_db';
 import { ApiLocation } from '../api/api_location';
 import { Store } from '../global/store';
 import type { UserObj } from '../obj/user_obj';
+import type { GeoPoint } from '../platform/document_db';
+import { UNKNOWN_CONTINENT } from '#protocol/continents';
 import type { Comment, Post } from '../obj/post';
 import { logError } from '../global/log';
 
@@ -31,6 +33,10 @@ export class PostProvider extends ChangeNotifier {
   readonly authorById = new Map<string, UserObj>();
   loadedPost: Post | null = null;
   private _postAsks = 0;
+  // One look-up of her continent at a time: the loading and a post she writes share it.
+  private _continentLookup: Promise<string> | null = null;
+  // Rises when her session ends: a look-up still running then names nobody's continent.
+  private _session = 0;
   private readonly _stopSessionEnd = Store.instance.onSessionEnd(() => this._forget());
 
   /** The member's session ended: nothing she saw stays for the next account. */
@@ -45,6 +51,8 @@ export class PostProvider extends ChangeNotifier {
     this.loadedPost = null;
     // A post still loading for her does not open afterwards.
     this._postAsks++;
+    this._session++;
+    this._continentLookup = null;
     this.notifyListeners();
   }
 
@@ -63,7 +71,10 @@ export class PostProvider extends ChangeNotifier {
       const user = await ApiDb.getUser(userId);
       // Her continent comes from the country borders, which are not part of the first frame.
       await afterFirstFrame();
-      this.userContinent = await ApiLocation.getContinentFromGeoPoint(user.geopoint);
+      const session = this._session;
+      const continent = await this._lookUpContinent(user.geopoint);
+      if (session !== this._session) return;
+      this.userContinent = continent;
       await this.fetchGlobalPosts();
       await this.fetchContinentPosts();
       await this.fetchUsersByContinent();
@@ -147,6 +158,35 @@ export class PostProvider extends ChangeNotifier {
     if (ask !== this._postAsks) return;
     this.loadedPost = post;
     this.notifyListeners();
+  }
+
+  private _lookUpContinent(point: GeoPoint): Promise<string> {
+    if (!this._continentLookup) {
+      const lookup = ApiLocation.getContinentFromGeoPoint(point).finally(() => {
+        if (this._continentLookup === lookup) this._continentLookup = null;
+      });
+      this._continentLookup = lookup;
+    }
+    return this._continentLookup;
+  }
+
+  /**
+   * The group of a post she writes: her continent, looked up at once when the loading has not
+   * found it yet (it waits for the first frame), so her post never goes to "Unknown" while her
+   * position names a continent. "Unknown" when none can be found.
+   */
+  async continentForNewPost(userId: string): Promise<string> {
+    if (this.userContinent !== '') return this.userContinent;
+    const session = this._session;
+    try {
+      const { geopoint } = await ApiDb.getUser(userId);
+      const continent = this.userContinent || (await this._lookUpContinent(geopoint));
+      if (session === this._session) this.userContinent = continent;
+      return continent;
+    } catch (e) {
+      logError('continent of the post not found', e);
+      return UNKNOWN_CONTINENT;
+    }
   }
 
   async addPost(post: Post): Promise<void> {

@@ -47,6 +47,18 @@ describe('PostProvider', () => {
     expect(posts.getUserById('nobody')).toBeNull();
   });
 
+  it.each([
+    ['her position in a country', stockholm, 'Europe'],
+    ['her position far out at sea, in no country', new GeoPoint(-48.8767, -123.3933), 'Unknown'],
+  ])('finds the group of a post she writes before the loading has, from %s', async (_name, geopoint, group) => {
+    await s.update('users/ana', { geopoint });
+    await s.signIn('ana');
+    const posts = new PostProvider();
+    expect(posts.userContinent).toBe('');
+    expect(await posts.continentForNewPost('ana')).toBe(group);
+    await s.update('users/ana', { geopoint: stockholm });
+  });
+
   it('shows a like at once and keeps it once stored; a refused like is undone with a second notification', async () => {
     const posts = await loaded();
     const told = countNotifications(posts);

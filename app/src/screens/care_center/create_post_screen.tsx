@@ -20,7 +20,7 @@ export function isRefusedPost(title: string, content: string): boolean {
 
 const fieldText = textStyle(AppColors.black, 16, 400);
 
-/** Writes a new post in the group `groupId` (her continent). */
+/** Writes a new post in the group `groupId`: her continent, looked up before the post is stored when the screen opened before it was known. */
 export function CreatePostScreen({ groupId }: { groupId: string }) {
   const store = Store.instance;
   const posts = useReadProvider(PostProvider);
@@ -37,9 +37,10 @@ export function CreatePostScreen({ groupId }: { groupId: string }) {
   const _createPost = async () => {
     if (busy.current || isRefusedPost(title, content)) return;
     busy.current = true;
-    const post = new Post(uuidV4(), groupId, content, store.currentUser.userId, new Date(), title, 0, [], []);
+    const timestamp = new Date();
     try {
-      await posts.addPost(post);
+      const group = groupId !== '' ? groupId : await posts.continentForNewPost(store.currentUser.userId);
+      await posts.addPost(new Post(uuidV4(), group, content, store.currentUser.userId, timestamp, title, 0, [], []));
     } catch (e) {
       logError('post not stored', e);
       busy.current = false;
