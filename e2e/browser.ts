@@ -57,14 +57,6 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 const withoutNotificationCentre = new WeakSet<Browser>();
 
-/**
- * Whether a dynamic import that failed is fetched again at the next try. The packaged build
- * (Chromium 143) keeps the failure, as older browsers do; Debian's Chromium fetches again.
- */
-export function retriesFailedImports(): boolean {
-  return findChromium().source !== 'package';
-}
-
 /** The flags that give Chromium a fake camera and microphone, granted without a prompt. */
 export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 

@@ -427,6 +427,31 @@ describe('writing a post', () => {
   });
 });
 
+describe('her continent', () => {
+  // Also on a browser that keeps a failed import (the packaged Chromium 143): each look-up fetches anew.
+  it('is found at the next look-up when the country borders did not arrive the first time', async () => {
+    const ana = await seedMember(world.server, { name: 'Ana', continent: '', ...positionFields(STOCKHOLM) });
+    let refused = 0;
+    const phone = await world.open(ana, {
+      position: STOCKHOLM,
+      notifications: 'granted',
+      // Its stored copy of the app would hand the page the borders past the network.
+      noServiceWorker: true,
+      setup: (context) =>
+        context.route(/\/assets\/country-coder-[^/?]*\.js(\?.*)?$/, (route) => {
+          if (refused > 0) return route.continue();
+          refused++;
+          return route.abort('internetdisconnected');
+        }),
+    });
+    await phone.route('Wrapper');
+    await eventually(() => refused).toBe(1);
+    // The care-center tab looks her continent up again.
+    await phone.page.getByTestId('bottom-tab-2').click();
+    await eventually(async () => (await world.server.ctx.db.get(`users/${ana}`)).data?.continent, 20_000).toBe('Europe');
+  });
+});
+
 describe('the AI care ally', () => {
   it('asks for a language first, then opens the chosen page in the web view and keeps the choice on return', async () => {
     const ana = await seedMember(world.server, { name: 'Ana', ...positionFields(STOCKHOLM) });

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, seedMember, startWorld, STOCKHOLM, type World } from './app_session.js';
-import { retriesFailedImports } from './browser.js';
 
 let world: World;
 beforeAll(async () => {
@@ -10,8 +9,8 @@ afterEach(() => world.closePhones());
 afterAll(() => world?.close());
 
 describe('the interface language', () => {
-  // A browser that keeps a failed import shows English until the app is opened again.
-  it.skipIf(!retriesFailedImports())('shows English while her language cannot be fetched, then her language once it arrives', async () => {
+  // Also on a browser that keeps a failed import (the packaged Chromium 143): each try fetches anew.
+  it('shows English while her language cannot be fetched, then her language once it arrives', async () => {
     const uid = await seedMember(world.server, { name: 'Ana' }, { position: STOCKHOLM });
     let refused = 0;
     let allow = false;
@@ -21,8 +20,8 @@ describe('the interface language', () => {
       noServiceWorker: true,
       setup: async (context) => {
         await context.addInitScript(() => localStorage.setItem('tavelin.pref.locale', JSON.stringify('de')));
-        // The network drops the German texts until the test lets them through.
-        await context.route('**/assets/app_localizations_de-*.js', (route) => {
+        // The network drops the German texts until the test lets them through (whatever query a try adds).
+        await context.route(/\/assets\/app_localizations_de-[^/?]*\.js(\?.*)?$/, (route) => {
           if (!allow) {
             refused++;
             return route.abort('internetdisconnected');

@@ -1,6 +1,7 @@
 import type { AppLocalizations } from './app_localizations';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { Locale } from './locale';
+import { retryingImport } from '../platform/fresh_import';
 
 /** The 74 interface languages, in the order of the language picker and the supported-locale list. */
 export const supportedLanguageCodes: readonly string[] = Object.freeze([
@@ -24,10 +25,11 @@ type LanguageClass = new () => AppLocalizations;
 // few kilobytes) is in the main chunk, so there is always a language to show.
 const languageFiles = import.meta.glob<LanguageModule>(['./app_localizations_*.ts', '!./app_localizations_en.ts']);
 
+// A language file that failed to load is fetched anew at the next try, also on browsers that keep a failed import.
 const loaders = new Map<string, () => Promise<LanguageModule>>();
 for (const code of supportedLanguageCodes) {
   const load = languageFiles[`./app_localizations_${code}.ts`];
-  if (load) loaders.set(code, load);
+  if (load) loaders.set(code, retryingImport(load, import.meta.url));
 }
 
 const loaded = new Map<string, LanguageClass>([['en', AppLocalizationsEn]]);

@@ -7,6 +7,7 @@
 
 import type { HttpReply } from '#protocol/http';
 import type * as CountryCoderModule from '@rapideditor/country-coder';
+import { retryingImport } from './fresh_import';
 
 export interface Placemark {
   /** ISO 3166-1 alpha-2 ("XK" for Kosovo). */
@@ -50,10 +51,12 @@ export function countryNameOf(isoCode: string, borderName: string): string {
 
 type CountryCoder = typeof CountryCoderModule;
 let coder: Promise<CountryCoder> | undefined;
+// After a failed fetch, the next look-up fetches the borders anew, also on browsers that keep a failed import.
+const importCoder = retryingImport(() => import('@rapideditor/country-coder'), import.meta.url);
 
 function loadCoder(): Promise<CountryCoder> {
   if (!coder) {
-    const loading = import('@rapideditor/country-coder');
+    const loading = importCoder();
     loading.catch(() => {
       if (coder === loading) coder = undefined;
     });
