@@ -163,7 +163,9 @@ describe('text at 200 %', () => {
   it('keeps her tabs, the emergency countdown, the signal options and her running signal readable and reachable', async () => {
     const at = freshPlace();
     const uid = await seedMember(world.server, { name: 'Sara Lindqvist', phone: '+46701234567' }, { position: at });
-    const { page } = await openLarge(uid, { position: at });
+    // With a microphone she allows, as a member sending a signal does: her signal screen records, and no
+    // "microphone not allowed" toast comes in over its top bar while it is measured.
+    const { page } = await openLarge(uid, { position: at, media: true });
     await page.getByTestId('home-phone').waitFor();
     await fits(page, 'home');
     // The map's line about the closest ally stands above the buttons, which large text stacks.
@@ -187,6 +189,7 @@ describe('text at 200 %', () => {
     await fits(page, 'signal options');
     await page.getByTestId('send-signal').click();
     await page.locator('[data-route="SignalScreen"]').waitFor();
+    await eventually(() => page.getByTestId('signal-screen').getAttribute('data-mic')).toBe('recording');
     await fits(page, 'her signal');
   });
 
