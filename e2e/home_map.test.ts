@@ -2,7 +2,9 @@ import ngeohash from 'ngeohash';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cellsWithin } from '../server/src/members/closest_members.js';
 import { distanceBetween } from '#protocol/geo_cells.js';
-import { eventually, seedMember, startWorld, type LatLng, type Phone, type World } from './app_session.js';
+import { eventually, positionFields, seedMember, startWorld, type LatLng, type Phone, type World } from './app_session.js';
+import { pressBack } from './browser.js';
+import { seedDocs } from './seed.js';
 
 let world: World;
 beforeAll(async () => {
@@ -17,6 +19,9 @@ const towns: LatLng[] = [
   { latitude: 50.0755, longitude: 14.4378 },
   { latitude: 47.4979, longitude: 19.0402 },
   { latitude: 52.2297, longitude: 21.0122 },
+  { latitude: 45.815, longitude: 15.9819 },
+  { latitude: 44.7866, longitude: 20.4489 },
+  { latitude: 42.6977, longitude: 23.3219 },
 ];
 
 /** A position inside a cell whose centre lies between `from` and `to` metres from `me`. */
@@ -94,6 +99,71 @@ describe('the home map', () => {
     // Her fix is her stored position now, with its cell.
     const stored = (await world.server.ctx.db.get(`users/${uid}`)).data as { geopos: { geohash: string } };
     expect(stored.geopos.geohash).toBe(ngeohash.encode(me.latitude, me.longitude, 9));
+  });
+
+  it('comes back once she stops a signal that the tab resumed under it', async () => {
+    const me = towns[4];
+    await seedMember(world.server, {}, { position: memberAt(me, 600, 1000) });
+    const uid = await seedMember(world.server, { name: 'Maja' }, { position: me });
+    const now = Date.now();
+    await seedDocs(world.server, [
+      'signals/zagreb-running',
+      {
+        ...positionFields(me), geotime: now, active: true, audio: false, friends: true, men: false, strangers: true, phonenumber: null,
+        notified: [], pending: [], receivers: [], refused: [], sender: uid, start: now, update: now,
+      },
+    ]);
+    const phone = await world.open(uid, { position: me });
+    await phone.route('SignalScreen');
+    // The tab below has painted, so its map asks where she is while the signal screen follows her.
+    await phone.page.locator('[data-testid=signal-map] [data-marker-id]').first().waitFor();
+    // The signal screen's watch answers the map below it, which no second request would.
+    await eventually(() => phone.page.getByTestId('home-map').count()).toBe(1);
+    await phone.page.getByTestId('bar-close').click();
+    await phone.page.getByTestId('dialog-yes').click();
+    await phone.route('Wrapper');
+    await eventually(() => label(phone), 30_000).toMatch(/^Closest ally: \d+ meters$/);
+  });
+
+  it.each([
+    ['after a back-off', 5],
+    ['at once when her tab is shown again', 6],
+  ])('whose first request brought no position asks again %s', async (how, town) => {
+    const me = towns[town];
+    await seedMember(world.server, {}, { position: memberAt(me, 600, 1000) });
+    const uid = await seedMember(world.server, { name: 'Maja' }, { position: me });
+    const phone = await world.open(uid, {
+      position: me,
+      clock: Date.now(),
+      // The phone finds no fix for the first request (indoors, say); the next one gets one.
+      setup: (c) =>
+        c.addInitScript(() => {
+          const geo = navigator.geolocation;
+          const real = geo.getCurrentPosition.bind(geo);
+          window.__positionRequests = 0;
+          geo.getCurrentPosition = (ok, fail, options) => {
+            if (++window.__positionRequests > 1) real(ok, fail, options);
+          };
+        }),
+    });
+    const requests = () => phone.page.evaluate(() => window.__positionRequests);
+    await phone.route('Wrapper');
+    await eventually(requests).toBe(1);
+    // Past the request's 10 seconds: it gave up. Time stands still from there on.
+    await phone.page.clock.fastForward(10_000);
+    await phone.page.clock.pauseAt(await phone.page.evaluate(() => Date.now() + 100));
+    await phone.page.waitForTimeout(300);
+    expect(await phone.page.getByTestId('home-map').count()).toBe(0);
+    if (how === 'after a back-off') {
+      await phone.page.clock.fastForward(5_000);
+    } else {
+      await phone.page.getByTestId('home-phone').click();
+      await phone.route('PersonalCallScreen');
+      await pressBack(phone.page);
+      await phone.route('Wrapper');
+    }
+    await eventually(() => label(phone)).toMatch(/^Closest ally: \d+ meters$/);
+    expect(await requests()).toBe(2);
   });
 
   it('is not shown to a man', async () => {

@@ -49,6 +49,7 @@ declare global {
 
     // Set by the tests themselves inside the page.
     __seen: string[];
+    __positionRequests: number;
     __resources: () => { intervals: number; timeouts: number; listeners: Record<string, number> };
     __asks: boolean[];
     __pwned?: number;

@@ -78,6 +78,60 @@ function toPosition(p: GeolocationPosition): Position {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
 }
 
+/** A fix this young answers a position request when no watch runs: a new one may take longer to come. */
+export const FRESH_FIX_MS = 10_000;
+
+/**
+ * The fixes this page has received: the latest, and until when it is known to hold. A running
+ * watch reports every move, so while one that has reported runs, its latest fix is where she
+ * is; once the last of them ends, that fix ages from then. A position request is answered from
+ * here, or by the next fix of any request or watch: a browser may answer only one of several
+ * at once (headless Chromium answers the first request and leaves the others waiting).
+ */
+export class FixCache {
+  private last: Position | null = null;
+  private heldAt = 0;
+  private reporting = 0;
+  private readonly waiting = new Set<(p: Position) => void>();
+
+  /** A fix reached the page at `now`. */
+  received(p: Position, now: number): void {
+    this.last = p;
+    this.heldAt = now;
+    for (const w of [...this.waiting]) w(p);
+  }
+
+  /** A watch has reported a fix and runs on. */
+  watchReporting(): void {
+    this.reporting++;
+  }
+
+  /** A watch that had reported stopped (or failed) at `now`. */
+  watchEnded(now: number): void {
+    this.reporting = Math.max(0, this.reporting - 1);
+    if (this.reporting === 0) this.heldAt = now;
+  }
+
+  /** The permission was refused: no fix known holds for the page any more. */
+  refused(): void {
+    this.last = null;
+  }
+
+  /** Where she is as far as the page knows at `now`, or null. */
+  current(now: number): Position | null {
+    if (!this.last) return null;
+    return this.reporting > 0 || now - this.heldAt <= FRESH_FIX_MS ? this.last : null;
+  }
+
+  /** Calls `onFix` with every fix received until the answered function is called. */
+  onNext(onFix: (p: Position) => void): () => void {
+    this.waiting.add(onFix);
+    return () => this.waiting.delete(onFix);
+  }
+}
+
+const fixes = new FixCache();
+
 export async function isLocationServiceEnabled(): Promise<boolean> {
   if (typeof window !== 'undefined' && window.isSecureContext === false) return false;
   return geolocation() !== undefined;
@@ -108,8 +162,16 @@ export async function requestPermission(): Promise<LocationPermission> {
   if (before === LocationPermission.deniedForever || before === LocationPermission.whileInUse) return before;
   const answered = await new Promise<'granted' | 'refused' | 'other'>((resolve) => {
     geo.getCurrentPosition(
-      () => resolve('granted'),
-      (e) => resolve(e.code === 1 ? 'refused' : 'other'),
+      (p) => {
+        // The request that usually follows the prompt takes a fresh fix instead of asking again.
+        const now = Date.now();
+        if (now - p.timestamp <= FRESH_FIX_MS) fixes.received(toPosition(p), now);
+        resolve('granted');
+      },
+      (e) => {
+        if (e.code === 1) fixes.refused();
+        resolve(e.code === 1 ? 'refused' : 'other');
+      },
       { maximumAge: Infinity, timeout: 60_000 },
     );
   });
@@ -129,30 +191,31 @@ export function requestRuntimePermission(): void {
 export function getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs?: number }): Promise<Position> {
   const geo = geolocation();
   if (!geo) return Promise.reject(new LocationError('Location services are not available', 'unsupported'));
+  const known = fixes.current(Date.now());
+  if (known) return Promise.resolve(known);
   const timeoutMs = options.timeoutMs;
   return new Promise<Position>((resolve, reject) => {
     let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (answer: () => void) => {
+      if (done) return;
+      done = true;
+      if (timer !== undefined) clearTimeout(timer);
+      stopWaiting();
+      answer();
+    };
+    const stopWaiting = fixes.onNext((p) => settle(() => resolve(p)));
     // The browser's own timeout only runs once permission is settled; ours bounds the whole wait.
-    const timer =
-      timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            if (done) return;
-            done = true;
-            reject(new LocationError('Timeout expired', 'timeout'));
-          }, timeoutMs);
+    if (timeoutMs !== undefined) timer = setTimeout(() => settle(() => reject(new LocationError('Timeout expired', 'timeout'))), timeoutMs);
     geo.getCurrentPosition(
       (p) => {
-        if (done) return;
-        done = true;
-        if (timer !== undefined) clearTimeout(timer);
-        resolve(toPosition(p));
+        const fix = toPosition(p);
+        settle(() => resolve(fix));
+        fixes.received(fix, Date.now());
       },
       (e) => {
-        if (done) return;
-        done = true;
-        if (timer !== undefined) clearTimeout(timer);
-        reject(errorFrom(e));
+        if (e.code === 1) fixes.refused();
+        settle(() => reject(errorFrom(e)));
       },
       { enableHighAccuracy: true, maximumAge: 0, ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }) },
     );
@@ -178,6 +241,13 @@ export function positionStream(
   const filter = new PositionFilter(settings.distanceFilterM, settings.intervalMs);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
+  // Whether this watch's latest fix counts as where she is now (see FixCache).
+  let holding = false;
+  const release = () => {
+    if (!holding) return;
+    holding = false;
+    fixes.watchEnded(Date.now());
+  };
   const flush = () => {
     timer = undefined;
     if (cancelled) return;
@@ -187,12 +257,21 @@ export function positionStream(
   const watchId = geo.watchPosition(
     (raw) => {
       if (cancelled) return;
-      const decision = filter.offer(toPosition(raw), Date.now());
+      const fix = toPosition(raw);
+      if (!holding) {
+        holding = true;
+        fixes.watchReporting();
+      }
+      fixes.received(fix, Date.now());
+      const decision = filter.offer(fix, Date.now());
       if (decision.emit) onPosition(decision.emit);
       if (decision.holdForMs !== undefined && timer === undefined) timer = setTimeout(flush, decision.holdForMs);
     },
     (e) => {
-      if (!cancelled) onError(errorFrom(e));
+      if (cancelled) return;
+      release();
+      if (e.code === 1) fixes.refused();
+      onError(errorFrom(e));
     },
     { enableHighAccuracy: settings.accuracy === 'best' || settings.accuracy === 'high', maximumAge: 0 },
   );
@@ -200,6 +279,7 @@ export function positionStream(
     cancel() {
       if (cancelled) return;
       cancelled = true;
+      release();
       geo.clearWatch(watchId);
       if (timer !== undefined) clearTimeout(timer);
     },

@@ -5,8 +5,10 @@ import { Store } from '../../global/store';
 import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { Status } from '../../obj/api_response';
-import { positionUpdate } from '../../platform/location';
+import { AppLifecycle } from '../../platform/app_lifecycle';
+import { checkPermission, LocationPermission, positionUpdate } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapMarker, type MapStyle } from '../../platform/map_view';
+import { useIsCurrentRoute } from '../../platform/navigator';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
 import { useReadProvider } from '../../providers/provider_registry';
 import { assetUrl } from '../../widgets/assets';
@@ -16,6 +18,9 @@ import { logError } from '../../global/log';
 
 /** The map waits this long after the tab appears before it asks where she is. */
 const START_DELAY_MS = 1000;
+/** A request that brought no position is made again after this, doubled each time up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 60_000;
 /**
  * Above the home tab's signal buttons, which stand at the bottom of the same page: 15 over their
  * row, which stands 16 from the bottom and is one button high (53) unless large text stacks them
@@ -40,6 +45,79 @@ async function storeMyPosition(here: LatLng, nearby: NearbySignalsProvider): Pro
 }
 
 /**
+ * Asks where she is for the home map until it knows: first a second after the tab appears; a
+ * request that brings no position (no fix in time, none to be had) is made again after a
+ * back-off, and at once when the page or the tab is shown again. Only the first may bring up
+ * the browser's prompt: a later one is made only while the permission stands granted.
+ */
+class HomeMapPosition {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private delay = RETRY_FIRST_MS;
+  private asked = false;
+  private asking = false;
+  private found = false;
+  private stopped = false;
+  private tabShown = true;
+
+  constructor(private readonly onPosition: (here: LatLng) => void) {}
+
+  /** Answers its clean-up. */
+  start(): () => void {
+    const stopLifecycle = AppLifecycle.addObserver((state) => {
+      if (state === 'resumed') this.askAgain();
+    });
+    this.timer = setTimeout(() => void this.ask(), START_DELAY_MS);
+    return () => {
+      this.stopped = true;
+      clearTimeout(this.timer);
+      stopLifecycle();
+    };
+  }
+
+  /** Her tab came in front again (a screen over it closed), or went behind one. */
+  setTabShown(shown: boolean): void {
+    const uncovered = shown && !this.tabShown;
+    this.tabShown = shown;
+    if (uncovered) this.askAgain();
+  }
+
+  private askAgain(): void {
+    if (!this.asked || this.asking || this.found || this.stopped) return;
+    clearTimeout(this.timer);
+    void this.ask();
+  }
+
+  private async ask(): Promise<void> {
+    const first = !this.asked;
+    this.asked = true;
+    this.asking = true;
+    let here: LatLng | null = null;
+    try {
+      const permission = first ? null : await checkPermission();
+      if (first || permission === LocationPermission.whileInUse || permission === LocationPermission.always) {
+        const position = await ApiLocation.getPosition();
+        if (position.outcome === Status.ok && typeof position.payload !== 'string') here = position.payload;
+      }
+    } catch (e) {
+      logError('home map position not read', e);
+    } finally {
+      this.asking = false;
+    }
+    if (this.stopped) return;
+    if (here) {
+      this.found = true;
+      this.onPosition(here);
+      return;
+    }
+    // Asked again once the time is up, where she can see the map; else when she can again.
+    this.timer = setTimeout(() => {
+      if (this.tabShown && AppLifecycle.state === 'resumed') void this.ask();
+    }, this.delay);
+    this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
+  }
+}
+
+/**
  * The home tab's map for a woman with no nearby signal: her own marker, markers where the
  * members closest to her stand (their public cells, as the server answers), and the distance
  * to the closest. Nothing shows until her position is known; without one the map never shows.
@@ -54,10 +132,13 @@ export function HomeScreenMapWidget() {
   const [closestDistance, setClosestDistance] = useState<number | null>(null);
   const [ready, setReady] = useState(false);
   const shown = useRef(true);
+  const tabShown = useIsCurrentRoute();
+  const tabShownNow = useRef(tabShown);
+  tabShownNow.current = tabShown;
+  const position = useRef<HomeMapPosition | null>(null);
 
   useEffect(() => {
     shown.current = true;
-    const timer = { id: 0 as unknown as ReturnType<typeof setTimeout> };
     // The fix the check has just brought is her position: asking the phone again at once
     // only waits for the same answer.
     const _getUserLocation = (here: LatLng) => {
@@ -91,25 +172,28 @@ export function HomeScreenMapWidget() {
         logError('closest members not read', e);
       }
     };
+    const asking = new HomeMapPosition((here) => {
+      _getUserLocation(here);
+      setReady(true);
+      void _getNearbyUsers(here);
+    });
+    let stopAsking: (() => void) | null = null;
     void (async () => {
       const style = await loadMapStyle(assetUrl('assets/map_styles/dark.json'));
       if (!shown.current) return;
       setMapStyle(style);
-      await new Promise<void>((resolve) => {
-        timer.id = setTimeout(resolve, START_DELAY_MS);
-      });
-      if (!shown.current) return;
-      const position = await ApiLocation.getPosition();
-      if (!shown.current || position.outcome !== Status.ok || typeof position.payload === 'string') return;
-      _getUserLocation(position.payload);
-      setReady(true);
-      await _getNearbyUsers(position.payload);
+      position.current = asking;
+      asking.setTabShown(tabShownNow.current);
+      stopAsking = asking.start();
     })();
     return () => {
       shown.current = false;
-      clearTimeout(timer.id);
+      position.current = null;
+      stopAsking?.();
     };
   }, [store, nearby]);
+
+  useEffect(() => position.current?.setTabShown(tabShown), [tabShown]);
 
   if (!ready || !userLocation) return null;
   return (
