@@ -281,7 +281,8 @@ describe('the sender reopening, the microphone and the emergency number', () => 
     }
     // Reopened where she stood: no second start point.
     expect(await tracksOf(id)).toBe(1);
-    // The resume calls nobody: the emergency number was dialled once, at the send, and by her tap.
+    // The resume keeps the number a tap away and calls nobody: it was dialled once, at the send, and by her tap.
+    expect(await s.page.getByTestId('emergency-call').textContent()).toBe('Call 911');
     expect(await launches(s.page)).toEqual([]);
 
     // A stop that cannot be stored says so, and the screen stays.
@@ -301,6 +302,8 @@ describe('the sender reopening, the microphone and the emergency number', () => 
     await s.page.getByTestId('bar-close').click();
     await s.page.getByTestId('dialog-yes').click();
     await eventually(() => s.routes()).toEqual(['HomeDispatcher (hidden)', 'Wrapper']);
+    // Over: the phone no longer holds it as her emergency signal.
+    await eventually(() => s.page.evaluate(() => localStorage.getItem('tavelin.pref.EmergencySignal'))).toBeNull();
   });
 
   it('runs without recording when the microphone is refused, and an ally without a shared number gets no call button and can leave', async () => {

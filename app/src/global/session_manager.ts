@@ -3,6 +3,7 @@ import { logError } from './log';
 
 const LOCATION_FIRST_TIME = 'LocationFirstTime';
 const LAST_EMERGENCY_NUMBER = 'LastEmergencyNumber';
+const EMERGENCY_SIGNAL = 'EmergencySignal';
 
 /** Remembers whether the explanation of the location permission has been shown once. */
 export class SessionManager {
@@ -43,5 +44,18 @@ export class SessionManager {
     SessionManager._preferences()
       .then((prefs) => prefs.setString(LAST_EMERGENCY_NUMBER, number))
       .catch((e: unknown) => logError('emergency number not kept', e));
+  }
+
+  /** Whether `signalId` is the running signal this phone sent as an emergency. */
+  static async isEmergencySignal(signalId: string): Promise<boolean> {
+    const prefs = await SessionManager._preferences();
+    return prefs.getString(EMERGENCY_SIGNAL) === signalId;
+  }
+
+  /** Remembers the signal sent as an emergency, or (null) that none of this phone's runs. */
+  static setEmergencySignal(signalId: string | null): void {
+    SessionManager._preferences()
+      .then((prefs) => (signalId === null ? prefs.remove(EMERGENCY_SIGNAL) : prefs.setString(EMERGENCY_SIGNAL, signalId)))
+      .catch((e: unknown) => logError('emergency signal not kept', e));
   }
 }

@@ -1,6 +1,7 @@
 import { ApiDb } from '../../api/api_db';
 import { waitForWrite } from '../../api/write_outcome';
 import { describeError, logError } from '../../global/log';
+import { SessionManager } from '../../global/session_manager';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { SignalObj } from '../../obj/signal_obj';
@@ -112,13 +113,22 @@ export class SignalSession extends ChangeNotifier {
       })
       .catch((e: unknown) => logError('start track point not written', e));
 
+    // An emergency signal shows the number as a button (a browser may refuse a call no tap
+    // started); reopened after a reload, it keeps the button but never dials again by itself.
+    const showNumber = async (dial: boolean) => {
+      const n = await emergencyNumberAt(start.geopoint.latitude, start.geopoint.longitude);
+      if (!this.live) return;
+      this.emergencyNumber = n;
+      this.notifyListeners();
+      if (dial) Launcher.dial(n);
+    };
     if (callEmergency) {
-      void emergencyNumberAt(start.geopoint.latitude, start.geopoint.longitude).then((n) => {
-        if (!this.live) return;
-        this.emergencyNumber = n;
-        this.notifyListeners();
-        Launcher.dial(n);
-      });
+      SessionManager.setEmergencySignal(this.signalId);
+      void showNumber(true);
+    } else {
+      void SessionManager.isEmergencySignal(this.signalId)
+        .then((emergency) => (emergency ? showNumber(false) : undefined))
+        .catch((e: unknown) => logError('emergency signal not read', e));
     }
 
     void (async () => {
@@ -363,6 +373,7 @@ export class SignalSession extends ChangeNotifier {
         }
       }
     }
+    SessionManager.setEmergencySignal(null);
     await this.recorder.stop();
     if (this.live) this.setMic('off');
     this.deps.msgProvider.stop();
