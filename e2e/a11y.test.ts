@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { axeFindings, focused, focusInTopRoute, pressKeys, setTextSize, unfitted } from './a11y_checks.js';
 import { Timestamp } from '#protocol/values.js';
 import { cellPosition, eventually, positionFields, seedMember, startWorld, STOCKHOLM, type OpenOptions, type Phone, type World } from './app_session.js';
@@ -118,6 +118,14 @@ describe('the keyboard', () => {
 });
 
 describe('text at 200 %', () => {
+  /** A tile server, so the maps show their credit. */
+  async function withTiles(context: BrowserContext): Promise<void> {
+    await context.route('**/api/map/config', (r) =>
+      r.fulfill({ json: { tileUrl: '/api/map/tiles/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors', attributionUrl: 'https://www.openstreetmap.org/copyright' } }),
+    );
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+    await context.route('**/api/map/tiles/**', (r) => r.fulfill({ body: png, contentType: 'image/png' }));
+  }
   /** Her phone with the browser's text at twice its size, as she set it before opening the app. */
   async function openLarge(uid: string | null, options: OpenOptions = {}): Promise<Phone> {
     const phone = await world.open(uid, { notifications: 'granted', ...options });
@@ -165,16 +173,20 @@ describe('text at 200 %', () => {
     const uid = await seedMember(world.server, { name: 'Sara Lindqvist', phone: '+46701234567' }, { position: at });
     // With a microphone she allows, as a member sending a signal does: her signal screen records, and no
     // "microphone not allowed" toast comes in over its top bar while it is measured.
-    const { page } = await openLarge(uid, { position: at, media: true });
+    const { page } = await openLarge(uid, { position: at, media: true, setup: withTiles });
     await page.getByTestId('home-phone').waitFor();
-    await fits(page, 'home');
-    // The map's line about the closest ally stands above the buttons, which large text stacks.
+    // The map's line about the closest ally stands above the buttons, which large text stacks,
+    // and the map's credit above that line.
     const clearOfButtons = async () => {
-      const line = await page.getByTestId('home-map-closest').boundingBox();
-      const buttons = await page.getByTestId('home-send-signal').boundingBox();
-      return line !== null && buttons !== null && line.y + line.height <= buttons.y;
+      const [credit, line, buttons] = await Promise.all([
+        page.getByTestId('home-map-view').locator('.leaflet-control-attribution').boundingBox(),
+        page.getByTestId('home-map-closest').boundingBox(),
+        page.getByTestId('home-send-signal').boundingBox(),
+      ]);
+      return credit !== null && line !== null && buttons !== null && credit.y + credit.height <= line.y && line.y + line.height <= buttons.y;
     };
     await eventually(clearOfButtons).toBe(true);
+    await fits(page, 'home');
     await page.getByTestId('home-emergency').click();
     await page.getByTestId('emergency-cancel').waitFor();
     await fits(page, 'emergency countdown');

@@ -64,6 +64,8 @@ export interface MapViewProps {
   zoomPosition?: 'topleft' | 'topright' | 'bottomleft' | 'bottomright';
   /** Space kept free at the map's edges (camera moves aim inside it). */
   padding?: { left?: number; bottom?: number; top?: number; right?: number };
+  /** How far above the map's bottom edge its credit stands (a CSS length): `padding.bottom` unless given. */
+  creditBottom?: string;
   onMapCreated?: (controller: MapController) => void;
   testId?: string;
   style?: CSSProperties;
@@ -153,7 +155,7 @@ function placeBox(element: HTMLElement, m: MapMarker): void {
 
 /** A map with view markers, one line, fit-to-points and following a position. */
 export function MapView(props: MapViewProps) {
-  const { initialCenter, initialZoom, markers, polyline, polylineColor, polylineWidth = 4, fitPoints, follow, mapStyle, showZoomButtons = true, zoomPosition = 'topleft', padding, onMapCreated, testId, style } = props;
+  const { initialCenter, initialZoom, markers, polyline, polylineColor, polylineWidth = 4, fitPoints, follow, mapStyle, showZoomButtons = true, zoomPosition = 'topleft', padding, creditBottom, onMapCreated, testId, style } = props;
   const host = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const placed = useRef(new Map<string, PlacedMarker>());
@@ -224,9 +226,9 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     const credit = map?.attributionControl.getContainer();
     if (!credit) return;
-    credit.style.marginBottom = `${padding?.bottom ?? 0}px`;
+    credit.style.marginBottom = creditBottom ?? `${padding?.bottom ?? 0}px`;
     credit.style.marginRight = `${padding?.right ?? 0}px`;
-  }, [map, padding?.bottom, padding?.right]);
+  }, [map, padding?.bottom, padding?.right, creditBottom]);
 
   // Hands the controller out once the map exists.
   useEffect(() => {

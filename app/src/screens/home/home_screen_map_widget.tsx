@@ -27,6 +27,19 @@ const RETRY_MAX_MS = 60_000;
  * (the home tab keeps its height in `--tavelin-home-buttons`).
  */
 const labelBottom = (bottomPadding: number) => `calc(var(--tavelin-home-buttons, 53px) + ${16 + 15 + bottomPadding}px)`;
+/** The map's credit stands 6 over that line, whose height (text size decides it) is kept in `--tavelin-home-closest`. */
+const creditBottom = (bottomPadding: number) => `calc(${labelBottom(bottomPadding)} + var(--tavelin-home-closest, 20px) + 6px)`;
+
+/** Keeps the line's height on the map's box, for the credit above it. */
+function followHeight(line: HTMLDivElement | null): (() => void) | undefined {
+  const box = line?.parentElement;
+  if (!line || !box || typeof ResizeObserver === 'undefined') return;
+  const follow = () => box.style.setProperty('--tavelin-home-closest', `${line.offsetHeight}px`);
+  follow();
+  const observer = new ResizeObserver(follow);
+  observer.observe(line);
+  return () => observer.disconnect();
+}
 
 /**
  * Her fix as her stored position (as the profile's "Update my location" stores it); a nearby
@@ -207,9 +220,11 @@ export function HomeScreenMapWidget() {
         markers={markers}
         mapStyle={mapStyle}
         padding={{ left: 12, bottom: store.bottomPadding }}
+        creditBottom={creditBottom(store.bottomPadding)}
         onMapCreated={(c) => c.animateCamera(userLocation, 14.5)}
       />
       <div
+        ref={followHeight}
         data-testid="home-map-closest"
         style={{ position: 'absolute', right: 20, bottom: labelBottom(store.bottomPadding), zIndex: 500, display: 'flex', alignItems: 'center', gap: 5, pointerEvents: 'none' }}
       >
