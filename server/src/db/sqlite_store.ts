@@ -109,6 +109,13 @@ const DECODED_AT_ONCE_CHARS = 2048;
 /** Paths read once lately, remembered to see a second read. */
 const SEEN_PATHS = 8192;
 
+/** Filters matched by at most this many documents are answered from those documents (kept decoded) instead of a join. */
+const MATCHED_CAP = 64;
+/** Documents of such a set read anew (not kept decoded) at most: past it, the join reads fewer. */
+const MATCHED_UNKEPT = 8;
+/** Sets of documents matching a query's filters, kept at most. */
+const MATCHED_SETS = 2048;
+
 /**
  * Documents read lately, decoded, by path: a running signal with its list of alerted members is
  * read by every one of them, the members a signal alerts are read again for each push and by
@@ -132,23 +139,36 @@ class DecodedDocs {
   private readonly dataVersion: Statement;
   private lastDataVersion: unknown;
   private lookedThisTurn = false;
+  /**
+   * Ids of the documents matching a set of filters, by collection and filters, as committed: the
+   * nine queries of a neighbourhood share their filters and differ in the range only. A write in
+   * the collection forgets its sets; only sets read outside any transaction are kept.
+   */
+  private readonly matched = new Map<string, Map<string, string[] | null>>();
+  private matchedCount = 0;
 
   constructor(db: Sqlite) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.lastDataVersion = this.dataVersion.get();
   }
 
+  /** Once per turn: a commit through another connection makes everything kept unknown. */
+  private look(): void {
+    if (this.lookedThisTurn) return;
+    this.lookedThisTurn = true;
+    setImmediate(() => (this.lookedThisTurn = false));
+    const v = this.dataVersion.get();
+    if (v !== this.lastDataVersion) {
+      this.lastDataVersion = v;
+      for (const e of this.kept.values()) e.stored = false;
+      this.matched.clear();
+      this.matchedCount = 0;
+    }
+  }
+
   /** The kept document, when it is known to be the stored one. */
   stored(path: string): { data: DocData; version: number } | undefined {
-    if (!this.lookedThisTurn) {
-      this.lookedThisTurn = true;
-      setImmediate(() => (this.lookedThisTurn = false));
-      const v = this.dataVersion.get();
-      if (v !== this.lastDataVersion) {
-        this.lastDataVersion = v;
-        for (const e of this.kept.values()) e.stored = false;
-      }
-    }
+    this.look();
     const hit = this.kept.get(path);
     if (!hit?.stored) return undefined;
     this.kept.delete(path);
@@ -156,10 +176,45 @@ class DecodedDocs {
     return hit;
   }
 
-  /** A write of `path` is under way: its kept form may no longer be the stored one. */
-  forget(path: string): void {
+  /** A write of `path` (in `collection`) is under way: its kept form may no longer be the stored one. */
+  forget(path: string, collection: string): void {
     const hit = this.kept.get(path);
     if (hit) hit.stored = false;
+    this.forgetMatched(collection);
+  }
+
+  /** Drops the kept sets of one collection (or all). */
+  forgetMatched(collection?: string): void {
+    if (collection === undefined) {
+      this.matched.clear();
+      this.matchedCount = 0;
+      return;
+    }
+    const sets = this.matched.get(collection);
+    if (!sets) return;
+    this.matchedCount -= sets.size;
+    this.matched.delete(collection);
+  }
+
+  /** The kept ids matching `filters` of `collection` (null: too many), when known to be the committed ones. */
+  matchedIds(collection: string, filters: string): string[] | null | undefined {
+    this.look();
+    return this.matched.get(collection)?.get(filters);
+  }
+
+  keepMatched(collection: string, filters: string, ids: string[] | null): void {
+    let sets = this.matched.get(collection);
+    if (!sets) this.matched.set(collection, (sets = new Map()));
+    if (!sets.has(filters)) this.matchedCount++;
+    sets.set(filters, ids);
+    // Past the bound, the oldest collection's sets go (writes forget by collection anyway).
+    while (this.matchedCount > MATCHED_SETS) {
+      const [oldest, old] = this.matched.entries().next().value!;
+      const first = old.keys().next().value!;
+      old.delete(first);
+      this.matchedCount--;
+      if (old.size === 0) this.matched.delete(oldest);
+    }
   }
 
   /** `json` as just read from the row, decoded; `committed` when read outside any transaction. */
@@ -322,7 +377,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   put(c: DocChange, json?: string): void {
-    this.decoded.forget(c.path);
+    this.decoded.forget(c.path, c.collection);
     const cid = this.cid(c.collection, true)!;
     if (c.after) {
       this.stmt('INSERT INTO db_docs (cid, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data, version = excluded.version').run(
@@ -444,6 +499,7 @@ export class SqliteStore implements DocumentStore {
         if (!old) fresh.push(f);
       }
       this.fieldsByPattern.set(pattern, list);
+      this.decoded.forgetMatched();
       if (fresh.length > 0) this.backfill(pattern, fresh);
     });
   }
@@ -493,6 +549,10 @@ export class SqliteStore implements DocumentStore {
     const hi = q.order ? (desc ? q.startAt : q.endAt) : undefined;
     const rangeSql = (alias: string) => (lo !== undefined ? ` AND ${alias}.k >= ?` : '') + (hi !== undefined ? ` AND ${alias}.k <= ?` : '');
     const rangeParams = () => [...(lo !== undefined ? [indexKey(lo)] : []), ...(hi !== undefined ? [indexKey(hi)] : [])];
+    if (q.filters.length > 1 || (q.filters.length === 1 && (lo !== undefined || hi !== undefined))) {
+      const docs = this.fromMatched(q, cid, conditions);
+      if (docs) return { docs, complete: true };
+    }
 
     // Pick the driving index: the one with the fewest candidates among the filters and the range.
     type Driver = { kind: 'filter'; index: number } | { kind: 'order' } | { kind: 'all' };
@@ -570,6 +630,60 @@ export class SqliteStore implements DocumentStore {
     const docs = rows.map((r) => this.decode(q.collection, r)).filter((d) => matches(q, d.data));
     docs.sort(comparator(q));
     return { docs, complete: true };
+  }
+
+  /**
+   * A query answered from the few documents its filters match, when they are few and mostly kept
+   * decoded: the ids come from the index alone (once for all queries with the same filters, until
+   * a write in the collection), the documents from memory, and the range and order are checked on
+   * them. Null when the filters match too many or too few of their documents are kept.
+   */
+  private fromMatched(q: Query, cid: number, conditions: { fid: number; k: Buffer }[]): StoredDoc[] | null {
+    const key = conditions.map((c) => `${c.fid}:${c.k.toString('latin1')}`).sort().join('|');
+    let ids = this.decoded.matchedIds(q.collection, key);
+    if (ids === undefined) {
+      ids = this.matchedByIndex(cid, conditions);
+      if (!this.db.inTransaction) this.decoded.keepMatched(q.collection, key, ids);
+    }
+    if (ids === null) return null;
+    const docs: StoredDoc[] = [];
+    const unkept: string[] = [];
+    for (const id of ids) {
+      const path = `${q.collection}/${id}`;
+      const known = this.decoded.stored(path);
+      if (!known) unkept.push(id);
+      else if (matches(q, known.data)) docs.push({ path, collection: q.collection, id, data: known.data, version: known.version });
+    }
+    if (unkept.length > MATCHED_UNKEPT) return null;
+    for (const id of unkept) {
+      const d = this.get(`${q.collection}/${id}`);
+      if (d && matches(q, d.data)) docs.push(d);
+    }
+    return docs.sort(comparator(q));
+  }
+
+  /** Ids of the documents with every one of `conditions` in the index, or null when more than MATCHED_CAP. */
+  private matchedByIndex(cid: number, conditions: { fid: number; k: Buffer }[]): string[] | null {
+    let driver = 0;
+    if (conditions.length > 1) {
+      let best = Infinity;
+      for (let i = 0; i < conditions.length; i++) {
+        const n = (this.stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM db_index WHERE cid = ? AND fid = ? AND k = ? LIMIT ${COUNT_CAP})`).get(cid, conditions[i].fid, conditions[i].k) as { n: number }).n;
+        if (n < best) {
+          best = n;
+          driver = i;
+        }
+        if (n < GOOD_ENOUGH) break;
+      }
+      // Each of the driver's entries costs a look-up per other filter: past the cap, the join does better.
+      if (best >= COUNT_CAP) return null;
+    }
+    const others = conditions.filter((_, i) => i !== driver);
+    const exists = others.map(() => ' AND EXISTS (SELECT 1 FROM db_index e WHERE e.cid = x.cid AND e.fid = ? AND e.k = ? AND e.id = x.id)').join('');
+    const ids = this.stmt(`SELECT x.id FROM db_index x WHERE x.cid = ? AND x.fid = ? AND x.k = ?${exists} LIMIT ${MATCHED_CAP + 1}`)
+      .pluck()
+      .all(cid, conditions[driver].fid, conditions[driver].k, ...others.flatMap((c) => [c.fid, c.k])) as string[];
+    return ids.length > MATCHED_CAP ? null : ids;
   }
 
   some(q: Query): boolean {

@@ -55,6 +55,23 @@ export function isTextList(v: Value | undefined): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === 'string');
 }
 
+/** Lists this long are looked into through a set of their texts, made once per list. */
+const SET_FROM = 16;
+/** A long list's texts, or null when it holds anything else; stored lists are never changed in place (writes copy). */
+const textSets = new WeakMap<Value[], Set<string> | null>();
+
+/** `v` is a list of texts holding `id` (as isTextList and includes), for lists of a thousand alerted members too. */
+export function textListHas(v: Value | undefined, id: string): boolean {
+  if (!Array.isArray(v)) return false;
+  if (v.length < SET_FROM) return isTextList(v) && v.includes(id);
+  let set = textSets.get(v);
+  if (set === undefined) {
+    set = isTextList(v) ? new Set(v) : null;
+    textSets.set(v, set);
+  }
+  return set !== null && set.has(id);
+}
+
 export function isEmptyList(v: Value | undefined): boolean {
   return Array.isArray(v) && v.length === 0;
 }

@@ -11,6 +11,7 @@ import {
   isMap,
   isText,
   isTextList,
+  textListHas,
   listChangeIsOnly,
   onlyChanged,
   onlyShrank,
@@ -81,7 +82,7 @@ export type SignalRole = 'sender' | 'ally' | 'alerted' | 'none';
 
 export function signalRole(signal: DocData, uid: string): SignalRole {
   if (signal.sender === uid) return 'sender';
-  const has = (key: string) => isTextList(signal[key]) && (signal[key] as string[]).includes(uid);
+  const has = (key: string) => textListHas(signal[key], uid);
   if (has('receivers')) return 'ally';
   if (has('notified') || has('pending') || has('refused')) return 'alerted';
   return 'none';
@@ -89,7 +90,7 @@ export function signalRole(signal: DocData, uid: string): SignalRole {
 
 /** A list as one reader may see it: her own id where it stands there, nobody else's. */
 function onlyReader(list: Value | undefined, reader: string): string[] {
-  return isTextList(list) && list.includes(reader) ? [reader] : [];
+  return textListHas(list, reader) ? [reader] : [];
 }
 
 /**
@@ -128,7 +129,7 @@ export function readSignal(actor: string | null, data: DocData | null, db: ReadV
   if (role === 'none') return false;
   if (data.active !== true) return MISSING;
   if (role === 'ally') return true;
-  if (isTextList(data.refused) && data.refused.includes(actor)) return MISSING;
+  if (textListHas(data.refused, actor)) return MISSING;
   return { data: alertedView(data, actor) };
 }
 
@@ -136,8 +137,8 @@ export function readSignal(actor: string | null, data: DocData | null, db: ReadV
 function mayOffer(signal: DocData, uid: string, db: ReadView): boolean {
   if (signal.active !== true) return false;
   // A declined helper is not asked about again.
-  if (isTextList(signal.refused) && signal.refused.includes(uid)) return false;
-  const notified = isTextList(signal.notified) && signal.notified.includes(uid);
+  if (textListHas(signal.refused, uid)) return false;
+  const notified = textListHas(signal.notified, uid);
   return notified || (isText(signal.sender) && areFriends(db, uid, signal.sender));
 }
 

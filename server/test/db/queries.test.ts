@@ -95,6 +95,9 @@ describe('queries', () => {
   it('reads a filtered query through an index, never the whole collection', () => {
     const plans: string[] = [];
     const sqlite = s.ctx.sqlite;
+    // A fresh statement cache: the store keeps prepared statements.
+    const store = new SqliteStore(sqlite);
+    store.declareIndexes('open', openRules.indexes!.fields!, openRules.indexes!.arrays!);
     const original = sqlite.prepare.bind(sqlite);
     // Record the plan of every statement the query prepares.
     (sqlite as { prepare: typeof sqlite.prepare }).prepare = ((sql: string) => {
@@ -105,7 +108,7 @@ describe('queries', () => {
       return original(sql);
     }) as typeof sqlite.prepare;
     try {
-      s.ctx.db.store.query(
+      store.query(
         s.ctx.db.buildQuery({
           collection: 'open',
           where: [

@@ -33,7 +33,12 @@ describe('signals: who reads', () => {
     ['an alerted member in review', 'una', 'denied', 'denied'],
     ['nobody', null, 'denied', 'denied'],
   ])('%s (%s): %s while it runs, %s after the stop', async (_name, uid, running, stopped) => {
-    for (const [path, sees] of [['signals/s1', running], ['signals/s3', stopped]] as const) {
+    // The same signals with long lists too (a crowd of other members alerted, waiting, accepted, declined).
+    const crowd = (list: unknown) => [...(list as string[]), ...Array.from({ length: 40 }, (_, i) => `crowd${i}`)];
+    for (const [path, data] of [['signals/s1crowd', signalDoc()], ['signals/s3crowd', signalDoc({ active: false, update: 1_700_000_009_000 })]] as const) {
+      await h.seed(path, { ...data, notified: crowd(data.notified), pending: crowd(data.pending), receivers: crowd(data.receivers), refused: crowd(data.refused) });
+    }
+    for (const [path, sees] of [['signals/s1', running], ['signals/s3', stopped], ['signals/s1crowd', running], ['signals/s3crowd', stopped]] as const) {
       const data = await h.as(uid).read(path);
       const stream = await h.as(uid).subscribe(path);
       const stored = (await h.stored(path))!;
@@ -66,6 +71,10 @@ describe('signals: who reads', () => {
         refused: [],
       });
     }
+    await h.server.ctx.db.commit([
+      { op: 'delete', path: 'signals/s1crowd' },
+      { op: 'delete', path: 'signals/s3crowd' },
+    ]);
   });
 
   it('shows a waiting helper her own offer and nobody else\'s', async () => {
