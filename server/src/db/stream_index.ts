@@ -37,16 +37,18 @@ const dimName = (d: Dim) => JSON.stringify([d.kind, d.keys, d.cut ?? null, d.len
 
 /** The values a query watches, as dimensions (in a fixed order) and its key on them. */
 function watchOf(q: Query): { shape: string; dims: Dim[]; key: string } {
-  const parts: { dim: Dim; value: string }[] = q.filters.map((f) => ({
-    dim: { kind: f.op === '==' ? 'eq' : 'ac', keys: f.keys, ...(f.prefix !== undefined ? { cut: f.prefix } : {}) },
-    value: valueKey(f.value),
-  }));
+  const parts: { dim: Dim; name: string; value: string }[] = q.filters.map((f) => {
+    const dim: Dim = { kind: f.op === '==' ? 'eq' : 'ac', keys: f.keys, ...(f.prefix !== undefined ? { cut: f.prefix } : {}) };
+    return { dim, name: dimName(dim), value: valueKey(f.value) };
+  });
   const start = rangeStart(q);
   if (start !== undefined && q.order) {
-    parts.push({ dim: { kind: 'pre', keys: q.order.keys, length: start.length, ...(q.order.prefix !== undefined ? { cut: q.order.prefix } : {}) }, value: valueKey(start) });
+    const dim: Dim = { kind: 'pre', keys: q.order.keys, length: start.length, ...(q.order.prefix !== undefined ? { cut: q.order.prefix } : {}) };
+    parts.push({ dim, name: dimName(dim), value: valueKey(start) });
   }
-  parts.sort((a, b) => (dimName(a.dim) < dimName(b.dim) ? -1 : 1));
-  return { shape: JSON.stringify(parts.map((p) => dimName(p.dim))), dims: parts.map((p) => p.dim), key: JSON.stringify(parts.map((p) => p.value)) };
+  // Each name made once: a sort compares them several times over.
+  parts.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return { shape: JSON.stringify(parts.map((p) => p.name)), dims: parts.map((p) => p.dim), key: JSON.stringify(parts.map((p) => p.value)) };
 }
 
 /** A document's keys on the dimensions: one per combination of the values it holds there. */
