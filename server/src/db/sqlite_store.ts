@@ -133,7 +133,8 @@ const MATCHED_SETS = 2048;
  * makes every kept document unknown again, looked at once per turn of the event loop.
  */
 class DecodedDocs {
-  private readonly kept = new Map<string, { json: string; data: DocData; version: number; stored: boolean }>();
+  /** Oldest first; `used` marks a read since its last move to the end (moved only when it would go out). */
+  private readonly kept = new Map<string, { json: string; data: DocData; version: number; stored: boolean; used: boolean }>();
   private readonly seen = new Set<string>();
   private chars = 0;
   private readonly dataVersion: Statement;
@@ -171,8 +172,7 @@ class DecodedDocs {
     this.look();
     const hit = this.kept.get(path);
     if (!hit?.stored) return undefined;
-    this.kept.delete(path);
-    this.kept.set(path, hit);
+    hit.used = true;
     return hit;
   }
 
@@ -226,21 +226,28 @@ class DecodedDocs {
       return decodeRow(json);
     }
     if (hit) {
-      this.kept.delete(path);
       if (hit.json === json) {
         hit.version = version;
         hit.stored = committed;
-        this.kept.set(path, hit);
+        hit.used = true;
         return hit.data;
       }
+      this.kept.delete(path);
       this.chars -= hit.json.length;
     }
     const data = decodeRow(json);
-    this.kept.set(path, { json, data, version, stored: committed });
+    this.kept.set(path, { json, data, version, stored: committed, used: false });
     this.chars += json.length;
+    // Moving every document read to the end of the map made it rehash all the time (a large table each
+    // time, for the collector): a read only marks it, and a marked one gets another round when it would go.
     for (const [oldest, e] of this.kept) {
       if (this.chars <= DECODED_MAX_CHARS) break;
       this.kept.delete(oldest);
+      if (e.used) {
+        e.used = false;
+        this.kept.set(oldest, e);
+        continue;
+      }
       this.chars -= e.json.length;
     }
     return data;

@@ -208,6 +208,30 @@ describe('a large document read again', () => {
   });
 });
 
+describe('documents kept in memory, past the bound of what is kept', () => {
+  it('keep the one read again and again, and let go of those read once, oldest first', async () => {
+    // Each nearly a megabyte of text (the most a document holds): twenty of them are more than is kept.
+    const big = (i: number) => ({ text: `${i}:`.padEnd(900_000, 'x') });
+    await s.ctx.db.commit(Array.from({ length: 20 }, (_, i) => ({ op: 'set' as const, path: `open/big${i}`, data: big(i) })));
+    const store = new SqliteStore(s.ctx.sqlite);
+    const parse = vi.spyOn(JSON, 'parse');
+    const parsesOf = (i: number) => parse.mock.calls.filter(([text]) => typeof text === 'string' && text.startsWith(`{"text":"${i}:`)).length;
+    try {
+      for (let i = 1; i < 20; i++) {
+        expect(store.get('open/big0')?.data.text).toBe(big(0).text);
+        expect(store.get(`open/big${i}`)?.data.text).toBe(big(i).text);
+      }
+      expect(parsesOf(0)).toBe(1);
+      parse.mockClear();
+      expect([store.get('open/big1')?.data.text, store.get('open/big19')?.data.text]).toEqual([big(1).text, big(19).text]);
+      expect([parsesOf(1), parsesOf(19)]).toEqual([1, 0]);
+    } finally {
+      parse.mockRestore();
+      await s.ctx.db.commit(Array.from({ length: 20 }, (_, i) => ({ op: 'delete' as const, path: `open/big${i}` })));
+    }
+  });
+});
+
 describe('a small document read again', () => {
   it('is answered from memory while no write touched it, and from its row after any write, stored or rolled back', async () => {
     await s.ctx.db.commit([{ op: 'set', path: 'open/again', data: { n: 1 } }]);
