@@ -8,10 +8,18 @@ import type { DocData } from '#protocol/values.js';
  * in place (writes copy), so an object's form stays true.
  */
 const encoded = new WeakMap<DocData, string>();
+/** Data objects as stored (a row as read, a commit's data): each one is read by many. */
+const storedForms = new WeakSet<DocData>();
 
 /** Records `json` as the wire form of `data` (the store's row, or a commit's encoding). */
 export function rememberJson(data: DocData, json: string): void {
   encoded.set(data, json);
+  storedForms.add(data);
+}
+
+/** Whether `data` is a stored data object (not a projection made for one read). */
+export function isStoredForm(data: DocData): boolean {
+  return storedForms.has(data);
 }
 
 export function dataJson(data: DocData): string {

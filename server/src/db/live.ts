@@ -1,5 +1,5 @@
 import { encodeValue } from '#protocol/codec.js';
-import { dataJson } from './encoded.js';
+import { dataJson, isStoredForm } from './encoded.js';
 import { DbError } from '#protocol/errors.js';
 import { parseDocPath } from '#protocol/paths.js';
 import type { DocData, Value } from '#protocol/values.js';
@@ -113,18 +113,23 @@ function groupKey(actor: string | null, q: Query): string {
 const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.id === b[i].id && e.doc.key === b[i].doc.key);
 
 let counter = 0;
-/** One wire form per stored data object: every reader given the whole document shares it. */
+/**
+ * One wire form per stored data object: every reader given the whole document shares it. A
+ * projection made for one read is not kept by its object: an entry that holds its own key stays
+ * through every young-generation collection, and so would each reader's projection.
+ */
 const docs = new WeakMap<DocData, LiveDoc>();
 
 export function liveDoc(path: string, id: string, version: number, data: DocData | null): LiveDoc {
-  if (data !== null) {
+  const kept = data !== null && isStoredForm(data);
+  if (kept) {
     const cached = docs.get(data);
     if (cached && cached.path === path && cached.version === version) return cached;
   }
   const head = `{"path":${JSON.stringify(path)},"exists":${data !== null},"version":${data !== null ? version : 0}`;
   const key = data !== null ? dataJson(data) : '';
   const d: LiveDoc = { id, path, version, data, key, n: ++counter, json: data !== null ? `${head},"data":${key}}` : `${head}}` };
-  if (data !== null) docs.set(data, d);
+  if (kept) docs.set(data, d);
   return d;
 }
 

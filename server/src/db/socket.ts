@@ -119,7 +119,18 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
   app.get('/ws', { websocket: true, preValidation: checkOrigin }, (ws, req) => {
     const session = ctx.sessions.fromRequest(req);
     const uid = session?.uid ?? null;
-    const streams = new Map<number, () => void>();
+    // Each open stream's cancel in a box emptied when the stream ends: a table this long-lived map
+    // outgrew stays in the old generation until a full collection and would keep every stream it
+    // held (its query, its documents, her projections) alive through the young collections.
+    const streams = new Map<number, { cancel: (() => void) | null }>();
+    const endStream = (sid: number) => {
+      const box = streams.get(sid);
+      if (!box) return;
+      const cancel = box.cancel;
+      box.cancel = null;
+      cancel?.();
+      streams.delete(sid);
+    };
     let closed = false;
 
     // Everything sent in one turn of the event loop (all the messages a commit group makes for this
@@ -177,8 +188,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
       if (closed) return;
       closed = true;
       if (idleTimer) clearTimeout(idleTimer);
-      for (const cancel of streams.values()) cancel();
-      streams.clear();
+      for (const sid of [...streams.keys()]) endStream(sid);
       sockets.delete(ws);
       ctx.connections.remove(conn);
     };
@@ -201,8 +211,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
     send(JSON.stringify({ t: 'hello', uid }));
 
     const startStream = (sid: number, start: (stop: () => void) => () => void) => {
-      streams.get(sid)?.();
-      streams.delete(sid);
+      endStream(sid);
       if (streams.size >= MAX_STREAMS_PER_SOCKET) {
         send(errorText(undefined, sid, 'resource-exhausted', `at most ${MAX_STREAMS_PER_SOCKET} streams per connection`));
         return;
@@ -210,10 +219,12 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
       let ended = false;
       const stop = () => {
         ended = true;
+        const box = streams.get(sid);
+        if (box) box.cancel = null;
         streams.delete(sid);
       };
       const cancel = start(stop);
-      if (!ended) streams.set(sid, cancel);
+      if (!ended) streams.set(sid, { cancel });
     };
 
     /** Settles when every commit this socket sent so far is done; null when none is pending. */
@@ -292,8 +303,7 @@ export async function registerDbSocket(app: FastifyInstance, ctx: ServerContext)
           return;
         }
         case 'unsub':
-          streams.get(m.sid)?.();
-          streams.delete(m.sid);
+          endStream(m.sid);
           return;
         case 'commit': {
           if (!commitBudget.take(uid ?? `address:${address}`)) {

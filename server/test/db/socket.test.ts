@@ -119,6 +119,28 @@ describe('database socket', () => {
     c.ws.close();
   });
 
+  it('ends each stream once: unsubscribed, replaced under the same id, and the rest when the socket closes', async () => {
+    const c = await connect({ cookie: s.cookieFor('ivy') });
+    await c.next();
+    const held = () => s.ctx.db.live.heldBy('ivy').streams;
+    for (const sid of [1, 2, 3]) {
+      c.send({ t: 'subq', sid, q: { coll: 'open', where: [{ field: 'a', op: '==', value: sid }] } });
+      expect(await c.next()).toMatchObject({ t: 'qsnap', sid });
+    }
+    c.send({ t: 'sub', sid: 4, doc: 'open/x' });
+    expect(await c.next()).toMatchObject({ t: 'snap', sid: 4 });
+    expect(held()).toBe(4);
+    c.send({ t: 'unsub', sid: 1 });
+    c.send({ t: 'unsub', sid: 1 });
+    // The same id again: the stream it named ends, the new one takes its place.
+    c.send({ t: 'subq', sid: 2, q: { coll: 'open', where: [{ field: 'a', op: '==', value: 9 }] } });
+    expect(await c.next()).toMatchObject({ t: 'qsnap', sid: 2 });
+    expect(held()).toBe(3);
+    c.ws.close();
+    await c.closed;
+    await expect.poll(held).toBe(0);
+  });
+
   it('ends a failed stream with one error', async () => {
     const c = await connect({ cookie: s.cookieFor('ann') });
     await c.next();
