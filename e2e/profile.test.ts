@@ -188,9 +188,9 @@ describe('profile: the picture', () => {
     await phone.page.getByTestId('profile-avatar').click();
     await (await chooser).setFiles(file);
     await phone.page.getByTestId('crop-area').waitFor();
-    // The darkened outside of a round area, under a white ring that takes no touches.
-    const round = await phone.page.locator('[data-testid=crop-area] .reactEasyCrop_CropAreaRound').count();
-    expect(round).toBe(1);
+    // The darkened outside of a round area, under a white ring that takes no touches; the cropper
+    // draws it once the picture has loaded, after its frame is there.
+    await eventually(() => phone.page.locator('[data-testid=crop-area] .reactEasyCrop_CropAreaRound').count()).toBe(1);
     await phone.page.getByTestId('crop-button').click();
     await eventually(async () => String((await userData(uid))?.avatar ?? '')).toContain('avatars%2F' + uid);
     expect(jpegSize(fs.readFileSync(storedFile('avatars', uid)))).toEqual({ width: 320, height: 320 });
