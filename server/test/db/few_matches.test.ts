@@ -71,18 +71,24 @@ describe('queries answered from the few documents their filters match', () => {
         if (r() < 0.3) where.push({ field: 'men', op: '==', value: true });
         if (where.length === 0 || r() < 0.8) {
           const cell = pick(CELLS);
+          // Now and then read from the end: the cell's range then starts at its top.
+          if (r() < 0.25) return { collection: 'sig', where, orderBy: { field: 'geopos.geohash', dir: 'desc' }, startAt: `${cell}~`, endAt: cell };
           return { collection: 'sig', where, orderBy: { field: 'geopos.geohash' }, startAt: cell, endAt: `${cell}~` };
         }
         return { collection: 'sig', where };
       };
-      const expected = (q: QueryInput, docs = model) =>
-        [...docs.entries()]
+      const expected = (q: QueryInput, docs = model) => {
+        const cell = q.orderBy?.dir === 'desc' ? q.endAt : q.startAt;
+        const ids = [...docs.entries()]
           .filter(([, d]) =>
             (q.where ?? []).every((f) => (f.op === '==' ? d[f.field] === f.value : (d.notified as string[]).includes(f.value as string))) &&
-            (q.startAt === undefined || ((d.geopos as DocData).geohash as string).startsWith(q.startAt as string)),
+            (cell === undefined || ((d.geopos as DocData).geohash as string).startsWith(cell as string)),
           )
           .map(([id]) => id)
           .sort();
+        // One cell compares equal on the cut field: ties go by id, in the order's direction.
+        return q.orderBy?.dir === 'desc' ? ids.reverse() : ids;
+      };
 
       for (let step = 0; step < 400; step++) {
         const roll = r();
