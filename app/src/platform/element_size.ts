@@ -17,3 +17,20 @@ export function useElementHeight<T extends HTMLElement>(): [ref: (el: T | null) 
   }, [el]);
   return [setEl, height];
 }
+
+/**
+ * A ref callback that keeps the drawn height of its element in the CSS property `property` of
+ * the element's parent, again whenever it changes, for siblings placed by it (no re-render).
+ * Made once per property, outside any component, so React keeps the same callback.
+ */
+export function heightOnParent(property: string): (el: HTMLElement | null) => (() => void) | undefined {
+  return (el) => {
+    const parent = el?.parentElement;
+    if (!el || !parent || typeof ResizeObserver === 'undefined') return;
+    const follow = () => parent.style.setProperty(property, `${el.offsetHeight}px`);
+    follow();
+    const watch = new ResizeObserver(follow);
+    watch.observe(el);
+    return () => watch.disconnect();
+  };
+}

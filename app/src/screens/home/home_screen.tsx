@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { ApiDb } from '../../api/api_db';
 import { SessionManager } from '../../global/session_manager';
 import { Store } from '../../global/store';
@@ -8,6 +8,7 @@ import { Status, type ApiResponse } from '../../obj/api_response';
 import type { SignalObj } from '../../obj/signal_obj';
 import { ChangeNotifier, useNotifier } from '../../platform/change_notifier';
 import { afterFirstFrame, markFirstFrame } from '../../platform/first_frame';
+import { heightOnParent } from '../../platform/element_size';
 import { LocationPermission, checkPermission, requestRuntimePermission } from '../../platform/location';
 import { AppNavigator, useIsCurrentRoute } from '../../platform/navigator';
 import { NearbySignalsProvider } from '../../providers/nearby_signals_provider';
@@ -271,24 +272,15 @@ function HomeContent({ painted }: { painted: boolean }) {
   );
 }
 
+// The map's line about the closest ally stands above the buttons' row: its height, which large
+// text doubles by stacking the buttons, is kept on the page, where the map reads it.
+const followButtonsHeight = heightOnParent('--tavelin-home-buttons');
+
 /** Her two signal buttons; with larger text they may stand one above the other rather than run off the screen. */
 function SignalButtons() {
   const l10n = useL10n();
-  const row = useRef<HTMLDivElement>(null);
-  // The map's line about the closest ally stands above this row: its height, which large text
-  // doubles by stacking the buttons, is kept on the page, where the map reads it.
-  useLayoutEffect(() => {
-    const el = row.current;
-    const page = el?.parentElement;
-    if (!el || !page || typeof ResizeObserver === 'undefined') return;
-    const follow = () => page.style.setProperty('--tavelin-home-buttons', `${el.offsetHeight}px`);
-    follow();
-    const observer = new ResizeObserver(follow);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   return (
-    <div ref={row} className="tavelin-large-rows" style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + Store.instance.bottomPadding, display: 'flex', justifyContent: 'center', gap: 12, paddingInline: 16, pointerEvents: 'none' }}>
+    <div ref={followButtonsHeight} className="tavelin-large-rows" style={{ position: 'absolute', left: 0, right: 0, bottom: 16 + Store.instance.bottomPadding, display: 'flex', justifyContent: 'center', gap: 12, paddingInline: 16, pointerEvents: 'none' }}>
       <div style={{ pointerEvents: 'auto' }}>
         <StartButton text={l10n.send_signal} color={AppColors.white} textColor={AppColors.black} onTap={() => openRoute('SendSignalScreen', {}, { open: 'push', transition: 'page' })} testId="home-send-signal" />
       </div>

@@ -6,6 +6,7 @@ import { AppColors, rem } from '../../global/styles';
 import { ExtraTexts } from '../../l10n/extra_texts';
 import { Status } from '../../obj/api_response';
 import { AppLifecycle } from '../../platform/app_lifecycle';
+import { heightOnParent } from '../../platform/element_size';
 import { checkPermission, LocationPermission, positionUpdate } from '../../platform/location';
 import { loadMapStyle, MapView, type LatLng, type MapMarker, type MapStyle } from '../../platform/map_view';
 import { useIsCurrentRoute } from '../../platform/navigator';
@@ -31,15 +32,7 @@ const labelBottom = (bottomPadding: number) => `calc(var(--tavelin-home-buttons,
 const creditBottom = (bottomPadding: number) => `calc(${labelBottom(bottomPadding)} + var(--tavelin-home-closest, 20px) + 6px)`;
 
 /** Keeps the line's height on the map's box, for the credit above it. */
-function followHeight(line: HTMLDivElement | null): (() => void) | undefined {
-  const box = line?.parentElement;
-  if (!line || !box || typeof ResizeObserver === 'undefined') return;
-  const follow = () => box.style.setProperty('--tavelin-home-closest', `${line.offsetHeight}px`);
-  follow();
-  const observer = new ResizeObserver(follow);
-  observer.observe(line);
-  return () => observer.disconnect();
-}
+const followHeight = heightOnParent('--tavelin-home-closest');
 
 /**
  * Her fix as her stored position (as the profile's "Update my location" stores it); a nearby
